@@ -1,0 +1,70 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useBloc } from '../../../util/use_bloc';
+import { useDialogClose } from '../../../util/dialogs';
+import { useObservable } from '../../../util/use_observable';
+import { FilterDialogFrame } from '../filter_frame/filter_dialog_frame';
+import { ScoreFilterDialogBloc } from './score_filter_dialog_bloc';
+
+const STARS = [1, 2, 3, 4, 5];
+
+/** Edits the minimum rating of the feed. Show it with `Dialogs.showUnmodal`. */
+export function ScoreFilterDialog() {
+  const close = useDialogClose();
+  const bloc = useBloc(() => {
+    const created = new ScoreFilterDialogBloc();
+    created.init();
+    return created;
+  });
+  const score = useObservable(bloc.value, null);
+
+  const onScore = (n: number) => bloc.setScore(n);
+  const onDecline = () => {
+    bloc.clean();
+    close();
+  };
+  const onAccept = () => {
+    bloc.save();
+    close();
+  };
+
+  return (
+    <FilterDialogFrame
+      title="Минимальная оценка"
+      onDecline={onDecline}
+      onAccept={onAccept}
+      testID="score-filter-dialog"
+    >
+      <View style={styles.row}>
+        {STARS.map((n) => {
+          const lit = score !== null && n <= score;
+          return (
+            <Pressable
+              key={n}
+              testID={`score-filter-star-${n}`}
+              accessibilityRole="button"
+              accessibilityLabel={`${n}`}
+              accessibilityState={{ selected: lit }}
+              onPress={() => onScore(n)}
+              hitSlop={6}
+            >
+              <Text style={[styles.star, lit ? styles.lit : styles.dim]}>★</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </FilterDialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    marginHorizontal: 20,
+    marginTop: 15,
+  },
+  star: { fontSize: 35, lineHeight: 40 },
+  lit: { color: '#FFD600' },
+  dim: { color: '#BCBCBC', opacity: 0.5 },
+});
