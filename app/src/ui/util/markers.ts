@@ -1,4 +1,16 @@
-/** The map marker picture, made once at start-up. */
+import { BehaviorSubject } from 'rxjs';
+
+import { loadMarkerAsset } from './markers_asset';
+import { decodePng, encodePng, scaleImage, toBase64, type RgbaImage } from './markers_png';
+
+/** Side of the marker picture, in pixels. */
+export const MARKER_SIZE = 75;
+
+/**
+ * The map marker picture, made once at start-up so that a map page never waits for it.
+ * The picture is drawn in plain TypeScript (decode, scale, encode) so the phone and the
+ * browser build get the same bytes without an off-screen canvas.
+ */
 export class Markers {
   private static current: Markers | null = null;
 
@@ -7,11 +19,33 @@ export class Markers {
     return Markers.current;
   }
 
+  /** Tests start from a fresh instance. */
   static reset(): void {
     Markers.current = null;
   }
 
-  marker: string | null = null;
+  /** The PNG bytes of the 75 × 75 picture; absent until `init` has finished. */
+  marker: Uint8Array | undefined;
 
-  async init(): Promise<void> {}
+  /** The picture as a data address the map views take, published once it is ready. */
+  readonly markerUri = new BehaviorSubject<string | undefined>(undefined);
+
+  constructor(private readonly readAsset: () => Promise<Uint8Array> = loadMarkerAsset) {}
+
+  async init(): Promise<void> {
+    const bytes = await this.createMarker();
+    this.marker = bytes;
+    this.markerUri.next(`data:image/png;base64,${toBase64(bytes)}`);
+  }
+
+  /** Draws the whole asset picture, scaled, into a 75 × 75 square and encodes it as PNG. */
+  async createMarker(): Promise<Uint8Array> {
+    const image = await this.load();
+    return encodePng(scaleImage(image, MARKER_SIZE, MARKER_SIZE));
+  }
+
+  /** Reads the marker asset from the bundle and decodes it. */
+  async load(): Promise<RgbaImage> {
+    return decodePng(await this.readAsset());
+  }
 }
