@@ -1,0 +1,33 @@
+// Shapes shared by the platform adapters and their web variants.
+
+/** A device position in degrees. */
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** Whole-file text storage in the application's documents directory. */
+export interface FileStore {
+  /** The file's UTF-8 text, or null when there is no such file. Throws on a read failure. */
+  read(name: string): Promise<string | null>;
+  /** Replaces the file's content as a whole (never leaves a mixture). Throws on failure. */
+  write(name: string, text: string): Promise<void>;
+  /** Deletes the file; false when there was no such file. Throws on failure. */
+  remove(name: string): Promise<boolean>;
+}
+
+/** The platform's protected storage for credentials. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  /** False when there was no such entry. */
+  remove(key: string): Promise<boolean>;
+}
+
+/** The device's location service. */
+export interface LocationService {
+  /** Asks for the location permission (the user may be asked); the answer is not examined. */
+  requestPermission(): Promise<void>;
+  /** The current position with the default accuracy; rejects when none can be had. */
+  currentPosition(): Promise<Position>;
+}

@@ -1,0 +1,506 @@
+import { Collection } from '../models/api/collection';
+import { DeliverInfo } from '../models/api/deliver_info';
+import { Dish } from '../models/api/dish';
+import { isJsonObject } from '../models/api/json';
+import { Money } from '../models/api/money';
+import { Order } from '../models/api/order';
+import { OrderDish } from '../models/api/order_dish';
+import { Place } from '../models/api/place';
+import { PlaceScore } from '../models/api/place_score';
+import { Promotion } from '../models/api/promotion';
+import { Statistic } from '../models/api/statistic';
+import { User } from '../models/api/user';
+import { Cart } from '../models/data/cart';
+import { DeliverAddresses } from '../models/data/deliver_addresses';
+import { debugLog, describeError } from '../platform/debug_log';
+import { location as platformLocation } from '../platform/location';
+import type { LocationService, Position } from '../platform/types';
+import { float } from '../providers/text_forms';
+import { VorbiApiProvider } from '../providers/vorbi_api_provider';
+import { DiskCache } from './disk_cache';
+import { distanceMeters } from './distance';
+import { LocalCache } from './local_cache';
+import type { RequestKey, ResultType } from './request_key';
+
+export type { Position } from '../platform/types';
+export type { RequestKey, ResultType } from './request_key';
+
+/** How long the device may take to deliver a position. */
+export const POSITION_TIMEOUT_MS = 15000;
+
+export interface RepositoryOptions {
+  provider?: VorbiApiProvider;
+  localCache?: LocalCache;
+  diskCache?: DiskCache;
+  location?: LocationService;
+  /** Limit for the device position query (tests shorten it or use fake timers). */
+  positionTimeoutMs?: number;
+}
+
+/** Named flags of the request policy, each false by default. */
+export interface RequestFlags {
+  loadFromDisk?: boolean;
+  saveToDisk?: boolean;
+  reload?: boolean;
+}
+
+const listFrom =
+  <T>(convert: (json: unknown) => T) =>
+  (json: unknown): T[] => {
+    if (!Array.isArray(json)) throw new TypeError('stored value is not a list');
+    return json.map((e) => convert(e));
+  };
+
+const listTo =
+  <T extends { toJson(): unknown }>() =>
+  (value: T[]): unknown =>
+    value.map((e) => e.toJson());
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * The one data facade: server resources under the request policy (memory cache, file cache,
+ * server), stored state, position and distances. No read ever throws for a server failure:
+ * failures arrive as null (single records) or [] (lists) and are cached like answers.
+ */
+export class Repository {
+  private static current: Repository | null = null;
+
+  /** The process-wide repository. */
+  static get instance(): Repository {
+    if (Repository.current === null) Repository.current = new Repository();
+    return Repository.current;
+  }
+
+  /** Drops the process-wide repository (tests); the next `instance` is a fresh one. */
+  static reset(): void {
+    Repository.current = null;
+  }
+
+  readonly diskCache: DiskCache;
+  readonly localCache: LocalCache;
+  readonly provider: VorbiApiProvider;
+  private readonly location: LocationService;
+  private readonly positionTimeoutMs: number;
+
+  constructor(options: RepositoryOptions = {}) {
+    this.diskCache = options.diskCache ?? new DiskCache();
+    this.localCache = options.localCache ?? new LocalCache();
+    this.provider = options.provider ?? VorbiApiProvider.instance;
+    this.location = options.location ?? platformLocation;
+    this.positionTimeoutMs = options.positionTimeoutMs ?? POSITION_TIMEOUT_MS;
+  }
+
+  // ---- request policy ----
+
+  /**
+   * The request policy. With `loadFromDisk`: only the file entry (null when absent or
+   * unreadable). Otherwise the memory entry unless `reload`; else `request()`, whose value (null
+   * included) replaces the memory entry and, with `saveToDisk` and when not null, is written to
+   * the file entry without waiting. An error thrown by `request` reaches the caller.
+   */
+  async simpleRequest<T>(
+    type: ResultType,
+    key: RequestKey,
+    request: () => Promise<T | null>,
+    fromJson: (json: unknown) => T,
+    toJson: (value: T) => unknown,
+    loadFromDisk = false,
+    saveToDisk = false,
+    reload = false,
+  ): Promise<T | null> {
+    if (loadFromDisk) {
+      const entry = await this.diskCache.getRequest(type, key);
+      if (entry === null || entry === undefined) return null;
+      try {
+        return fromJson(entry);
+      } catch (error) {
+        // A stored value of the wrong form counts as a damaged file: absent.
+        debugLog.write(`file ${this.diskCache.hash(type, key)}: ${describeError(error)}`);
+        return null;
+      }
+    }
+    if (!reload && this.localCache.containsRequest(type, key)) {
+      return this.localCache.getRequest<T>(type, key);
+    }
+    const value = await request();
+    this.localCache.setRequest(type, key, value);
+    if (saveToDisk && value !== null && value !== undefined) {
+      let json: unknown;
+      try {
+        json = toJson(value);
+      } catch (error) {
+        debugLog.write(`file ${this.diskCache.hash(type, key)}: ${describeError(error)}`);
+      }
+      if (json !== undefined) void this.diskCache.setRequest(type, key, json);
+    }
+    return this.localCache.getRequest<T>(type, key);
+  }
+
+  // ---- stored state ----
+
+  /**
+   * Restores the stored token into the request layer, the stored cart into `Cart` (a damaged
+   * cart keeps what was read before the fault) and, when the holder is still empty, the stored
+   * delivery addresses into `DeliverAddresses`. Never throws.
+   */
+  async init(): Promise<void> {
+    const token = await this.diskCache.getRequest('dynamic', ['token']);
+    if (typeof token === 'string') this.provider.setToken(token);
+
+    const cart = await this.diskCache.getRequest('dynamic', ['cart']);
+    if (cart !== null && cart !== undefined) {
+      try {
+        Cart.instance.fromJson(cart);
+      } catch (error) {
+        debugLog.write(`stored cart: ${describeError(error)}`);
+      }
+    }
+
+    const addresses = DeliverAddresses.instance;
+    if (addresses.addresses.length === 0 && addresses.current === null) {
+      const stored = await this.diskCache.getRequest('dynamic', ['deliver_addresses']);
+      if (stored !== null && stored !== undefined && addresses.addresses.length === 0) {
+        try {
+          addresses.fromJson(stored);
+        } catch (error) {
+          debugLog.write(`stored addresses: ${describeError(error)}`);
+        }
+      }
+    }
+  }
+
+  /** Forgets the token (header and stored entry) and empties the memory cache. Cart etc. stay. */
+  logout(): void {
+    this.provider.setToken(null);
+    this.localCache.clear();
+    void this.diskCache.removeRequest('dynamic', ['token']);
+  }
+
+  /** Starts writing the whole cart to its stored entry. */
+  saveCart(): void {
+    void this.diskCache.setRequest('dynamic', ['cart'], Cart.instance.toJson());
+  }
+
+  /** Starts writing the delivery addresses (list and current) to their stored entry. */
+  saveAddresses(): void {
+    void this.diskCache.setRequest(
+      'dynamic',
+      ['deliver_addresses'],
+      DeliverAddresses.instance.toJson(),
+    );
+  }
+
+  /** Whether the onboarding pages were completed on an earlier run (any stored value counts). */
+  async getWelcome(): Promise<boolean> {
+    const value = await this.diskCache.getRequest('dynamic', ['is_welcome_read']);
+    return value !== null && value !== undefined;
+  }
+
+  /** Records that the onboarding was seen; completes at once, the write runs on. */
+  async setWelcome(): Promise<void> {
+    void this.diskCache.setRequest('dynamic', ['is_welcome_read'], { status: true });
+  }
+
+  // ---- reads (cached) ----
+
+  /** Restaurants near the position (either coordinate may be absent). */
+  async getPlaces(
+    options: { lat?: number | null; lng?: number | null } & RequestFlags = {},
+  ): Promise<Place[]> {
+    const lat = options.lat ?? null;
+    const lng = options.lng ?? null;
+    const result = await this.simpleRequest<Place[]>(
+      'List<Place>',
+      ['places', lat === null ? null : float(lat), lng === null ? null : float(lng)],
+      () => this.provider.getPlaces(lat, lng),
+      listFrom(Place.fromJson),
+      listTo<Place>(),
+      options.loadFromDisk,
+      options.saveToDisk,
+      options.reload,
+    );
+    return result ?? [];
+  }
+
+  /** All promotions. */
+  async getPromotions(): Promise<Promotion[]> {
+    const result = await this.simpleRequest<Promotion[]>(
+      'List<Promotion>',
+      ['promotions'],
+      () => this.provider.getPromotions(),
+      listFrom(Promotion.fromJson),
+      listTo<Promotion>(),
+    );
+    return result ?? [];
+  }
+
+  /** All curated collections. */
+  async getCollections(): Promise<Collection[]> {
+    const result = await this.simpleRequest<Collection[]>(
+      'List<Collection>',
+      ['collections'],
+      () => this.provider.getCollections(),
+      listFrom(Collection.fromJson),
+      listTo<Collection>(),
+    );
+    return result ?? [];
+  }
+
+  /** The menu of one restaurant. */
+  async getDishes(placeId: string): Promise<Dish[]> {
+    const result = await this.simpleRequest<Dish[]>(
+      'List<Dish>',
+      ['places', placeId, 'dishes'],
+      () => this.provider.getDishes(placeId),
+      listFrom(Dish.fromJson),
+      listTo<Dish>(),
+    );
+    return result ?? [];
+  }
+
+  /** The reviews of one restaurant; `reload` asks the server again. */
+  async getPlaceScores(placeId: string, reload = false): Promise<PlaceScore[]> {
+    const result = await this.simpleRequest<PlaceScore[]>(
+      'List<PlaceScore>',
+      ['places', placeId, 'scores'],
+      () => this.provider.getPlaceScores(placeId),
+      listFrom(PlaceScore.fromJson),
+      listTo<PlaceScore>(),
+      false,
+      false,
+      reload,
+    );
+    return result ?? [];
+  }
+
+  /** The logged-in user, or null (no token, refused, failed). */
+  getMe({ reload = false }: { reload?: boolean } = {}): Promise<User | null> {
+    return this.simpleRequest<User>(
+      'User',
+      ['users', 'me'],
+      () => this.provider.getMe(),
+      User.fromJson,
+      (u) => u.toJson(),
+      false,
+      false,
+      reload,
+    );
+  }
+
+  /** The user's counters, or null. */
+  getMyStatistic(reload = false): Promise<Statistic | null> {
+    return this.simpleRequest<Statistic>(
+      'Statistic',
+      ['usersmestatistics'],
+      () => this.provider.getMyStatistic(),
+      Statistic.fromJson,
+      (s) => s,
+      false,
+      false,
+      reload,
+    );
+  }
+
+  /** Money spent and saved between two points in time (pass UTC-based Dates), or null. */
+  getMyMoney(begin: Date, end: Date, reload = false): Promise<Money | null> {
+    return this.simpleRequest<Money>(
+      'Money',
+      ['usersmemoney', begin, end],
+      () => this.provider.getMyMoney(begin, end),
+      Money.fromJson,
+      (m) => m,
+      false,
+      false,
+      reload,
+    );
+  }
+
+  /** The user's waiting orders; the badge and the order list share this one entry. */
+  async getOrders({ reload = false }: { reload?: boolean } = {}): Promise<Order[]> {
+    const result = await this.simpleRequest<Order[]>(
+      'List<Order>',
+      ['usersmeorders', 'waiting'],
+      () => this.provider.getOrders(),
+      listFrom(Order.fromJson),
+      listTo<Order>(),
+      false,
+      false,
+      reload,
+    );
+    return result ?? [];
+  }
+
+  // ---- writes (never cached) ----
+
+  /** Logs in; on success starts storing the token and sets it on the request layer. */
+  async authorizePassword(phone: string, password: string): Promise<User | null> {
+    return this.keepToken(await this.provider.authorizePassword(phone, password));
+  }
+
+  /** Registers; on success starts storing the token and sets it on the request layer. */
+  async createUser(
+    phone: string,
+    firstName: string,
+    lastName: string,
+    password: string,
+  ): Promise<User | null> {
+    return this.keepToken(await this.provider.createUser(phone, firstName, lastName, password));
+  }
+
+  private keepToken(user: User | null): User | null {
+    if (user !== null) {
+      if (user.token !== null) void this.diskCache.setRequest('dynamic', ['token'], user.token);
+      this.provider.setToken(user.token);
+    }
+    return user;
+  }
+
+  /** Updates the name and, when `image` (Base64) is given, the picture. */
+  updateMe(firstName: string, lastName: string, image: string | null): Promise<User | null> {
+    return this.provider.updateMe(firstName, lastName, image);
+  }
+
+  /** Asks the server to send a confirmation code to the new phone number. */
+  updatePhoneRequest(phone: string): Promise<User | null> {
+    return this.provider.updatePhoneRequest(phone);
+  }
+
+  /** Confirms the new phone number with the received code. */
+  updatePhoneConfirm(phone: string, code: string): Promise<User | null> {
+    return this.provider.updatePhoneConfirm(phone, code);
+  }
+
+  /** Posts a review of a restaurant. */
+  createPlaceScore(
+    placeId: string,
+    score: number,
+    improveKitchen: boolean,
+    improveService: boolean,
+    improveFurniture: boolean,
+    improveTime: boolean,
+    comment: string | null,
+  ): Promise<PlaceScore | null> {
+    return this.provider.createPlaceScore(
+      placeId,
+      score,
+      improveKitchen,
+      improveService,
+      improveFurniture,
+      improveTime,
+      comment,
+    );
+  }
+
+  /**
+   * Places an order ("cash"). Rejects (nothing sent) when `serveAt` is missing; any server
+   * failure gives null.
+   */
+  createOrder(
+    placeId: string,
+    serveAt: Date | null,
+    comment: string | null,
+    table: string | null,
+    tips: number,
+    takeOption: string,
+    orderDishes: readonly OrderDish[],
+    deliverInfo: DeliverInfo | null,
+  ): Promise<Order | null> {
+    return this.provider.createOrder(
+      placeId,
+      serveAt,
+      comment,
+      table,
+      tips,
+      takeOption,
+      orderDishes,
+      deliverInfo,
+    );
+  }
+
+  /** Asks the server to pay the order by card. */
+  purchaseOrder(orderId: string): Promise<Order | null> {
+    return this.provider.purchaseOrder(orderId);
+  }
+
+  // ---- position and distance ----
+
+  /**
+   * The device position: asked once per run (15 s limit, null on any failure) and then served
+   * from memory; `loadFromDisk` gives the position stored by an earlier start (or null) without
+   * asking the device; `saveToDisk` stores a found position.
+   */
+  getPosition({
+    loadFromDisk = false,
+    saveToDisk = false,
+  }: { loadFromDisk?: boolean; saveToDisk?: boolean } = {}): Promise<Position | null> {
+    return this.simpleRequest<Position>(
+      'Position',
+      ['position'],
+      () => this.queryDevice(),
+      (json) => {
+        if (!isJsonObject(json) || typeof json.lat !== 'number' || typeof json.lng !== 'number') {
+          throw new TypeError('stored position has no lat and lng');
+        }
+        return { lat: json.lat, lng: json.lng };
+      },
+      (p) => ({ lat: p.lat, lng: p.lng }),
+      loadFromDisk,
+      saveToDisk,
+      false,
+    );
+  }
+
+  private async queryDevice(): Promise<Position | null> {
+    try {
+      return await withTimeout(
+        (async () => {
+          await this.location.requestPermission();
+          const p = await this.location.currentPosition();
+          if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng)) throw new Error('no position');
+          return { lat: p.lat, lng: p.lng };
+        })(),
+        this.positionTimeoutMs,
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whole metres from the user's position to the place (once per run per place), or null. */
+  getPlaceDistance(place: Place): Promise<number | null> {
+    return this.simpleRequest<number>(
+      'int',
+      ['restaurant_distance', place.id],
+      async () => {
+        try {
+          const position = await this.getPosition();
+          if (position === null) return null;
+          return distanceMeters(position.lat, position.lng, place.lat, place.lng);
+        } catch {
+          return null;
+        }
+      },
+      (json) => {
+        const d = isJsonObject(json) ? json.distance : undefined;
+        if (typeof d !== 'number' || !Number.isInteger(d)) throw new TypeError('no distance');
+        return d;
+      },
+      (d) => ({ distance: d }),
+    );
+  }
+}
