@@ -33,4 +33,8 @@ export class DistanceFilterDialogBloc {
   clean(): void {
     this.filters.radius = null;
   }
+
+  dispose(): void {
+    this.value.complete();
+  }
 }

@@ -26,4 +26,8 @@ export class OpenFilterDialogBloc {
   clean(): void {
     this.filters.openNow = null;
   }
+
+  dispose(): void {
+    this.value.complete();
+  }
 }

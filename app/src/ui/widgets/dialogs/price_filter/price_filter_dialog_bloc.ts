@@ -35,4 +35,8 @@ export class PriceFilterDialogBloc {
   clean(): void {
     this.filters.averagePrice = null;
   }
+
+  dispose(): void {
+    this.value.complete();
+  }
 }

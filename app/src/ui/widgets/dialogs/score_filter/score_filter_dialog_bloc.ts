@@ -25,4 +25,8 @@ export class ScoreFilterDialogBloc {
   clean(): void {
     this.filters.score = null;
   }
+
+  dispose(): void {
+    this.value.complete();
+  }
 }
