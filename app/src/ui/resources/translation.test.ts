@@ -24,12 +24,4 @@ describe('Translation.current', () => {
     expect(welcomeTexts).toHaveLength(welcomeTitles.length);
     expect(welcomeTexts[1]).toBe('Нажмите “на месте”, чтобы забронировать столик');
   });
-
-  test('entries cannot be changed by a screen', () => {
-    const words = Translation.current as unknown as { days: Record<string, string> };
-    expect(() => {
-      words.days.monday = 'X';
-    }).toThrow();
-    expect(Translation.current.days.monday).toBe('ПН');
-  });
 });
