@@ -1,0 +1,226 @@
+import { sql } from 'kysely';
+import type { Db, Engine } from './database.ts';
+
+interface Migration {
+  name: string;
+  statements(engine: Engine): string[];
+}
+
+function types(engine: Engine) {
+  return engine === 'postgres'
+    ? { real: 'DOUBLE PRECISION', blob: 'BYTEA' }
+    : { real: 'REAL', blob: 'BLOB' };
+}
+
+const migrations: Migration[] = [
+  {
+    name: '001_initial',
+    statements(engine) {
+      const t = types(engine);
+      return [
+        `CREATE TABLE users (
+          id TEXT PRIMARY KEY,
+          phone TEXT NOT NULL UNIQUE,
+          first_name TEXT,
+          last_name TEXT,
+          image_id TEXT,
+          password_hash TEXT,
+          created_at TEXT NOT NULL)`,
+        `CREATE TABLE tokens (
+          token_hash TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL)`,
+        `CREATE INDEX tokens_user ON tokens (user_id)`,
+        `CREATE TABLE images (
+          id TEXT PRIMARY KEY,
+          content_type TEXT NOT NULL,
+          data ${t.blob} NOT NULL,
+          created_at TEXT NOT NULL)`,
+        `CREATE TABLE categories (id TEXT PRIMARY KEY, name TEXT NOT NULL)`,
+        `CREATE TABLE places (
+          id TEXT PRIMARY KEY,
+          seq INTEGER NOT NULL UNIQUE,
+          name TEXT NOT NULL,
+          description TEXT,
+          address TEXT,
+          phone TEXT,
+          website TEXT,
+          currency TEXT NOT NULL,
+          average_price INTEGER NOT NULL,
+          average_score ${t.real} NOT NULL,
+          score_count INTEGER NOT NULL,
+          lat ${t.real} NOT NULL,
+          lng ${t.real} NOT NULL,
+          image_id TEXT,
+          images TEXT NOT NULL,
+          options TEXT NOT NULL,
+          hours TEXT NOT NULL)`,
+        `CREATE INDEX places_score ON places (average_score DESC, seq)`,
+        `CREATE TABLE place_categories (
+          place_id TEXT NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+          category_id TEXT NOT NULL REFERENCES categories(id),
+          position INTEGER NOT NULL,
+          PRIMARY KEY (place_id, category_id))`,
+        `CREATE TABLE dish_categories (
+          id TEXT PRIMARY KEY,
+          place_id TEXT NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          description TEXT,
+          image_id TEXT,
+          parent_category TEXT NOT NULL,
+          position INTEGER NOT NULL)`,
+        `CREATE INDEX dish_categories_place ON dish_categories (place_id)`,
+        `CREATE TABLE dishes (
+          id TEXT PRIMARY KEY,
+          place_id TEXT NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          description TEXT,
+          image_id TEXT,
+          price INTEGER NOT NULL,
+          calories INTEGER,
+          currency TEXT NOT NULL,
+          position INTEGER NOT NULL)`,
+        `CREATE INDEX dishes_place ON dishes (place_id, position)`,
+        `CREATE TABLE dish_category_links (
+          dish_id TEXT NOT NULL REFERENCES dishes(id) ON DELETE CASCADE,
+          category_id TEXT NOT NULL REFERENCES dish_categories(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (dish_id, category_id))`,
+        `CREATE TABLE scores (
+          id TEXT PRIMARY KEY,
+          place_id TEXT NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          score INTEGER NOT NULL,
+          comment TEXT,
+          improve_kitchen INTEGER NOT NULL,
+          improve_service INTEGER NOT NULL,
+          improve_furniture INTEGER NOT NULL,
+          improve_time INTEGER NOT NULL,
+          created_at TEXT NOT NULL)`,
+        `CREATE INDEX scores_place ON scores (place_id, created_at)`,
+        `CREATE TABLE promotions (
+          id TEXT PRIMARY KEY,
+          place_id TEXT REFERENCES places(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          description TEXT,
+          image_id TEXT,
+          begin_at TEXT NOT NULL,
+          end_at TEXT NOT NULL,
+          hours TEXT NOT NULL,
+          discount_percent INTEGER NOT NULL)`,
+        `CREATE INDEX promotions_period ON promotions (end_at, begin_at)`,
+        `CREATE INDEX promotions_place ON promotions (place_id)`,
+        `CREATE TABLE collections (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          image_id TEXT,
+          position INTEGER NOT NULL)`,
+        `CREATE TABLE collection_places (
+          collection_id TEXT NOT NULL REFERENCES collections(id) ON DELETE CASCADE,
+          place_id TEXT NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (collection_id, place_id))`,
+        `CREATE TABLE orders (
+          id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(id),
+          place_id TEXT NOT NULL REFERENCES places(id),
+          take_option TEXT NOT NULL,
+          take_status TEXT NOT NULL,
+          ready_status TEXT NOT NULL,
+          purchase_status TEXT NOT NULL,
+          purchase_type TEXT NOT NULL,
+          comment TEXT,
+          table_no TEXT,
+          tips INTEGER NOT NULL,
+          subtotal INTEGER NOT NULL,
+          discount INTEGER NOT NULL,
+          price INTEGER NOT NULL,
+          currency TEXT NOT NULL,
+          people_count INTEGER,
+          serve_at TEXT NOT NULL,
+          deliver_info TEXT,
+          created_at TEXT NOT NULL,
+          paid_at TEXT)`,
+        `CREATE INDEX orders_user ON orders (user_id, take_status, created_at)`,
+        `CREATE INDEX orders_place ON orders (place_id, take_status)`,
+        `CREATE TABLE order_dishes (
+          order_id TEXT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          dish_id TEXT NOT NULL REFERENCES dishes(id),
+          name TEXT NOT NULL,
+          price INTEGER NOT NULL,
+          currency TEXT NOT NULL,
+          count INTEGER NOT NULL,
+          PRIMARY KEY (order_id, position))`,
+        `CREATE TABLE payments (
+          id TEXT PRIMARY KEY,
+          order_id TEXT NOT NULL REFERENCES orders(id),
+          amount INTEGER NOT NULL,
+          status TEXT NOT NULL,
+          reference TEXT,
+          created_at TEXT NOT NULL)`,
+        `CREATE INDEX payments_order ON payments (order_id)`,
+        `CREATE TABLE phone_codes (
+          id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          phone TEXT NOT NULL,
+          code_hash TEXT NOT NULL,
+          expires_at TEXT NOT NULL,
+          attempts INTEGER NOT NULL,
+          used INTEGER NOT NULL,
+          created_at TEXT NOT NULL)`,
+        `CREATE INDEX phone_codes_user ON phone_codes (user_id, created_at)`,
+        `CREATE TABLE sms_outbox (
+          id TEXT PRIMARY KEY,
+          phone TEXT NOT NULL,
+          text TEXT NOT NULL,
+          created_at TEXT NOT NULL)`,
+        `CREATE INDEX sms_outbox_phone ON sms_outbox (phone, created_at)`,
+        ...spatialIndex(engine),
+      ];
+    },
+  },
+];
+
+/** Nearby search goes through an R*Tree on SQLite and a GiST index over a point on PostgreSQL. */
+function spatialIndex(engine: Engine): string[] {
+  if (engine === 'postgres') {
+    return [
+      `ALTER TABLE places ADD COLUMN location point GENERATED ALWAYS AS (point(lng, lat)) STORED`,
+      `CREATE INDEX places_location ON places USING gist (location)`,
+    ];
+  }
+  return [
+    `CREATE VIRTUAL TABLE place_rtree USING rtree(seq, min_lat, max_lat, min_lng, max_lng)`,
+    `CREATE TRIGGER places_rtree_insert AFTER INSERT ON places BEGIN
+       INSERT INTO place_rtree VALUES (new.seq, new.lat, new.lat, new.lng, new.lng);
+     END`,
+    `CREATE TRIGGER places_rtree_update AFTER UPDATE OF lat, lng ON places BEGIN
+       UPDATE place_rtree SET min_lat = new.lat, max_lat = new.lat, min_lng = new.lng, max_lng = new.lng
+       WHERE seq = new.seq;
+     END`,
+    `CREATE TRIGGER places_rtree_delete AFTER DELETE ON places BEGIN
+       DELETE FROM place_rtree WHERE seq = old.seq;
+     END`,
+  ];
+}
+
+/** Applies every migration not yet recorded, each in its own transaction. */
+export async function migrate(db: Db): Promise<void> {
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(
+    db.kysely,
+  );
+  const done = await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db.kysely);
+  const applied = new Set(done.rows.map((row) => row.name));
+  for (const migration of migrations) {
+    if (applied.has(migration.name)) continue;
+    await db.kysely.transaction().execute(async (trx) => {
+      for (const statement of migration.statements(db.engine)) {
+        await sql.raw(statement).execute(trx);
+      }
+      await sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${migration.name}, ${new Date().toISOString()})`.execute(
+        trx,
+      );
+    });
+  }
+}

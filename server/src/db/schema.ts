@@ -1,0 +1,204 @@
+// Table shapes as Kysely sees them. Times are ISO 8601 texts in UTC with milliseconds
+// (fixed width, so text order is time order on both engines); flags are 0/1 integers;
+// lists that are only ever read whole (hours, options, pictures) are JSON texts.
+
+export interface UsersTable {
+  id: string;
+  phone: string;
+  first_name: string | null;
+  last_name: string | null;
+  image_id: string | null;
+  password_hash: string | null;
+  created_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface ImagesTable {
+  id: string;
+  content_type: string;
+  data: Buffer;
+  created_at: string;
+}
+
+export interface CategoriesTable {
+  id: string;
+  name: string;
+}
+
+export interface PlacesTable {
+  id: string;
+  seq: number;
+  name: string;
+  description: string | null;
+  address: string | null;
+  phone: string | null;
+  website: string | null;
+  currency: string;
+  average_price: number;
+  average_score: number;
+  score_count: number;
+  lat: number;
+  lng: number;
+  image_id: string | null;
+  images: string;
+  options: string;
+  hours: string;
+}
+
+export interface PlaceCategoriesTable {
+  place_id: string;
+  category_id: string;
+  position: number;
+}
+
+export interface DishCategoriesTable {
+  id: string;
+  place_id: string;
+  name: string;
+  description: string | null;
+  image_id: string | null;
+  parent_category: string;
+  position: number;
+}
+
+export interface DishesTable {
+  id: string;
+  place_id: string;
+  name: string;
+  description: string | null;
+  image_id: string | null;
+  price: number;
+  calories: number | null;
+  currency: string;
+  position: number;
+}
+
+export interface DishCategoryLinksTable {
+  dish_id: string;
+  category_id: string;
+  position: number;
+}
+
+export interface ScoresTable {
+  id: string;
+  place_id: string;
+  user_id: string;
+  score: number;
+  comment: string | null;
+  improve_kitchen: number;
+  improve_service: number;
+  improve_furniture: number;
+  improve_time: number;
+  created_at: string;
+}
+
+export interface PromotionsTable {
+  id: string;
+  place_id: string | null;
+  name: string;
+  description: string | null;
+  image_id: string | null;
+  begin_at: string;
+  end_at: string;
+  hours: string;
+  discount_percent: number;
+}
+
+export interface CollectionsTable {
+  id: string;
+  name: string;
+  image_id: string | null;
+  position: number;
+}
+
+export interface CollectionPlacesTable {
+  collection_id: string;
+  place_id: string;
+  position: number;
+}
+
+export interface OrdersTable {
+  id: string;
+  user_id: string;
+  place_id: string;
+  take_option: string;
+  take_status: string;
+  ready_status: string;
+  purchase_status: string;
+  purchase_type: string;
+  comment: string | null;
+  table_no: string | null;
+  tips: number;
+  subtotal: number;
+  discount: number;
+  price: number;
+  currency: string;
+  people_count: number | null;
+  serve_at: string;
+  deliver_info: string | null;
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface OrderDishesTable {
+  order_id: string;
+  position: number;
+  dish_id: string;
+  name: string;
+  price: number;
+  currency: string;
+  count: number;
+}
+
+export interface PaymentsTable {
+  id: string;
+  order_id: string;
+  amount: number;
+  status: string;
+  reference: string | null;
+  created_at: string;
+}
+
+export interface PhoneCodesTable {
+  id: string;
+  user_id: string;
+  phone: string;
+  code_hash: string;
+  expires_at: string;
+  attempts: number;
+  used: number;
+  created_at: string;
+}
+
+export interface SmsOutboxTable {
+  id: string;
+  phone: string;
+  text: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  images: ImagesTable;
+  categories: CategoriesTable;
+  places: PlacesTable;
+  place_categories: PlaceCategoriesTable;
+  dish_categories: DishCategoriesTable;
+  dishes: DishesTable;
+  dish_category_links: DishCategoryLinksTable;
+  scores: ScoresTable;
+  promotions: PromotionsTable;
+  collections: CollectionsTable;
+  collection_places: CollectionPlacesTable;
+  orders: OrdersTable;
+  order_dishes: OrderDishesTable;
+  payments: PaymentsTable;
+  phone_codes: PhoneCodesTable;
+  sms_outbox: SmsOutboxTable;
+}

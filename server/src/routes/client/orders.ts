@@ -1,0 +1,40 @@
+import { Type } from 'typebox';
+import { currentUser } from '../../app.ts';
+import type { App, Context } from '../../context.ts';
+import { errors, IdParams, tokenSecurity } from '../../schemas/common.ts';
+import { CreateOrderBody } from '../../schemas/bodies.ts';
+import { OrderSchema } from '../../schemas/records.ts';
+import { createOrder, purchaseOrder } from '../../services/orders.ts';
+
+export function registerClientOrderRoutes(app: App, ctx: Context): void {
+  app.post(
+    '/orders',
+    {
+      schema: {
+        tags: ['orders'],
+        summary:
+          'Place an order; names, prices and the total come from the menu. Delivery is paid in cash, ' +
+          'orders at a table or to take away by card (purchase_status "pending")',
+        security: tokenSecurity,
+        body: CreateOrderBody,
+        response: { 200: OrderSchema, ...errors(400, 401, 404) },
+      },
+    },
+    async (request) => createOrder(ctx, currentUser(request).id, request.body),
+  );
+
+  app.post(
+    '/orders/:id/purchase',
+    {
+      schema: {
+        tags: ['orders'],
+        summary: "Pay one's own pending card order",
+        security: tokenSecurity,
+        params: IdParams,
+        body: Type.Optional(Type.Object({})),
+        response: { 200: OrderSchema, ...errors(400, 401, 402, 404, 409) },
+      },
+    },
+    async (request) => purchaseOrder(ctx, currentUser(request).id, request.params.id),
+  );
+}

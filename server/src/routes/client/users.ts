@@ -1,0 +1,287 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { currentUser } from '../../app.ts';
+import type { App, Context } from '../../context.ts';
+import { badRequest, conflict, HttpError } from '../../errors.ts';
+import { errors, tokenSecurity } from '../../schemas/common.ts';
+import {
+  CreateUserBody,
+  MoneyQuery,
+  OrdersQuery,
+  PhoneConfirmBody,
+  PhoneRequestBody,
+  UpdateUserBody,
+} from '../../schemas/bodies.ts';
+import { MoneySchema, OrderSchema, StatisticSchema, UserSchema } from '../../schemas/records.ts';
+import { isUniqueViolation, register, userJson } from '../../services/accounts.ts';
+import { decodeBase64, detectImage } from '../../services/images.ts';
+import { listOrders } from '../../services/orders.ts';
+import { newId, normalizePhone, nowIso, parseClientDate } from '../../util.ts';
+import { Type } from 'typebox';
+
+const codeHash = (userId: string, code: string) => createHash('sha256').update(`${userId}:${code}`).digest();
+
+function phoneOf(text: string): string {
+  const phone = normalizePhone(text);
+  if (!phone) throw badRequest('Invalid phone number');
+  return phone;
+}
+
+/** Limits keyed by the account, so one user cannot flood another's number with codes. */
+const byUser = (request: FastifyRequest) => request.user?.id ?? request.ip;
+
+export function registerClientUserRoutes(app: App, ctx: Context): void {
+  const k = ctx.db.kysely;
+  const limits = ctx.config.rateLimits;
+
+  app.post(
+    '/users',
+    {
+      config: { rateLimit: { max: limits.register.max, timeWindow: limits.register.windowMs } },
+      schema: {
+        tags: ['account'],
+        summary: 'Register with phone number, names and password; answers the account with a token',
+        body: CreateUserBody,
+        response: { 200: UserSchema, ...errors(400, 409, 429) },
+      },
+    },
+    async (request) => {
+      const { user, token } = await register(ctx, {
+        phone: phoneOf(request.body.phone),
+        firstName: request.body.first_name,
+        lastName: request.body.last_name,
+        password: request.body.password,
+      });
+      return userJson(user, token);
+    },
+  );
+
+  app.get(
+    '/users',
+    {
+      schema: {
+        tags: ['account'],
+        summary: 'The signed-in account',
+        security: tokenSecurity,
+        response: { 200: UserSchema, ...errors(401) },
+      },
+    },
+    async (request) => userJson(currentUser(request)),
+  );
+
+  app.put(
+    '/users',
+    {
+      bodyLimit: Math.ceil((ctx.config.maxImageBytes * 4) / 3) + 64 * 1024,
+      schema: {
+        tags: ['account'],
+        summary: 'Change names and, with {"base64": …}, the profile picture (PNG, JPEG or WebP)',
+        security: tokenSecurity,
+        body: UpdateUserBody,
+        response: { 200: UserSchema, ...errors(400, 401, 413) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      let imageId = user.image_id;
+      let newImage: { id: string; content_type: string; data: Buffer; created_at: string } | undefined;
+      if (request.body.image) {
+        const data = decodeBase64(request.body.image.base64);
+        if (!data) throw badRequest('Picture is not valid Base64');
+        if (data.length > ctx.config.maxImageBytes) throw new HttpError(413, 'Picture too large');
+        const type = detectImage(data);
+        if (!type) throw badRequest('Picture must be a PNG, JPEG or WebP file');
+        newImage = { id: newId(), content_type: type, data, created_at: nowIso() };
+        imageId = newImage.id;
+      }
+      await k.transaction().execute(async (trx) => {
+        if (newImage) await trx.insertInto('images').values(newImage).execute();
+        await trx
+          .updateTable('users')
+          .set({ first_name: request.body.first_name, last_name: request.body.last_name, image_id: imageId })
+          .where('id', '=', user.id)
+          .execute();
+        // The replaced picture belonged to this account only.
+        if (newImage && user.image_id) await trx.deleteFrom('images').where('id', '=', user.image_id).execute();
+      });
+      return userJson({ ...user, first_name: request.body.first_name, last_name: request.body.last_name, image_id: imageId });
+    },
+  );
+
+  app.put(
+    '/users/phone/request',
+    {
+      config: {
+        rateLimit: { max: limits.phoneRequest.max, timeWindow: limits.phoneRequest.windowMs, keyGenerator: byUser },
+      },
+      schema: {
+        tags: ['account'],
+        summary: 'Send a confirmation code to a new phone number',
+        security: tokenSecurity,
+        body: PhoneRequestBody,
+        response: { 200: UserSchema, ...errors(400, 401, 409, 429) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const phone = phoneOf(request.body.phone);
+      if (phone === user.phone) throw conflict('This is already your phone number');
+      const owner = await k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (owner) throw conflict('Phone number already taken');
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const now = Date.now();
+      await k.transaction().execute(async (trx) => {
+        // A new code replaces every earlier one of this account.
+        await trx.updateTable('phone_codes').set({ used: 1 }).where('user_id', '=', user.id).where('used', '=', 0).execute();
+        await trx
+          .insertInto('phone_codes')
+          .values({
+            id: newId(),
+            user_id: user.id,
+            phone,
+            code_hash: codeHash(user.id, code).toString('hex'),
+            expires_at: new Date(now + ctx.config.phoneCodeTtlMs).toISOString(),
+            attempts: 0,
+            used: 0,
+            created_at: new Date(now).toISOString(),
+          })
+          .execute();
+      });
+      await ctx.sms.send(phone, `Код подтверждения Velmora: ${code}`);
+      return userJson(user);
+    },
+  );
+
+  app.put(
+    '/users/phone/confirm',
+    {
+      config: {
+        rateLimit: { max: limits.phoneConfirm.max, timeWindow: limits.phoneConfirm.windowMs, keyGenerator: byUser },
+      },
+      schema: {
+        tags: ['account'],
+        summary: 'Move the account to the new phone number with the code sent to it',
+        security: tokenSecurity,
+        body: PhoneConfirmBody,
+        response: { 200: UserSchema, ...errors(400, 401, 409, 429) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const phone = phoneOf(request.body.phone);
+      const pending = await k
+        .selectFrom('phone_codes')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .where('used', '=', 0)
+        .orderBy('created_at', 'desc')
+        .executeTakeFirst();
+      const wrong = () => new HttpError(400, 'Wrong or expired code');
+      if (!pending || pending.phone !== phone) throw wrong();
+      if (pending.expires_at < nowIso() || pending.attempts >= ctx.config.phoneCodeAttempts) {
+        await k.updateTable('phone_codes').set({ used: 1 }).where('id', '=', pending.id).execute();
+        throw wrong();
+      }
+      const expected = Buffer.from(pending.code_hash, 'hex');
+      const given = codeHash(user.id, request.body.code);
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+        await k.updateTable('phone_codes').set({ attempts: pending.attempts + 1 }).where('id', '=', pending.id).execute();
+        throw wrong();
+      }
+      try {
+        await k.transaction().execute(async (trx) => {
+          // Single use: only the request that flips the flag may move the number.
+          const claimed = await trx
+            .updateTable('phone_codes')
+            .set({ used: 1 })
+            .where('id', '=', pending.id)
+            .where('used', '=', 0)
+            .executeTakeFirst();
+          if (Number(claimed.numUpdatedRows) !== 1) throw wrong();
+          await trx.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict('Phone number already taken');
+        throw error;
+      }
+      return userJson({ ...user, phone });
+    },
+  );
+
+  app.get(
+    '/users/statistics',
+    {
+      schema: {
+        tags: ['account'],
+        summary: 'Counters: restaurants ordered from, orders, points (one per 100 ₽ paid)',
+        security: tokenSecurity,
+        response: { 200: StatisticSchema, ...errors(401) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const row = await k
+        .selectFrom('orders')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('orders'),
+          eb.fn.count<number>('place_id').distinct().as('places'),
+        ])
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      const paid = await k
+        .selectFrom('orders')
+        .select((eb) => eb.fn.sum<number>('price').as('total'))
+        .where('user_id', '=', user.id)
+        .where('purchase_status', '=', 'purchased')
+        .executeTakeFirstOrThrow();
+      return {
+        places: Number(row.places),
+        points: Math.floor(Number(paid.total ?? 0) / 10_000),
+        orders: Number(row.orders),
+      };
+    },
+  );
+
+  app.get(
+    '/users/money',
+    {
+      schema: {
+        tags: ['account'],
+        summary: 'Money spent (paid order totals) and saved (promotion discounts) in a period',
+        security: tokenSecurity,
+        querystring: MoneyQuery,
+        response: { 200: MoneySchema, ...errors(400, 401) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const begin = parseClientDate(request.query.begin_date);
+      const end = parseClientDate(request.query.end_date);
+      if (!begin || !end) throw badRequest('Dates must read YYYY-MM-DD HH:MM:SS.mmm');
+      if (begin > end) throw badRequest('begin_date is after end_date');
+      const row = await k
+        .selectFrom('orders')
+        .select((eb) => [eb.fn.sum<number>('price').as('spent'), eb.fn.sum<number>('discount').as('saved')])
+        .where('user_id', '=', user.id)
+        .where('purchase_status', '=', 'purchased')
+        .where('created_at', '>=', begin.toISOString())
+        .where('created_at', '<=', end.toISOString())
+        .executeTakeFirstOrThrow();
+      return { spent: Number(row.spent ?? 0), saved: Number(row.saved ?? 0), currency: 'RUB' };
+    },
+  );
+
+  app.get(
+    '/users/orders',
+    {
+      schema: {
+        tags: ['orders'],
+        summary: "The caller's orders, newest first (take_status=waiting: those not yet served)",
+        security: tokenSecurity,
+        querystring: OrdersQuery,
+        response: { 200: Type.Array(OrderSchema), ...errors(400, 401) },
+      },
+    },
+    async (request) => listOrders(ctx, currentUser(request).id, request.query.take_status),
+  );
+}

@@ -1,0 +1,29 @@
+import type { App, Context } from '../../context.ts';
+import { errors } from '../../schemas/common.ts';
+import { AuthorizeBody } from '../../schemas/bodies.ts';
+import { UserSchema } from '../../schemas/records.ts';
+import { login, userJson } from '../../services/accounts.ts';
+import { normalizePhone } from '../../util.ts';
+import { HttpError } from '../../errors.ts';
+
+export function registerAuthorizeRoutes(app: App, ctx: Context): void {
+  const limit = ctx.config.rateLimits.login;
+  app.post(
+    '/authorize/password',
+    {
+      config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
+      schema: {
+        tags: ['account'],
+        summary: 'Log in with phone number and password; answers the account with a fresh token',
+        body: AuthorizeBody,
+        response: { 200: UserSchema, ...errors(400, 401, 429) },
+      },
+    },
+    async (request) => {
+      const phone = normalizePhone(request.body.phone);
+      if (!phone) throw new HttpError(400, 'Invalid phone number');
+      const { user, token } = await login(ctx, phone, request.body.password);
+      return userJson(user, token);
+    },
+  );
+}

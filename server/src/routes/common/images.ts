@@ -1,0 +1,34 @@
+import type { FastifyReply } from 'fastify';
+import type { App, Context } from '../../context.ts';
+import { notFound } from '../../errors.ts';
+import { errors, IdParams } from '../../schemas/common.ts';
+
+export function registerImageRoutes(app: App, ctx: Context): void {
+  app.get(
+    '/images/:id',
+    {
+      schema: {
+        tags: ['catalogue'],
+        summary: 'A picture; pictures never change, so they may be cached for a year',
+        params: IdParams,
+        response: { ...errors(400, 404) },
+      },
+    },
+    async (request, typedReply) => {
+      // The answer is raw bytes (or 304), outside the JSON answer schemas.
+      const reply = typedReply as unknown as FastifyReply;
+      const image = await ctx.db.kysely
+        .selectFrom('images')
+        .select(['content_type', 'data'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (!image) throw notFound('Image not found');
+      const etag = `"${request.params.id}"`;
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      reply.header('ETag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+      reply.type(image.content_type);
+      return reply.send(Buffer.from(image.data));
+    },
+  );
+}

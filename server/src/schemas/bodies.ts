@@ -1,0 +1,79 @@
+import { Type } from 'typebox';
+
+// Request bodies as the client sends them.
+
+export const PhoneText = Type.String({ pattern: '^\\+?[0-9]{5,14}$', description: '"+" and 5 to 14 digits' });
+export const Password = Type.String({ minLength: 7, maxLength: 256 });
+export const Name = Type.String({ minLength: 1, maxLength: 100 });
+const NullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
+
+export const AuthorizeBody = Type.Object({ phone: PhoneText, password: Type.String({ minLength: 1, maxLength: 256 }) });
+
+export const CreateUserBody = Type.Object({
+  phone: PhoneText,
+  first_name: Name,
+  last_name: Name,
+  password: Password,
+});
+
+export const UpdateUserBody = Type.Object({
+  first_name: Name,
+  last_name: Name,
+  image: Type.Optional(
+    Type.Union([Type.Object({ base64: Type.String({ minLength: 1, maxLength: 8 * 1024 * 1024 }) }), Type.Null()]),
+  ),
+});
+
+export const PhoneRequestBody = Type.Object({ phone: PhoneText });
+export const PhoneConfirmBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 6 }), phone: PhoneText });
+
+export const PlaceScoreBody = Type.Object({
+  score: Type.Integer({ minimum: 0, maximum: 5 }),
+  comment: NullableText(2000),
+  improve_kitchen: Type.Boolean(),
+  improve_service: Type.Boolean(),
+  improve_furniture: Type.Boolean(),
+  improve_time: Type.Boolean(),
+});
+
+const DeliverInfoBody = Type.Object({
+  city: Type.Optional(NullableText(200)),
+  street: Type.Optional(NullableText(200)),
+  house: Type.Optional(NullableText(50)),
+  apartment: Type.Optional(NullableText(50)),
+  entrance: Type.Optional(NullableText(50)),
+  floor: Type.Optional(NullableText(50)),
+  name: Type.Optional(NullableText(200)),
+  phone: Type.Optional(NullableText(50)),
+});
+
+export const OrderLineBody = Type.Object({
+  dish_id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+  count: Type.Integer({ minimum: 1, maximum: 99 }),
+  // Name, price and currency are the client's copy; the server reads its own.
+  name: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  price: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  currency: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+
+export const CreateOrderBody = Type.Object({
+  take_option: Type.Union([Type.Literal('deliver'), Type.Literal('in_place'), Type.Literal('with_me')]),
+  comment: Type.Optional(NullableText(2000)),
+  purchase_type: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
+  serve_at: Type.String({ minLength: 10, maxLength: 40 }),
+  place_id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+  table: Type.Optional(NullableText(20)),
+  tips: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 10_000_000 }), Type.Null()])),
+  deliver_info: Type.Optional(Type.Union([DeliverInfoBody, Type.Null()])),
+  people_count: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 50 }), Type.Null()])),
+  order_dishes: Type.Array(OrderLineBody, { minItems: 1, maxItems: 100 }),
+});
+
+export const MoneyQuery = Type.Object({
+  begin_date: Type.String({ minLength: 10, maxLength: 40 }),
+  end_date: Type.String({ minLength: 10, maxLength: 40 }),
+});
+
+export const OrdersQuery = Type.Object({
+  take_status: Type.Optional(Type.Union([Type.Literal('waiting'), Type.Literal('served')])),
+});

@@ -1,0 +1,177 @@
+import { Type, type Static, type TSchema } from 'typebox';
+
+// The answer forms, keys in the order the client's records write them.
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const Text = Nullable(Type.String());
+const Int = Nullable(Type.Integer());
+
+export const HourSchema = Type.Object(
+  { day: Type.String(), open: Type.String(), close: Type.String() },
+  { title: 'Hour' },
+);
+
+export const PCategorySchema = Type.Object({ id: Type.String(), name: Type.String() }, { title: 'PCategory' });
+
+export const PlaceSchema = Type.Object(
+  {
+    id: Type.String(),
+    lat: Type.Number(),
+    lng: Type.Number(),
+    name: Type.String(),
+    description: Text,
+    address: Text,
+    image_id: Text,
+    website: Text,
+    phone: Text,
+    average_price: Type.Integer(),
+    average_score: Type.Number(),
+    currency: Type.String(),
+    images: Type.Array(Type.String()),
+    options: Type.Array(Type.String()),
+    categories: Type.Array(PCategorySchema),
+    hours: Type.Array(HourSchema),
+  },
+  { title: 'Place' },
+);
+
+export const PromotionSchema = Type.Object(
+  {
+    id: Type.String(),
+    name: Type.String(),
+    description: Text,
+    image_id: Text,
+    begin_at: Type.String({ format: 'date-time' }),
+    end_at: Type.String({ format: 'date-time' }),
+    hours: Type.Array(HourSchema),
+    place: Nullable(PlaceSchema),
+  },
+  { title: 'Promotion' },
+);
+
+export const CollectionSchema = Type.Object(
+  { id: Type.String(), name: Type.String(), image_id: Text, places: Type.Array(PlaceSchema) },
+  { title: 'Collection' },
+);
+
+export const DCategorySchema = Type.Object(
+  {
+    id: Type.String(),
+    name: Type.String(),
+    description: Text,
+    image_id: Text,
+    position: Type.Integer(),
+    parent_category: Type.String(),
+  },
+  { title: 'DCategory' },
+);
+
+export const DishSchema = Type.Object(
+  {
+    id: Type.String(),
+    name: Type.String(),
+    description: Text,
+    image_id: Text,
+    price: Type.Integer(),
+    calories: Int,
+    restaurant_id: Type.String(),
+    currency: Type.String(),
+    categories: Type.Array(DCategorySchema),
+  },
+  { title: 'Dish' },
+);
+
+export const UserSchema = Type.Object(
+  {
+    id: Type.String(),
+    first_name: Text,
+    last_name: Text,
+    phone: Text,
+    image_id: Text,
+    token: Text,
+  },
+  { title: 'User' },
+);
+
+export const StatisticSchema = Type.Object(
+  { places: Type.Integer(), points: Type.Integer(), orders: Type.Integer() },
+  { title: 'Statistic' },
+);
+
+export const MoneySchema = Type.Object(
+  { spent: Type.Integer(), saved: Type.Integer(), currency: Type.String() },
+  { title: 'Money' },
+);
+
+export const PlaceScoreSchema = Type.Object(
+  {
+    id: Type.String(),
+    comment: Text,
+    score: Type.Integer(),
+    created_at: Type.String({ format: 'date-time' }),
+    user: UserSchema,
+  },
+  { title: 'PlaceScore' },
+);
+
+export const DeliverInfoSchema = Type.Object(
+  {
+    city: Text,
+    street: Text,
+    house: Text,
+    apartment: Text,
+    entrance: Text,
+    floor: Text,
+    name: Text,
+    phone: Text,
+  },
+  { title: 'DeliverInfo' },
+);
+
+export const OrderDishSchema = Type.Object(
+  {
+    name: Type.String(),
+    price: Type.Integer(),
+    dish_id: Type.String(),
+    currency: Type.String(),
+    count: Type.Integer(),
+    dish: Nullable(DishSchema),
+  },
+  { title: 'OrderDish' },
+);
+
+export const OrderSchema = Type.Object(
+  {
+    id: Type.String(),
+    purchase_status: Type.String(),
+    take_status: Type.String(),
+    ready_status: Type.String(),
+    take_option: Type.String(),
+    comment: Text,
+    table: Text,
+    serve_at: Type.String({ format: 'date-time' }),
+    purchase_type: Type.String(),
+    price: Type.Integer(),
+    tips: Type.Integer(),
+    currency: Type.String(),
+    people_count: Int,
+    deliver_info: Nullable(DeliverInfoSchema),
+    place: PlaceSchema,
+    order_dishes: Type.Array(OrderDishSchema),
+  },
+  { title: 'Order' },
+);
+
+export const ErrorSchema = Type.Object({ error: Type.String() }, { title: 'Error' });
+
+export type HourJson = Static<typeof HourSchema>;
+export type PlaceJson = Static<typeof PlaceSchema>;
+export type PromotionJson = Static<typeof PromotionSchema>;
+export type CollectionJson = Static<typeof CollectionSchema>;
+export type DishJson = Static<typeof DishSchema>;
+export type DCategoryJson = Static<typeof DCategorySchema>;
+export type UserJson = Static<typeof UserSchema>;
+export type PlaceScoreJson = Static<typeof PlaceScoreSchema>;
+export type DeliverInfoJson = Static<typeof DeliverInfoSchema>;
+export type OrderJson = Static<typeof OrderSchema>;
+export type OrderDishJson = Static<typeof OrderDishSchema>;

@@ -1,0 +1,287 @@
+import type { Static } from 'typebox';
+import type { Context } from '../context.ts';
+import type { OrdersTable } from '../db/schema.ts';
+import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
+import type { CreateOrderBody } from '../schemas/bodies.ts';
+import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts';
+import { newId, nowIso, parseClientDate, parseJson } from '../util.ts';
+
+/** Opening and promotion hours are the restaurants' local time (Kazan keeps Moscow time). */
+export const PLACE_TIME_ZONE = 'Europe/Moscow';
+
+const weekdayFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: PLACE_TIME_ZONE,
+  weekday: 'long',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+export function localWeekTime(moment: Date): { day: string; time: string } {
+  const parts = Object.fromEntries(weekdayFormat.formatToParts(moment).map((p) => [p.type, p.value]));
+  return { day: String(parts.weekday).toLowerCase(), time: `${parts.hour}:${parts.minute}` };
+}
+
+/** True when a weekly schedule covers the moment; an empty schedule covers every moment. */
+export function withinHours(hours: HourJson[], moment: Date): boolean {
+  if (hours.length === 0) return true;
+  const { day, time } = localWeekTime(moment);
+  return hours.some((h) => h.day === day && h.open <= time && time < h.close);
+}
+
+/**
+ * Who pays how: delivery is paid in cash to the courier; orders at a table or to take
+ * away are paid by card in the app, so they start as card payments waiting ("pending").
+ */
+export function paymentFor(takeOption: string): { purchase_type: string; purchase_status: string } {
+  return takeOption === 'deliver'
+    ? { purchase_type: 'cash', purchase_status: 'unpaid' }
+    : { purchase_type: 'card', purchase_status: 'pending' };
+}
+
+const DELIVER_KEYS = ['city', 'street', 'house', 'apartment', 'entrance', 'floor', 'name', 'phone'] as const;
+
+function deliverInfo(input: Record<string, string | null | undefined> | null | undefined): DeliverInfoJson | null {
+  if (!input) return null;
+  const out = {} as DeliverInfoJson;
+  for (const key of DELIVER_KEYS) out[key] = input[key] ?? null;
+  return out;
+}
+
+export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<OrderJson[]> {
+  if (rows.length === 0) return [];
+  const lines = await ctx.db.kysely
+    .selectFrom('order_dishes')
+    .selectAll()
+    .where(
+      'order_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .orderBy('order_id')
+    .orderBy('position')
+    .execute();
+  const places = new Map((await ctx.catalog.byIds(rows.map((r) => r.place_id))).map((p) => [p.id, p]));
+  return rows.flatMap((r) => {
+    const place = places.get(r.place_id);
+    if (!place) return [];
+    return [
+      {
+        id: r.id,
+        purchase_status: r.purchase_status,
+        take_status: r.take_status,
+        ready_status: r.ready_status,
+        take_option: r.take_option,
+        comment: r.comment,
+        table: r.table_no,
+        serve_at: r.serve_at,
+        purchase_type: r.purchase_type,
+        price: r.price,
+        tips: r.tips,
+        currency: r.currency,
+        people_count: r.people_count,
+        deliver_info: r.deliver_info === null ? null : parseJson<DeliverInfoJson | null>(r.deliver_info, null),
+        place,
+        order_dishes: lines
+          .filter((l) => l.order_id === r.id)
+          .map((l) => ({ name: l.name, price: l.price, dish_id: l.dish_id, currency: l.currency, count: l.count, dish: null })),
+      },
+    ];
+  });
+}
+
+export async function listOrders(ctx: Context, userId: string, takeStatus?: string): Promise<OrderJson[]> {
+  let query = ctx.db.kysely.selectFrom('orders').selectAll().where('user_id', '=', userId);
+  if (takeStatus) query = query.where('take_status', '=', takeStatus);
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute();
+  return buildOrders(ctx, rows);
+}
+
+async function orderOf(ctx: Context, userId: string, orderId: string): Promise<OrderJson> {
+  const row = await ctx.db.kysely
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw notFound('Order not found');
+  return (await buildOrders(ctx, [row]))[0]!;
+}
+
+/** The discount of the best promotion of the place running at the moment, in percent. */
+async function discountPercent(ctx: Context, placeId: string, moment: Date): Promise<number> {
+  const now = moment.toISOString();
+  const promotions = await ctx.db.kysely
+    .selectFrom('promotions')
+    .select(['hours', 'discount_percent'])
+    .where('place_id', '=', placeId)
+    .where('begin_at', '<=', now)
+    .where('end_at', '>=', now)
+    .execute();
+  let best = 0;
+  for (const p of promotions) {
+    if (withinHours(parseJson<HourJson[]>(p.hours, []), moment)) best = Math.max(best, p.discount_percent);
+  }
+  return Math.min(best, 100);
+}
+
+export async function createOrder(
+  ctx: Context,
+  userId: string,
+  body: Static<typeof CreateOrderBody>,
+): Promise<OrderJson> {
+  const serveAt = parseClientDate(body.serve_at);
+  if (!serveAt) throw badRequest('serve_at must read YYYY-MM-DD HH:MM:SS.mmmZ');
+  const info = deliverInfo(body.deliver_info);
+  if (body.take_option === 'deliver' && (!info || !info.street || !info.street.trim())) {
+    throw badRequest('Delivery needs deliver_info with a street');
+  }
+  const place = await ctx.catalog.byId(body.place_id);
+  if (!place) throw notFound('Place not found');
+
+  // One line per dish, in the order first given.
+  const counts = new Map<string, number>();
+  for (const line of body.order_dishes) counts.set(line.dish_id, (counts.get(line.dish_id) ?? 0) + line.count);
+  for (const count of counts.values()) if (count > 99) throw badRequest('At most 99 portions of a dish');
+  const dishes = await ctx.db.kysely
+    .selectFrom('dishes')
+    .select(['id', 'name', 'price', 'currency'])
+    .where('place_id', '=', place.id)
+    .where('id', 'in', [...counts.keys()])
+    .execute();
+  const dishById = new Map(dishes.map((d) => [d.id, d]));
+  for (const dishId of counts.keys()) {
+    if (!dishById.has(dishId)) throw badRequest(`Dish ${dishId} is not on this restaurant's menu`);
+  }
+
+  const now = new Date();
+  const subtotal = [...counts].reduce((sum, [dishId, count]) => sum + dishById.get(dishId)!.price * count, 0);
+  const discount = Math.round((subtotal * (await discountPercent(ctx, place.id, now))) / 100);
+  const tips = body.tips ?? 0;
+  const id = newId();
+  const row: OrdersTable = {
+    id,
+    user_id: userId,
+    place_id: place.id,
+    take_option: body.take_option,
+    take_status: 'waiting',
+    ready_status: 'cooking',
+    ...paymentFor(body.take_option),
+    comment: body.comment ?? null,
+    table_no: body.table ?? null,
+    tips,
+    subtotal,
+    discount,
+    price: subtotal - discount + tips,
+    currency: place.currency,
+    people_count: body.people_count ?? null,
+    serve_at: serveAt.toISOString(),
+    deliver_info: info ? JSON.stringify(info) : null,
+    created_at: now.toISOString(),
+    paid_at: null,
+  };
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    await trx.insertInto('orders').values(row).execute();
+    await trx
+      .insertInto('order_dishes')
+      .values(
+        [...counts].map(([dishId, count], position) => {
+          const dish = dishById.get(dishId)!;
+          return { order_id: id, position, dish_id: dishId, name: dish.name, price: dish.price, currency: dish.currency, count };
+        }),
+      )
+      .execute();
+  });
+  return (await buildOrders(ctx, [row]))[0]!;
+}
+
+/** Pays the caller's own pending card order through the gateway. */
+export async function purchaseOrder(ctx: Context, userId: string, orderId: string): Promise<OrderJson> {
+  const k = ctx.db.kysely;
+  const order = await k
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!order) throw notFound('Order not found');
+  if (order.purchase_type !== 'card') throw conflict('This order is paid on delivery');
+  if (order.purchase_status === 'purchased') throw conflict('Order already paid');
+  // Claim the order first so that two payment requests cannot both charge the card.
+  const claim = await k
+    .updateTable('orders')
+    .set({ purchase_status: 'processing' })
+    .where('id', '=', order.id)
+    .where('purchase_status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(claim.numUpdatedRows) !== 1) throw conflict('Payment already under way or done');
+  let result;
+  try {
+    result = await ctx.payments.charge({ orderId: order.id, amount: order.price, currency: order.currency });
+  } catch (error) {
+    await k.updateTable('orders').set({ purchase_status: 'pending' }).where('id', '=', order.id).execute();
+    throw error;
+  }
+  const at = nowIso();
+  await k.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('payments')
+      .values({
+        id: newId(),
+        order_id: order.id,
+        amount: order.price,
+        status: result.approved ? 'approved' : 'declined',
+        reference: result.approved ? result.reference : result.reason,
+        created_at: at,
+      })
+      .execute();
+    await trx
+      .updateTable('orders')
+      .set(result.approved ? { purchase_status: 'purchased', paid_at: at } : { purchase_status: 'pending' })
+      .where('id', '=', order.id)
+      .execute();
+  });
+  if (!result.approved) throw new HttpError(402, 'Payment declined');
+  return orderOf(ctx, userId, order.id);
+}
+
+/** Staff: the open (waiting) orders of a restaurant, oldest first. */
+export async function openOrdersOfPlace(ctx: Context, placeId: string): Promise<OrdersTable[]> {
+  return ctx.db.kysely
+    .selectFrom('orders')
+    .selectAll()
+    .where('place_id', '=', placeId)
+    .where('take_status', '=', 'waiting')
+    .orderBy('created_at')
+    .execute();
+}
+
+/** Staff: the kitchen has finished the order. */
+export async function markReady(ctx: Context, orderId: string): Promise<boolean> {
+  const result = await ctx.db.kysely
+    .updateTable('orders')
+    .set({ ready_status: 'ready' })
+    .where('id', '=', orderId)
+    .where('take_status', '=', 'waiting')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Staff: the guest has the order; it leaves "waiting", and a cash order counts as paid. */
+export async function markServed(ctx: Context, orderId: string): Promise<boolean> {
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    if (!order || order.take_status !== 'waiting') return false;
+    const paidInCash = order.purchase_type === 'cash' && order.purchase_status !== 'purchased';
+    await trx
+      .updateTable('orders')
+      .set({
+        take_status: 'served',
+        ready_status: 'ready',
+        ...(paidInCash ? { purchase_status: 'purchased', paid_at: nowIso() } : {}),
+      })
+      .where('id', '=', orderId)
+      .execute();
+    return true;
+  });
+}

@@ -1,0 +1,51 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const KEY_LENGTH = 32;
+const R = 8;
+const P = 1;
+
+function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that at N = 2^17.
+  const options: ScryptOptions = { N: cost, r: R, p: P, maxmem: 128 * cost * R * 2 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** Stored form: scrypt$N$r$p$salt$hash with the salt and hash in Base64. */
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, cost);
+  return ['scrypt', cost, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+function parse(stored: string): { cost: number; salt: Buffer; key: Buffer } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const cost = Number(parts[1]);
+  if (!Number.isInteger(cost) || Number(parts[2]) !== R || Number(parts[3]) !== P) return null;
+  return { cost, salt: Buffer.from(parts[4]!, 'base64'), key: Buffer.from(parts[5]!, 'base64') };
+}
+
+export class PasswordHasher {
+  private readonly dummy: Promise<string>;
+
+  constructor(readonly cost: number) {
+    // Unknown accounts are checked against this hash so that they take as long as known ones.
+    this.dummy = hashPassword(randomBytes(16).toString('hex'), cost);
+  }
+
+  hash(password: string): Promise<string> {
+    return hashPassword(password, this.cost);
+  }
+
+  /** Compares in constant time; a missing hash costs the same and answers false. */
+  async verify(password: string, stored: string | null): Promise<boolean> {
+    const parsed = parse(stored ?? '') ?? parse(await this.dummy)!;
+    const key = await derive(password, parsed.salt, parsed.cost);
+    const equal = key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+    return equal && stored !== null && parse(stored) !== null;
+  }
+}

@@ -1,0 +1,103 @@
+// Restaurant staff operations on the server's database:
+//   npm run staff -- places [search]        restaurants with their ids
+//   npm run staff -- orders <place-id>      the restaurant's open (waiting) orders
+//   npm run staff -- ready <order-id>       the kitchen has finished an order
+//   npm run staff -- served <order-id>      the guest has it: it leaves "waiting"
+//   npm run staff -- outbox [phone]         the last messages of the local SMS outbox
+import { Catalog } from './catalog.ts';
+import { loadConfig } from './config.ts';
+import type { Context } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { PasswordHasher } from './services/passwords.ts';
+import { LocalPaymentGateway } from './services/payments.ts';
+import { OutboxSmsSender } from './services/sms.ts';
+import { markReady, markServed, openOrdersOfPlace } from './services/orders.ts';
+import { normalizePhone } from './util.ts';
+
+const USAGE = `usage: npm run staff -- <command>
+  places [search]       list restaurants (id, name, address)
+  orders <place-id>     open orders of a restaurant
+  ready <order-id>      mark an order ready
+  served <order-id>     mark an order served (it leaves "waiting")
+  outbox [phone]        last messages of the local SMS outbox`;
+
+const money = (kopecks: number) => `${(kopecks / 100).toFixed(2)} ₽`;
+
+export async function runStaff(args: string[], out: (line: string) => void, env = process.env): Promise<number> {
+  const [command, arg] = args;
+  const config = loadConfig(env);
+  const db = openDatabase(config.databaseUrl);
+  try {
+    await migrate(db);
+    const ctx: Context = {
+      db,
+      config,
+      catalog: new Catalog(db),
+      hasher: new PasswordHasher(2 ** 10),
+      sms: new OutboxSmsSender(db.kysely),
+      payments: new LocalPaymentGateway(),
+    };
+    const k = db.kysely;
+    switch (command) {
+      case 'places': {
+        let query = k.selectFrom('places').select(['id', 'name', 'address']).orderBy('seq').limit(200);
+        if (arg) query = query.where('name', 'like', `%${arg}%`);
+        for (const p of await query.execute()) out(`${p.id}  ${p.name}  (${p.address ?? ''})`);
+        return 0;
+      }
+      case 'orders': {
+        if (!arg) break;
+        const place = await ctx.catalog.byId(arg);
+        if (!place) {
+          out(`no restaurant with id ${arg}`);
+          return 1;
+        }
+        const orders = await openOrdersOfPlace(ctx, place.id);
+        out(`${place.name}: ${orders.length} open order(s)`);
+        for (const o of orders) {
+          const lines = await k
+            .selectFrom('order_dishes')
+            .select(['name', 'count'])
+            .where('order_id', '=', o.id)
+            .orderBy('position')
+            .execute();
+          out(
+            `${o.id}  ${o.take_option}  serve ${o.serve_at}  ${o.ready_status}  ${o.purchase_type}/${o.purchase_status}  ` +
+              `${money(o.price)}${o.table_no ? `  table ${o.table_no}` : ''}`,
+          );
+          for (const l of lines) out(`    ${l.count} × ${l.name}`);
+        }
+        return 0;
+      }
+      case 'ready':
+      case 'served': {
+        if (!arg) break;
+        const done = command === 'ready' ? await markReady(ctx, arg) : await markServed(ctx, arg);
+        out(done ? `order ${arg} marked ${command}` : `no open order with id ${arg}`);
+        return done ? 0 : 1;
+      }
+      case 'outbox': {
+        let query = k.selectFrom('sms_outbox').selectAll().orderBy('created_at', 'desc').limit(20);
+        if (arg) {
+          const phone = normalizePhone(arg);
+          if (!phone) {
+            out('phone must be "+" and 5 to 14 digits');
+            return 1;
+          }
+          query = query.where('phone', '=', phone);
+        }
+        for (const m of await query.execute()) out(`${m.created_at}  +${m.phone}  ${m.text}`);
+        return 0;
+      }
+    }
+    out(USAGE);
+    return 2;
+  } finally {
+    await db.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exitCode = await runStaff(process.argv.slice(2), (line) => console.log(line));
+}

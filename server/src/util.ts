@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto';
+
+/** A fresh identifier of 96 random bits as 24 lower-case hex digits. */
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** Parses a stored JSON text column, falling back to the given value on damage. */
+export function parseJson<T>(text: string | null, fallback: T): T {
+  if (text === null) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+const clientDate = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * Reads the client's date text ("2026-12-19 21:05:00.000Z", optional microseconds,
+ * optional zone; ISO's "T" also accepted). A text without a zone is taken as UTC.
+ * Gives null for anything that is not a real calendar moment.
+ */
+export function parseClientDate(text: string): Date | null {
+  const m = clientDate.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s = '00', frac = '0', zone] = m;
+  const ms = Math.floor(Number(`0.${frac}`) * 1000);
+  let time = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
+  const date = new Date(time);
+  if (
+    date.getUTCFullYear() !== Number(y) ||
+    date.getUTCMonth() !== Number(mo) - 1 ||
+    date.getUTCDate() !== Number(d) ||
+    Number(h) > 23 ||
+    Number(mi) > 59 ||
+    Number(s) > 59
+  ) {
+    return null;
+  }
+  if (zone && zone !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    time -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+  }
+  const result = new Date(time);
+  const year = result.getUTCFullYear();
+  return year >= 1970 && year <= 9999 ? result : null;
+}
+
+/** Phone numbers are kept as digits only; the client sends them with a leading "+". */
+export function normalizePhone(text: string): string | null {
+  const m = /^\+?(\d{5,14})$/.exec(text.trim());
+  return m ? m[1]! : null;
+}
+
+/** "+7999*****67" for logs: enough to tell numbers apart, not enough to read them. */
+export function maskPhone(phone: string): string {
+  if (phone.length <= 4) return '+' + '*'.repeat(phone.length);
+  return '+' + phone.slice(0, 4) + '*'.repeat(Math.max(phone.length - 6, 0)) + phone.slice(-2);
+}
