@@ -77,8 +77,18 @@ async function readBody(response: Response): Promise<string> {
   const charset = charsetOf(response.headers);
   // Answers without a charset are read as UTF-8, the encoding of JSON.
   if (charset === null || charset === 'utf-8' || charset === 'utf8') return await response.text();
-  const bytes = await response.arrayBuffer();
-  return new TextDecoder(charset).decode(bytes);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    // Some runtimes' TextDecoder knows UTF-8 only; Latin-1 maps bytes to code points directly.
+    if (/^(iso-8859-1|latin1|l1|us-ascii|ascii|windows-1252)$/.test(charset)) {
+      let out = '';
+      for (const b of bytes) out += String.fromCharCode(b);
+      return out;
+    }
+    return new TextDecoder('utf-8').decode(bytes);
+  }
 }
 
 /** The only component that talks to the server. */
@@ -313,7 +323,10 @@ export class VorbiApiProvider {
   }
 
   getPromotions(): Promise<Promotion[]> {
-    return this.listGetRequest('/common/promotions', Promotion.fromJson);
+    // Sent without any filter; the promotions URL carries a bare "?".
+    return this.listGetRequest('/common/promotions', Promotion.fromJson, {
+      params: { place_id: null },
+    });
   }
 
   getCollections(): Promise<Collection[]> {
