@@ -4,7 +4,6 @@ import { File } from 'expo-file-system';
 /** The bytes of the bundled marker picture (copied to the device's cache first when needed). */
 export async function loadMarkerAsset(): Promise<Uint8Array> {
   // Required here, not at the top, so that importing this module costs nothing until start-up.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const MARKER = require('../../../assets/images/markers/marker.png');
   const asset = await Asset.fromModule(MARKER).downloadAsync();
   const uri = asset.localUri ?? asset.uri;

@@ -1,11 +1,235 @@
-import { Text, View } from 'react-native';
+import { useEffect, useReducer, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
+import type { Observable } from 'rxjs';
 
-export function FeedPage() {
+import { Place } from '../../../models/api/place';
+import { Promotion } from '../../../models/api/promotion';
+import { Colors } from '../../resources/styles';
+import { Dialogs } from '../../util/dialogs';
+import { useBloc } from '../../util/use_bloc';
+import { useObservable } from '../../util/use_observable';
+import { ContainerShimmer } from '../../widgets/containers/container_shimmer';
+import { PlaceContainer } from '../../widgets/containers/place_container';
+import { PromotionContainer } from '../../widgets/containers/promotion_container';
+import { DistanceFilterDialog } from '../../widgets/dialogs/distance_filter/distance_filter_dialog';
+import { OpenFilterDialog } from '../../widgets/dialogs/open_filter/open_filter_dialog';
+import { PriceFilterDialog } from '../../widgets/dialogs/price_filter/price_filter_dialog';
+import { ScoreFilterDialog } from '../../widgets/dialogs/score_filter/score_filter_dialog';
+import { filterChips, type ChipKind } from './feed_chips';
+import { FeedPageBloc } from './feed_page_bloc';
+
+const PLACEHOLDER_PLACES = ['0', '1', '2'].map((id) => new Place({ id }));
+const PLACEHOLDER_PROMOTIONS = ['0', '1', '2'].map((id) => new Promotion({ id, hours: [] }));
+const PLACE_MARGIN = { left: 20, right: 20, top: 12 };
+
+/** Redraws the caller each time `source` publishes, even the same value again. */
+function useTrigger(source: Observable<unknown>): number {
+  const [count, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const subscription = source.subscribe(() => bump());
+    return () => subscription.unsubscribe();
+  }, [source]);
+  return count;
+}
+
+/** A section heading (or its shimmer) with the section's content under it. */
+function buildTitled(title: string, loading: boolean, content: ReactNode): ReactElement {
   return (
     <View>
-      <Text>Добро пожаловать!</Text>
+      <View style={styles.titleBox}>
+        {loading ? (
+          <ContainerShimmer width={75} height={25} textLine />
+        ) : (
+          <Text style={styles.title}>{title}</Text>
+        )}
+      </View>
+      <View style={styles.titledGap} />
+      {content}
     </View>
   );
 }
 
+function buildHelloPart() {
+  return <Text style={styles.hello}>Добро пожаловать!</Text>;
+}
+
+function Promotions({ bloc }: { bloc: FeedPageBloc }) {
+  const promotions = useObservable(bloc.promotions, undefined);
+  const { width, height } = useWindowDimensions();
+  if (promotions !== undefined && promotions.length === 0) return null;
+  const loading = promotions === undefined;
+  const shown = promotions ?? PLACEHOLDER_PROMOTIONS;
+  return buildTitled(
+    'Акции',
+    loading,
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={{ height: height * 0.22 }}
+      testID={loading ? 'feed-promotions-loading' : 'feed-promotions'}
+    >
+      {shown.map((promotion, index) => (
+        <PromotionContainer
+          key={`${promotion.id}-${index}`}
+          width={width * 0.9}
+          promotion={promotion}
+          loading={loading}
+          margin={{
+            left: index === 0 ? 20 : 10,
+            right: index === shown.length - 1 ? 20 : 0,
+            vertical: 4,
+          }}
+        />
+      ))}
+    </ScrollView>,
+  );
+}
+
+function Filters({ bloc, onChip }: { bloc: FeedPageBloc; onChip(kind: ChipKind): void }) {
+  const places = useObservable(bloc.filteredPlaces, undefined);
+  useTrigger(bloc.filtersUpdated);
+  const loading = places === undefined;
+  const chips = filterChips(bloc.filters);
+  return buildTitled(
+    'Заведения',
+    loading,
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.chipRow}
+      style={styles.chips}
+    >
+      {chips.map((chip, index) => {
+        const margin = { marginLeft: index === 0 ? 20 : 7, marginRight: index === 3 ? 20 : 0 };
+        if (loading) {
+          return (
+            <View key={chip.kind} style={[margin, styles.chipShimmer]}>
+              <ContainerShimmer width={70} height={20} />
+            </View>
+          );
+        }
+        return (
+          <Pressable
+            key={chip.kind}
+            testID={`feed-chip-${chip.kind}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected: chip.set }}
+            onPress={() => onChip(chip.kind)}
+            style={[styles.chip, margin, chip.set ? styles.chipSet : styles.chipOff]}
+          >
+            <Text style={[styles.chipText, chip.set ? styles.chipTextSet : styles.chipTextOff]}>
+              {chip.caption}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>,
+  );
+}
+
+const DIALOGS: Record<ChipKind, () => ReactElement> = {
+  price: () => <PriceFilterDialog />,
+  distance: () => <DistanceFilterDialog />,
+  rating: () => <ScoreFilterDialog />,
+  opening: () => <OpenFilterDialog />,
+};
+
+/** The places tab: a greeting, the promotions, the filter chips and the restaurants near the guest. */
+export function FeedPage() {
+  const bloc = useBloc(() => new FeedPageBloc());
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void bloc.init();
+  }, [bloc]);
+
+  const places = useObservable(bloc.filteredPlaces, undefined);
+  const loading = places === undefined;
+
+  // Each dialog closes by a button or a tap outside; the pass runs either way.
+  const showFilter = async (kind: ChipKind) => {
+    await Dialogs.showUnmodal(DIALOGS[kind]());
+    void bloc.updateFilters();
+  };
+  const onPriceFilter = () => showFilter('price');
+  const onDistanceFilter = () => showFilter('distance');
+  const onScoreFilter = () => showFilter('rating');
+  const onOpenFilter = () => showFilter('opening');
+  const actions: Record<ChipKind, () => void> = {
+    price: onPriceFilter,
+    distance: onDistanceFilter,
+    rating: onScoreFilter,
+    opening: onOpenFilter,
+  };
+
+  const renderPlace: ListRenderItem<Place> = ({ item }) => (
+    <PlaceContainer place={item} loading={loading} margin={PLACE_MARGIN} />
+  );
+
+  return (
+    <FlatList
+      testID="feed-page"
+      style={styles.page}
+      data={places ?? PLACEHOLDER_PLACES}
+      keyExtractor={(place, index) => `${loading ? 'loading' : 'place'}-${place.id ?? index}`}
+      renderItem={renderPlace}
+      ListHeaderComponent={
+        <View>
+          {buildHelloPart()}
+          <Promotions bloc={bloc} />
+          <Filters bloc={bloc} onChip={(kind) => actions[kind]()} />
+        </View>
+      }
+      ListFooterComponent={<View style={styles.footer} />}
+      alwaysBounceVertical
+      initialNumToRender={5}
+      maxToRenderPerBatch={6}
+      windowSize={7}
+      removeClippedSubviews
+    />
+  );
+}
+
 export default FeedPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.white },
+  hello: {
+    fontSize: 25,
+    fontWeight: '600',
+    marginTop: 60,
+    marginLeft: 20,
+    marginBottom: 10,
+    color: Colors.black,
+  },
+  titleBox: { marginLeft: 20, marginTop: 15, alignSelf: 'flex-start' },
+  title: { fontSize: 16, fontWeight: '600', color: Colors.black },
+  titledGap: { height: 10 },
+  chips: { height: 35, flexGrow: 0 },
+  chipRow: { alignItems: 'center' },
+  chipShimmer: { height: 35, justifyContent: 'center' },
+  chip: {
+    height: 35,
+    borderRadius: 23,
+    borderWidth: 1,
+    borderColor: 'rgba(158, 158, 158, 0.25)',
+    paddingHorizontal: 13,
+    justifyContent: 'center',
+  },
+  chipSet: { backgroundColor: '#FFCC00' },
+  chipOff: { backgroundColor: Colors.white },
+  chipText: { fontSize: 13 },
+  chipTextSet: { color: Colors.white },
+  chipTextOff: { color: Colors.black },
+  footer: { height: 20 },
+});

@@ -85,4 +85,18 @@ export class FeedPageBloc {
 
   /** Searching is not offered yet; the field's changes are accepted and ignored. */
   async search(): Promise<void> {}
+
+  /** The page is gone: nothing listens any more. */
+  dispose(): void {
+    for (const subject of [
+      this.position,
+      this.promotions,
+      this.collections,
+      this.places,
+      this.filteredPlaces,
+      this.filtersUpdated,
+    ]) {
+      subject.complete();
+    }
+  }
 }

@@ -1,0 +1,122 @@
+import 'leaflet/dist/leaflet.css';
+
+import L from 'leaflet';
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import { location } from '../../../../platform/location';
+import { MARKER_SIZE } from '../../../util/markers';
+import { mapPosition } from './map_position';
+import type { PlaceMapProps } from './place_map_props';
+
+const PLAIN_MARKER = L.divIcon({
+  className: 'velmora-marker-plain',
+  html: '<div style="width:22px;height:22px;border-radius:11px;background:#FFCC00;border:3px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.4)"></div>',
+  iconSize: [28, 28],
+  iconAnchor: [14, 14],
+});
+
+function pictureIcon(uri: string | undefined): L.Icon | L.DivIcon {
+  if (!uri) return PLAIN_MARKER;
+  return L.icon({
+    iconUrl: uri,
+    iconSize: [MARKER_SIZE, MARKER_SIZE],
+    iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2],
+    popupAnchor: [0, -MARKER_SIZE / 2],
+    className: 'velmora-marker',
+  });
+}
+
+/** Leaflet in the browser build: the same props as the phone's map view. */
+export function PlaceMap({
+  initialCamera,
+  marker,
+  onMarkerPress,
+  onReady,
+  tilesUrl,
+  style,
+  testID,
+}: PlaceMapProps) {
+  const host = useRef<View>(null);
+  const map = useRef<L.Map | null>(null);
+  const pin = useRef<L.Marker | null>(null);
+  const onPress = useRef(onMarkerPress);
+  useEffect(() => {
+    onPress.current = onMarkerPress;
+  }, [onMarkerPress]);
+
+  // The map is made once; later props only move the marker or change its picture.
+  useEffect(() => {
+    const element = host.current as unknown as HTMLElement | null;
+    if (!element) return;
+    const view = L.map(element, {
+      center: [initialCamera.latitude, initialCamera.longitude],
+      zoom: initialCamera.zoom,
+      zoomControl: true,
+      attributionControl: !!tilesUrl,
+      worldCopyJump: true,
+    });
+    map.current = view;
+    if (tilesUrl) L.tileLayer(tilesUrl, { maxZoom: 19 }).addTo(view);
+    const placeMarker = L.marker([marker.position.latitude, marker.position.longitude], {
+      icon: pictureIcon(marker.image),
+      title: marker.title,
+      alt: marker.title,
+      draggable: false,
+      opacity: 1,
+      zIndexOffset: 0,
+      keyboard: true,
+    })
+      .on('click', () => onPress.current())
+      .addTo(view);
+    pin.current = placeMarker;
+
+    // The guest's own location, through the same adapter as the rest of the app.
+    let cancelled = false;
+    location.currentPosition().then(
+      (own) => {
+        if (cancelled) return;
+        const at = mapPosition(own.lat, own.lng);
+        L.circleMarker([at.latitude, at.longitude], {
+          radius: 8,
+          color: '#FFFFFF',
+          weight: 3,
+          fillColor: '#2A7DE1',
+          fillOpacity: 1,
+          className: 'velmora-my-location',
+        }).addTo(view);
+      },
+      () => {},
+    );
+
+    // A layout change of the host (first frame, window resize) needs a size check.
+    const resize = new ResizeObserver(() => view.invalidateSize());
+    resize.observe(element);
+
+    onReady({
+      moveTo(position, options) {
+        view.setView([position.latitude, position.longitude], view.getZoom(), {
+          animate: !!options?.animated,
+        });
+      },
+    });
+    return () => {
+      cancelled = true;
+      resize.disconnect();
+      view.remove();
+      map.current = null;
+      pin.current = null;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    pin.current?.setLatLng([marker.position.latitude, marker.position.longitude]);
+  }, [marker.position.latitude, marker.position.longitude]);
+
+  useEffect(() => {
+    pin.current?.setIcon(pictureIcon(marker.image));
+  }, [marker.image]);
+
+  return <View ref={host} testID={testID} style={[{ backgroundColor: '#EDEBE6' }, style]} />;
+}
