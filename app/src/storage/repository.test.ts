@@ -1,0 +1,421 @@
+import { Collection } from '../models/api/collection';
+import { DeliverInfo } from '../models/api/deliver_info';
+import { Dish } from '../models/api/dish';
+import { Money } from '../models/api/money';
+import { Order } from '../models/api/order';
+import { Place } from '../models/api/place';
+import { User } from '../models/api/user';
+import { Cart } from '../models/data/cart';
+import { DeliverAddresses } from '../models/data/deliver_addresses';
+import { debugLog } from '../platform/debug_log';
+import type { FileStore, LocationService, Position, SecretStore } from '../platform/types';
+import { VorbiApiProvider } from '../providers/vorbi_api_provider';
+import { DiskCache } from './disk_cache';
+import { Repository } from './repository';
+
+class MemoryStore implements FileStore, SecretStore {
+  readonly map = new Map<string, string>();
+  async read(name: string) {
+    return this.map.get(name) ?? null;
+  }
+  async get(name: string) {
+    return this.map.get(name) ?? null;
+  }
+  async write(name: string, text: string) {
+    this.map.set(name, text);
+  }
+  async set(name: string, text: string) {
+    this.map.set(name, text);
+  }
+  async remove(name: string) {
+    return this.map.delete(name);
+  }
+}
+
+/** The server side of the repository: answers set per test, calls counted, no network. */
+class FakeProvider extends VorbiApiProvider {
+  calls: string[] = [];
+  collections: Collection[] = [new Collection({ id: 'c1' })];
+  me: User | null = new User({ id: 'u1' });
+  orders: Order[] = [];
+  login: User | null = new User({ id: 'u1', token: 'tok' });
+  constructor() {
+    super({
+      baseUrl: 'http://127.0.0.1:9/api',
+      fetch: () => Promise.reject(new Error('no network')),
+    });
+  }
+  async getCollections() {
+    this.calls.push('collections');
+    return this.collections;
+  }
+  async getMe() {
+    this.calls.push('me');
+    return this.me;
+  }
+  async getOrders() {
+    this.calls.push('orders');
+    return this.orders;
+  }
+  async getMyMoney(begin: Date, end: Date) {
+    this.calls.push(`money ${begin.toISOString()} ${end.toISOString()}`);
+    return new Money({ spent: 1 });
+  }
+  async getPlaces(lat?: number | null, lng?: number | null) {
+    this.calls.push(`places ${lat} ${lng}`);
+    return [new Place({ id: 'p' })];
+  }
+  async authorizePassword() {
+    this.calls.push('authorize');
+    return this.login;
+  }
+  async updateMe() {
+    this.calls.push('updateMe');
+    return new User({ id: 'u1', first_name: 'new' });
+  }
+}
+
+class FakeLocation implements LocationService {
+  permissionAsked = 0;
+  queries = 0;
+  answer: () => Promise<Position> = async () => ({ lat: 55.79, lng: 49.12 });
+  async requestPermission() {
+    this.permissionAsked += 1;
+  }
+  currentPosition() {
+    this.queries += 1;
+    return this.answer();
+  }
+}
+
+let files: MemoryStore;
+let secrets: MemoryStore;
+let provider: FakeProvider;
+let location: FakeLocation;
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const make = () => new Repository({ provider, location, diskCache: new DiskCache(files, secrets) });
+
+beforeEach(() => {
+  files = new MemoryStore();
+  secrets = new MemoryStore();
+  provider = new FakeProvider();
+  location = new FakeLocation();
+  Cart.reset();
+  DeliverAddresses.reset();
+  debugLog.setSink(() => {});
+});
+
+afterAll(() => debugLog.setSink(null));
+
+describe('simpleRequest', () => {
+  const toJson = (v: { n: number }) => v;
+  const fromJson = (j: unknown) => j as { n: number };
+
+  test('memory hit without a call; reload calls again and replaces', async () => {
+    const repo = make();
+    let n = 0;
+    const request = async () => ({ n: ++n });
+    expect(await repo.simpleRequest('User', ['k'], request, fromJson, toJson)).toEqual({ n: 1 });
+    expect(await repo.simpleRequest('User', ['k'], request, fromJson, toJson)).toEqual({ n: 1 });
+    expect(n).toBe(1);
+    expect(
+      await repo.simpleRequest('User', ['k'], request, fromJson, toJson, false, false, true),
+    ).toEqual({ n: 2 });
+    expect(await repo.simpleRequest('User', ['k'], request, fromJson, toJson)).toEqual({ n: 2 });
+  });
+
+  test('none is cached like any answer', async () => {
+    const repo = make();
+    const request = jest.fn(async () => null);
+    expect(await repo.simpleRequest('User', ['k'], request, fromJson, toJson)).toBeNull();
+    expect(await repo.simpleRequest('User', ['k'], request, fromJson, toJson)).toBeNull();
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  test('loadFromDisk reads only the file, ignoring memory', async () => {
+    const repo = make();
+    const request = jest.fn(async () => ({ n: 1 }));
+    await repo.simpleRequest('User', ['k'], request, fromJson, toJson);
+    expect(await repo.simpleRequest('User', ['k'], request, fromJson, toJson, true)).toBeNull();
+    expect(request).toHaveBeenCalledTimes(1);
+    await repo.diskCache.setRequest('User', ['k'], { n: 7 });
+    expect(await repo.simpleRequest('User', ['k'], request, fromJson, toJson, true)).toEqual({
+      n: 7,
+    });
+    // Memory was not changed by the disk read.
+    expect(await repo.simpleRequest('User', ['k'], request, fromJson, toJson)).toEqual({ n: 1 });
+  });
+
+  test('a stored value that does not convert counts as absent', async () => {
+    const repo = make();
+    await repo.diskCache.setRequest('Position', ['position'], ['not', 'a', 'position']);
+    expect(await repo.getPosition({ loadFromDisk: true })).toBeNull();
+  });
+
+  test('saveToDisk writes an answer but skips none', async () => {
+    const repo = make();
+    await repo.simpleRequest('User', ['a'], async () => null, fromJson, toJson, false, true);
+    await flush();
+    expect(files.map.size).toBe(0);
+    await repo.simpleRequest('User', ['b'], async () => ({ n: 3 }), fromJson, toJson, false, true);
+    await flush();
+    expect([...files.map.values()]).toEqual(['{"n":3}']);
+  });
+
+  test('an error of the request reaches the caller and caches nothing', async () => {
+    const repo = make();
+    await expect(
+      repo.simpleRequest('User', ['k'], () => Promise.reject(new Error('body')), fromJson, toJson),
+    ).rejects.toThrow('body');
+    expect(repo.localCache.containsRequest('User', ['k'])).toBe(false);
+  });
+});
+
+describe('read operations', () => {
+  test('getCollections calls the server once per run; again after logout', async () => {
+    const repo = make();
+    await repo.getCollections();
+    const second = await repo.getCollections();
+    expect(second).toBe(provider.collections);
+    expect(provider.calls).toEqual(['collections']);
+    repo.logout();
+    await repo.getCollections();
+    expect(provider.calls).toEqual(['collections', 'collections']);
+  });
+
+  test('getMe: a failed first answer stays none until reload', async () => {
+    const repo = make();
+    provider.me = null;
+    expect(await repo.getMe()).toBeNull();
+    provider.me = new User({ id: 'u2' });
+    expect(await repo.getMe()).toBeNull();
+    expect(provider.calls).toEqual(['me']);
+    expect((await repo.getMe({ reload: true }))?.id).toBe('u2');
+    expect((await repo.getMe())?.id).toBe('u2');
+  });
+
+  test('getOrders with and without reload share one entry', async () => {
+    const repo = make();
+    expect(await repo.getOrders()).toEqual([]);
+    const fresh = [
+      Order.fromJson({
+        serve_at: '2026-01-01T00:00:00Z',
+        place: new Place().toJson(),
+        order_dishes: [],
+      }),
+    ];
+    provider.orders = fresh;
+    expect(await repo.getOrders({ reload: true })).toBe(fresh);
+    expect(await repo.getOrders()).toBe(fresh);
+    expect(provider.calls).toEqual(['orders', 'orders']);
+  });
+
+  test('getMyMoney: one entry per period', async () => {
+    const repo = make();
+    const a = new Date(Date.UTC(2026, 0, 1));
+    const b = new Date(Date.UTC(2026, 1, 1));
+    await repo.getMyMoney(a, b);
+    await repo.getMyMoney(new Date(a), new Date(b));
+    await repo.getMyMoney(a, new Date(Date.UTC(2026, 2, 1)));
+    expect(provider.calls).toHaveLength(2);
+  });
+
+  test('places near different positions are different entries', async () => {
+    const repo = make();
+    await repo.getPlaces({ lat: 55.75, lng: 37.62 });
+    await repo.getPlaces({ lat: 55.75, lng: 37.62 });
+    await repo.getPlaces({ lat: 55.751, lng: 37.62 });
+    await repo.getPlaces();
+    expect(provider.calls).toEqual([
+      'places 55.75 37.62',
+      'places 55.751 37.62',
+      'places null null',
+    ]);
+  });
+
+  test('updateMe does not touch the cached user', async () => {
+    const repo = make();
+    await repo.getMe();
+    await repo.updateMe('new', 'x', null);
+    expect((await repo.getMe())?.first_name).toBeNull();
+  });
+});
+
+describe('token and stored state', () => {
+  test('a successful login sets the header and stores the token before returning', async () => {
+    const repo = make();
+    const user = await repo.authorizePassword('+7', 'pw');
+    expect(user?.token).toBe('tok');
+    expect(provider.headers.get('Authorization')).toBe('tok');
+    await flush();
+    expect([...secrets.map.values()]).toEqual(['"tok"']);
+    expect(files.map.size).toBe(0);
+  });
+
+  test('a failed login stores nothing', async () => {
+    const repo = make();
+    provider.login = null;
+    expect(await repo.authorizePassword('+7', 'pw')).toBeNull();
+    await flush();
+    expect(secrets.map.size).toBe(0);
+    expect(provider.headers.has('Authorization')).toBe(false);
+  });
+
+  test('init on an empty directory restores nothing; getWelcome is false', async () => {
+    const repo = make();
+    await repo.init();
+    expect(provider.headers.has('Authorization')).toBe(false);
+    expect(Cart.instance.restaurants().size).toBe(0);
+    expect(await repo.getWelcome()).toBe(false);
+  });
+
+  test('token, cart and addresses survive a restart; logout keeps the cart', async () => {
+    const repo = make();
+    await repo.authorizePassword('+7', 'pw');
+    Cart.instance.addDish(new Place({ id: 'p' }), new Dish({ id: 'd', price: 100 }), 2);
+    repo.saveCart();
+    DeliverAddresses.instance.add(new DeliverInfo({ city: 'К', house: '1' }));
+    DeliverAddresses.instance.add(new DeliverInfo({ city: 'К', house: '2' }));
+    DeliverAddresses.instance.setCurrent(DeliverAddresses.instance.addresses[1]);
+    repo.saveAddresses();
+    await flush();
+
+    // A new start.
+    Cart.reset();
+    DeliverAddresses.reset();
+    provider = new FakeProvider();
+    const next = make();
+    await next.init();
+    expect(provider.headers.get('Authorization')).toBe('tok');
+    expect(Cart.instance.price(new Place({ id: 'p' }))).toBe(200);
+    expect(DeliverAddresses.instance.addresses.map((a) => a.house)).toEqual(['1', '2']);
+    expect(DeliverAddresses.instance.current?.house).toBe('2');
+
+    next.logout();
+    await flush();
+    expect(provider.headers.has('Authorization')).toBe(false);
+    expect(secrets.map.size).toBe(0);
+    Cart.reset();
+    await make().init();
+    expect(Cart.instance.restaurants().size).toBe(1);
+  });
+
+  test('a damaged cart keeps what was read and start-up goes on', async () => {
+    const repo = make();
+    const good = new Cart();
+    good.addDish(new Place({ id: 'a' }), new Dish({ id: 'd' }), 1);
+    const json = JSON.parse(JSON.stringify(good.toJson()));
+    json.dishes.push({ place: 'broken' });
+    await repo.diskCache.setRequest('dynamic', ['cart'], json);
+    await expect(repo.init()).resolves.toBeUndefined();
+    expect([...Cart.instance.restaurants()].map((p) => p.id)).toEqual(['a']);
+  });
+
+  test.each([
+    ['not JSON', '{{'],
+    ['a number where a cart belongs', '5'],
+  ])('a cart file that is %s counts as absent', async (_label, content) => {
+    const repo = make();
+    files.map.set(repo.diskCache.hash('dynamic', ['cart']), content);
+    await repo.init();
+    expect(Cart.instance.restaurants().size).toBe(0);
+  });
+
+  test('welcome flag: any stored JSON counts; text that is not JSON does not', async () => {
+    const repo = make();
+    await repo.setWelcome();
+    await flush();
+    const name = repo.diskCache.hash('dynamic', ['is_welcome_read']);
+    expect(files.map.get(name)).toBe('{"status":true}');
+    expect(await make().getWelcome()).toBe(true);
+    files.map.set(name, '[1,2]');
+    expect(await make().getWelcome()).toBe(true);
+    files.map.set(name, 'not json');
+    expect(await make().getWelcome()).toBe(false);
+  });
+
+  test('Repository is one instance until reset', () => {
+    expect(Repository.instance).toBe(Repository.instance);
+    const first = Repository.instance;
+    Repository.reset();
+    expect(Repository.instance).not.toBe(first);
+    Repository.reset();
+  });
+});
+
+describe('position and distance', () => {
+  test('asked once per run, stored with saveToDisk, read back with loadFromDisk', async () => {
+    const repo = make();
+    expect(await repo.getPosition({ saveToDisk: true })).toEqual({ lat: 55.79, lng: 49.12 });
+    await flush();
+    expect(files.map.get(repo.diskCache.hash('Position', ['position']))).toBe(
+      '{"lat":55.79,"lng":49.12}',
+    );
+    location.answer = async () => ({ lat: 1, lng: 1 });
+    expect(await repo.getPosition()).toEqual({ lat: 55.79, lng: 49.12 });
+    expect(location.queries).toBe(1);
+    expect(location.permissionAsked).toBe(1);
+    expect(await make().getPosition({ loadFromDisk: true })).toEqual({ lat: 55.79, lng: 49.12 });
+    expect(location.queries).toBe(1);
+  });
+
+  test('permission refused: none for the run, nothing stored, no distances', async () => {
+    location.answer = () => Promise.reject(new Error('permission denied'));
+    const repo = make();
+    expect(await repo.getPosition({ saveToDisk: true })).toBeNull();
+    expect(await repo.getPosition()).toBeNull();
+    expect(await repo.getPosition({ loadFromDisk: true })).toBeNull();
+    expect(await repo.getPlaceDistance(new Place({ id: 'p', lat: 1, lng: 1 }))).toBeNull();
+    expect(location.queries).toBe(1);
+    await flush();
+    expect(files.map.size).toBe(0);
+  });
+
+  test('a stored position with the service off now', async () => {
+    const first = make();
+    await first.getPosition({ saveToDisk: true });
+    await flush();
+    location.answer = () => Promise.reject(new Error('service off'));
+    const repo = make();
+    expect(await repo.getPosition({ loadFromDisk: true })).toEqual({ lat: 55.79, lng: 49.12 });
+    expect(await repo.getPosition()).toBeNull();
+  });
+
+  describe('time limit', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test.each([
+      [16000, null],
+      [14000, { lat: 10, lng: 20 }],
+    ])('an answer after %i ms gives %j', async (ms, expected) => {
+      location.answer = () =>
+        new Promise((resolve) => setTimeout(() => resolve({ lat: 10, lng: 20 }), ms));
+      const repo = make();
+      const result = repo.getPosition();
+      await jest.advanceTimersByTimeAsync(16000);
+      expect(await result).toEqual(expected);
+    });
+  });
+
+  test.each([
+    ['same point', { lat: 55.79, lng: 49.12 }, 0],
+    ['0.01 degree north', { lat: 55.8, lng: 49.12 }, 1111],
+    ['no coordinates: the point 0, 0', {}, 7606825],
+  ])('distance: %s', async (_label, coords, metres) => {
+    location.answer = async () => ({ lat: 55.79, lng: 49.12 });
+    const repo = make();
+    expect(await repo.getPlaceDistance(new Place({ id: 'x', ...coords }))).toBe(metres);
+  });
+
+  test('each distance is computed once per run and place', async () => {
+    const repo = make();
+    const place = new Place({ id: 'x', lat: 55.8, lng: 49.12 });
+    await repo.getPlaceDistance(place);
+    location.answer = async () => ({ lat: 0, lng: 0 });
+    repo.localCache.setRequest('Position', ['position'], { lat: 0, lng: 0 });
+    expect(await repo.getPlaceDistance(new Place({ id: 'x', lat: 55.8, lng: 49.12 }))).toBe(1111);
+    expect(await repo.getPlaceDistance(new Place({ id: 'y', lat: 0.01, lng: 0 }))).toBe(1111);
+    expect(location.queries).toBe(1);
+  });
+});
