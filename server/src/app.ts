@@ -52,7 +52,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     bodyLimit: 1024 * 1024,
     // Client ids are opaque texts; keep the router from treating odd characters specially.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
+    // No coercion: a number where a text belongs is an error (query values are texts anyway).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
 
   const ctx: Context = {

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { distanceM } from '../src/catalog.ts';
+import { CITY_CENTER } from '../src/seed/seed.ts';
+import { startTestApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+before(async () => {
+  t = await startTestApp();
+});
+after(() => t.close());
+
+const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+describe('GET /api/common/places', () => {
+  test('nearest first from the given point, every place in full form', async () => {
+    const res = await get('/api/common/places?lat=55.79&lng=49.12&');
+    assert.equal(res.statusCode, 200);
+    const places = res.json();
+    assert.ok(places.length >= 40);
+    const distances = places.map((p: { lat: number; lng: number }) => distanceM(55.79, 49.12, p.lat, p.lng));
+    for (let i = 1; i < distances.length; i++) assert.ok(distances[i - 1] <= distances[i], 'sorted by distance');
+    assert.deepEqual(Object.keys(places[0]), [
+      'id', 'lat', 'lng', 'name', 'description', 'address', 'image_id', 'website', 'phone',
+      'average_price', 'average_score', 'currency', 'images', 'options', 'categories', 'hours',
+    ]);
+  });
+
+  test('the order follows the point: from the far side of town the far places come first', async () => {
+    const near = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
+    const far = near[near.length - 1];
+    const fromFar = (await get(`/api/common/places?lat=${far.lat}&lng=${far.lng}`)).json();
+    assert.equal(fromFar[0].id, far.id);
+  });
+
+  test('the demo city has the distance bands, a closed place, zero prices and zero scores', async () => {
+    const places = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
+    const d = places.map((p: { lat: number; lng: number }) => distanceM(CITY_CENTER.lat, CITY_CENTER.lng, p.lat, p.lng));
+    assert.ok(d.filter((x: number) => x <= 1000).length >= 1);
+    assert.ok(d.filter((x: number) => x > 1000 && x <= 5000).length >= 3);
+    assert.ok(d.filter((x: number) => x > 5000).length >= 3);
+    assert.equal(places.filter((p: { hours: unknown[] }) => p.hours.length === 0).length, 1);
+    assert.ok(places.some((p: { average_price: number }) => p.average_price === 0));
+    assert.ok(places.some((p: { average_score: number }) => p.average_score === 0));
+    assert.ok(places.some((p: { hours: Array<{ open: string; close: string }> }) => p.hours.some((h) => h.close < h.open)));
+    for (const p of places) {
+      assert.ok(p.images.length > 0 && p.image_id && p.phone && p.website && p.description);
+    }
+  });
+
+  test('without a position: the best rated, at most the limit', async () => {
+    const places = (await get('/api/common/places?')).json();
+    assert.ok(places.length > 0 && places.length <= t.config.placesLimit);
+    for (let i = 1; i < places.length; i++) assert.ok(places[i - 1].average_score >= places[i].average_score);
+  });
+
+  test('a point far from the city still gets the nearest places', async () => {
+    const places = (await get('/api/common/places?lat=-33.9&lng=151.2')).json();
+    assert.ok(places.length >= 40);
+  });
+
+  for (const query of ['lat=91&lng=0', 'lat=abc&lng=1', 'lat=55.7', 'lng=49', 'lat=1&lng=181', 'lat=NaN&lng=1', 'lat=1e999&lng=1']) {
+    test(`refuses ?${query}`, async () => {
+      const res = await get(`/api/common/places?${query}`);
+      assert.equal(res.statusCode, 400);
+      assert.equal(typeof res.json().error, 'string');
+    });
+  }
+});
+
+describe('menus, reviews, promotions, collections', () => {
+  test('every restaurant has 20 to 60 dishes across the five menu sections', async () => {
+    const places = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
+    const sections = new Set<string>();
+    for (const place of places.slice(0, 12)) {
+      const dishes = (await get(`/api/common/places/${place.id}/dishes`)).json();
+      assert.ok(dishes.length >= 20 && dishes.length <= 60, `${place.name}: ${dishes.length}`);
+      for (const dish of dishes) {
+        assert.equal(dish.restaurant_id, place.id);
+        assert.ok(dish.price > 0 && dish.categories.length >= 1);
+        for (const c of dish.categories) {
+          assert.ok(['kitchen', 'season', 'child', 'bar', 'wine'].includes(c.parent_category));
+          assert.equal(typeof c.position, 'number');
+          sections.add(c.parent_category);
+        }
+      }
+    }
+    assert.equal(sections.size, 5);
+  });
+
+  test('reviews come newest first with an author whose phone is not shown', async () => {
+    const places = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
+    const scores = (await get(`/api/common/places/${places[0].id}/scores`)).json();
+    assert.ok(scores.length > 0);
+    for (let i = 1; i < scores.length; i++) assert.ok(scores[i - 1].created_at >= scores[i].created_at);
+    for (const s of scores) {
+      assert.ok(s.user.first_name);
+      assert.equal(s.user.phone, null);
+      assert.equal(s.user.token, null);
+    }
+  });
+
+  for (const path of ['dishes', 'scores']) {
+    test(`${path} of an unknown place is 404, of a malformed id 400`, async () => {
+      assert.equal((await get(`/api/common/places/000000000000000000000000/${path}`)).statusCode, 404);
+      assert.equal((await get(`/api/common/places/bad%20id'--/${path}`)).statusCode, 400);
+    });
+  }
+
+  test('promotions: only those running now, with their restaurant', async () => {
+    const promotions = (await get('/api/common/promotions?')).json();
+    assert.ok(promotions.length >= 5);
+    const now = new Date().toISOString();
+    for (const p of promotions) {
+      assert.ok(p.begin_at <= now && p.end_at >= now);
+      assert.ok(Array.isArray(p.hours));
+    }
+    assert.ok(promotions.some((p: { place: unknown }) => p.place !== null));
+    assert.ok(promotions.some((p: { hours: unknown[] }) => p.hours.length > 0));
+    assert.ok(!promotions.some((p: { name: string }) => p.name === 'Летняя веранда'));
+  });
+
+  test('collections hold places in full form', async () => {
+    const collections = (await get('/api/common/collections')).json();
+    assert.ok(collections.length >= 3);
+    for (const c of collections) {
+      assert.ok(c.places.length > 0);
+      assert.ok(Array.isArray(c.places[0].hours));
+    }
+  });
+});
+
+describe('GET /api/common/images/:id', () => {
+  test('a picture with its type and a year of caching; 304 on a matching ETag', async () => {
+    const places = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
+    const res = await get(`/api/common/images/${places[0].image_id}`);
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/png');
+    assert.match(String(res.headers['cache-control']), /max-age=31536000/);
+    assert.deepEqual([...res.rawPayload.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    const again = await t.app.inject({
+      method: 'GET',
+      url: `/api/common/images/${places[0].image_id}`,
+      headers: { 'if-none-match': String(res.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+  });
+
+  test('unknown ids are 404 with a JSON error, malformed ones 400', async () => {
+    const res = await get('/api/common/images/ffffffffffffffffffffffff');
+    assert.equal(res.statusCode, 404);
+    assert.deepEqual(res.json(), { error: 'Image not found' });
+    assert.equal((await get('/api/common/images/..%2F..%2Fetc%2Fpasswd')).statusCode, 400);
+  });
+});
