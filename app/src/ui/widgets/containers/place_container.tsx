@@ -91,7 +91,7 @@ export const PlaceContainer = memo(function PlaceContainer({
           {loading ? (
             <ContainerShimmer width="80%" height={13} textLine />
           ) : price !== null && price >= 1 ? (
-            <Text style={styles.line} numberOfLines={1} testID="place-card-price">
+            <Text style={styles.line} numberOfLines={1} testID="place-price">
               <Text style={styles.grey}>{Translation.current.averageCheck}</Text>
               <Text style={styles.bold}>{Formatter.price(price)}</Text>
             </Text>
@@ -99,7 +99,7 @@ export const PlaceContainer = memo(function PlaceContainer({
           {loading ? (
             <ContainerShimmer width="40%" height={16} textLine />
           ) : icons.length > 0 ? (
-            <View style={styles.options} testID="place-card-options">
+            <View style={styles.options} testID="place-options">
               {icons.map((icon, index) => (
                 <Icon key={`${icon}-${index}`} name={icon} size={16} color={Colors.grey} />
               ))}
