@@ -1,4 +1,6 @@
 import { registerRootComponent } from 'expo';
-import App from './src/main';
 
+import App, { startUp } from './src/main';
+
+startUp();
 registerRootComponent(App);

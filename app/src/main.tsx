@@ -1,9 +1,77 @@
-import { Text, View } from 'react-native';
+import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { setDefaultOptions } from 'date-fns';
+import { ru } from 'date-fns/locale';
+import { useFonts } from 'expo-font';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Repository } from './storage/repository';
+import { navigationRef } from './ui/navigation/navigation';
+import type { RootStackParamList } from './ui/navigation/routes';
+import { MainPage } from './ui/pages/main/main_page';
+import { PlaceMapPage } from './ui/pages/place/map/place_map_page';
+import { PlacePage } from './ui/pages/place/place/place_page';
+import { StartPage } from './ui/pages/start/start_page';
+import { WelcomePage } from './ui/pages/welcome/welcome_page';
+import { fonts } from './ui/resources/fonts';
+import { DialogHost } from './ui/util/dialogs';
+import { Markers } from './ui/util/markers';
+
+export const APP_TITLE = 'Velmora';
+
+let started = false;
+
+/**
+ * The start-up steps, none of them waited for: restore the token and the cart, ask for the
+ * position (and store it), make the map markers, and set the date locale. Runs once per process.
+ */
+export function startUp(): void {
+  if (started) return;
+  started = true;
+  setDefaultOptions({ locale: ru });
+  const repository = Repository.instance;
+  repository.init().catch(() => undefined);
+  repository.getPosition({ saveToDisk: true }).catch(() => undefined);
+  Markers.instance.init().catch(() => undefined);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
+  const scheme = useColorScheme();
+  // Text shows in the system font until the bundled one is ready (or failed to load).
+  useFonts(fonts);
+
+  useEffect(() => {
+    // Not every platform can lock (a browser outside full screen refuses); that is fine.
+    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
+  }, []);
+
   return (
-    <View>
-      <Text>Velmora</Text>
-    </View>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <StatusBar style="dark" hidden={false} />
+        <NavigationContainer
+          ref={navigationRef}
+          theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Start" component={StartPage} options={{ animation: 'none' }} />
+            <Stack.Screen name="Welcome" component={WelcomePage} options={{ animation: 'fade' }} />
+            <Stack.Screen name="Main" component={MainPage} options={{ animation: 'fade' }} />
+            <Stack.Screen name="Place" component={PlacePage} />
+            <Stack.Screen name="PlaceMap" component={PlaceMapPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }

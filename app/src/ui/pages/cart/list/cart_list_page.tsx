@@ -1,0 +1,21 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** The cart tab. */
+export function CartListPage() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="cart-list-page" style={[styles.page, { paddingTop: insets.top }]}>
+      <Text style={styles.title} accessibilityRole="header">
+        Корзина
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  title: { fontSize: 24, fontWeight: '700', color: '#000000', marginHorizontal: 15, marginTop: 15 },
+});
+
+export default CartListPage;
