@@ -67,7 +67,8 @@ function openOnMondayNoon(place: ApiPlace): boolean {
   );
 }
 
-const cards = (page: Page) => page.locator('[data-testid^="place-card-"]:not([data-testid="place-card-loading"])');
+const cards = (page: Page) =>
+  page.locator('[data-testid^="place-card-"]:not([data-testid="place-card-loading"])');
 
 /** Scrolls the whole feed and collects the id of every restaurant card that was drawn. */
 async function allCardIds(page: Page): Promise<Set<string>> {
@@ -76,10 +77,14 @@ async function allCardIds(page: Page): Promise<Set<string>> {
   await feed.evaluate((el) => el.scrollTo(0, 0));
   let unchanged = 0;
   while (unchanged < 3) {
-    const ids = await cards(page).evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')!.slice(11)));
+    const ids = await cards(page).evaluateAll((nodes) =>
+      nodes.map((n) => n.getAttribute('data-testid')!.slice(11)),
+    );
     const before = seen.size;
     ids.forEach((id) => seen.add(id));
-    const atEnd = await feed.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+    const atEnd = await feed.evaluate(
+      (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+    );
     unchanged = seen.size === before && atEnd ? unchanged + 1 : 0;
     await feed.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
     await page.waitForTimeout(50);
@@ -121,7 +126,9 @@ describe('feed', () => {
     await page.getByTestId(`place-card-${first.id}`).getByText(first.name).waitFor();
     await page.getByText('Заведения', { exact: true }).waitFor();
     await page.getByText('Акции', { exact: true }).waitFor();
-    const promotionCards = page.locator('[data-testid^="promotion-card-"]:not([data-testid="promotion-card-loading"])');
+    const promotionCards = page.locator(
+      '[data-testid^="promotion-card-"]:not([data-testid="promotion-card-loading"])',
+    );
     assert.equal(await promotionCards.count(), promotions.length);
     await page.getByTestId(`promotion-card-${promotions[0].id}`).waitFor();
     for (const chip of ['Средний чек', 'Дистанция', 'Рейтинг', 'Время работы']) {
@@ -147,8 +154,13 @@ describe('feed', () => {
     await page.getByTestId('filter-dialog-apply').waitFor({ state: 'detached' });
     await page.getByTestId('feed-chip-distance').getByText('5 км', { exact: true }).waitFor();
 
-    const within = places.filter((p) => metresBetween(NEAR.latitude, NEAR.longitude, p.lat, p.lng) < 5000);
-    assert.ok(within.length > 0 && within.length < places.length, 'the demo city has places on both sides of 5 km');
+    const within = places.filter(
+      (p) => metresBetween(NEAR.latitude, NEAR.longitude, p.lat, p.lng) < 5000,
+    );
+    assert.ok(
+      within.length > 0 && within.length < places.length,
+      'the demo city has places on both sides of 5 km',
+    );
     const shown = await allCardIds(page);
     assert.deepEqual([...shown].sort(), within.map((p) => p.id).sort());
     await screenshot(page, 'feed-distance-5km');
@@ -161,7 +173,10 @@ describe('feed', () => {
     await applyChip(page, 'opening', async () => {
       await page.getByTestId('open-filter-check').click();
     });
-    await page.getByTestId('feed-chip-opening').getByText('Открыто сейчас', { exact: true }).waitFor();
+    await page
+      .getByTestId('feed-chip-opening')
+      .getByText('Открыто сейчас', { exact: true })
+      .waitFor();
     const open = places.filter(openOnMondayNoon);
     assert.ok(open.length < places.length, 'some restaurant is closed on Monday at 12:30');
     const shown = await allCardIds(page);
@@ -193,13 +208,17 @@ describe('feed', () => {
     const marker = page.locator(`img.leaflet-marker-icon[alt="${place.name}"]`);
     await marker.waitFor();
     // The picture made at start-up: a 75 × 75 PNG.
-    await page.waitForFunction(
-      (name) => {
-        const img = document.querySelector(`img.leaflet-marker-icon[alt="${name}"]`) as HTMLImageElement | null;
-        return !!img && img.src.startsWith('data:image/png') && img.naturalWidth === 75 && img.naturalHeight === 75;
-      },
-      place.name,
-    );
+    await page.waitForFunction((name) => {
+      const img = document.querySelector(
+        `img.leaflet-marker-icon[alt="${name}"]`,
+      ) as HTMLImageElement | null;
+      return (
+        !!img &&
+        img.src.startsWith('data:image/png') &&
+        img.naturalWidth === 75 &&
+        img.naturalHeight === 75
+      );
+    }, place.name);
     await page.locator('.velmora-my-location').waitFor();
     await screenshot(page, 'place-map');
     await marker.click();

@@ -9,7 +9,7 @@ export interface FilterablePlace {
   average_score?: number | null;
   lat?: number | null;
   lng?: number | null;
-  isOpen(): boolean;
+  isOpen(now?: Date): boolean;
 }
 
 /** The filters in force; an absent field is a filter that is off. */
@@ -44,45 +44,48 @@ export function needsPosition(filters: FilterValues): boolean {
 }
 
 /**
- * One filter pass, keeping the order: open now, then the price range (strict at both
- * ends, in roubles, 0 always passes), the minimum score (inclusive, 0 always passes) and
- * the radius (strict). The radius is skipped when there is no position. A place whose
- * price or score is absent is dropped by that filter: it cannot be shown to match.
+ * One filter pass, keeping the order: open now, the price range (strict at both ends, in
+ * roubles, 0 always passes), the minimum score (inclusive, 0 always passes) and the radius
+ * (strict). The radius is skipped when there is no position. A place whose price or score is
+ * absent is dropped by that filter: it cannot be shown to match.
+ *
+ * Each filter keeps or drops a place on its own, so the four run as one predicate per place,
+ * cheapest first; the opening test, which reads the clock's text forms, runs last.
  */
 export function filterPlaces<P extends FilterablePlace>(
   places: readonly P[],
   filters: FilterValues,
   position: LatLng | null | undefined,
 ): P[] {
-  let result: P[] = places.slice();
-  if (filters.openNow) {
-    result = result.filter((place) => place.isOpen());
-  }
-  const range = filters.averagePrice;
-  if (range) {
-    const [min, max] = range;
-    result = result.filter((place) => {
+  const range = filters.averagePrice ?? null;
+  const min = range ? range[0] : 0;
+  const max = range ? range[1] : 0;
+  const score = filters.score ?? null;
+  const radius = position ? (filters.radius ?? null) : null;
+  const openNow = !!filters.openNow;
+  // One clock reading for the whole pass: every place is judged at the same minute.
+  const now = openNow ? new Date() : undefined;
+  const result: P[] = [];
+  for (const place of places) {
+    if (range) {
       const price = place.average_price;
-      if (price === null || price === undefined) return false;
-      if (price === 0) return true;
-      const roubles = price / 100;
-      return roubles > min && roubles < max;
-    });
-  }
-  const score = filters.score;
-  if (score !== null && score !== undefined) {
-    result = result.filter((place) => {
+      if (price === null || price === undefined) continue;
+      if (price !== 0) {
+        const roubles = price / 100;
+        if (!(roubles > min && roubles < max)) continue;
+      }
+    }
+    if (score !== null) {
       const value = place.average_score;
-      if (value === null || value === undefined) return false;
-      return value === 0 || value >= score;
-    });
-  }
-  const radius = filters.radius;
-  if (radius !== null && radius !== undefined && position) {
-    result = result.filter((place) => {
+      if (value === null || value === undefined) continue;
+      if (value !== 0 && !(value >= score)) continue;
+    }
+    if (radius !== null && position) {
       const distance = haversine(position.lat, position.lng, place.lat ?? 0, place.lng ?? 0);
-      return distance < radius;
-    });
+      if (!(distance < radius)) continue;
+    }
+    if (openNow && !place.isOpen(now)) continue;
+    result.push(place);
   }
   return result;
 }
