@@ -47,6 +47,16 @@ jest.mock('expo-file-system', () => {
       fs.unlinkSync(this.uri);
     }
   }
+  Object.defineProperty(Directory.prototype, 'list', {
+    value(this: { uri: string }) {
+      return fs.readdirSync(this.uri).map((n: string) => new File(this.uri, n));
+    },
+  });
+  Object.defineProperty(File.prototype, 'name', {
+    get(this: { uri: string }) {
+      return path.basename(this.uri);
+    },
+  });
   return {
     File,
     Directory,
@@ -149,6 +159,15 @@ describe('DiskCache through the file adapter', () => {
     await cache.setRequest('dynamic', ['cart'], { short: 1 });
     expect(await cache.getRequest('dynamic', ['cart'])).toEqual({ short: 1 });
     expect(entries()).toEqual([md5('dynamiccart')]);
+  });
+
+  test('after a crash between removing the old file and moving the new one in, the new content is read', async () => {
+    const name = md5('dynamiccart');
+    writeFileSync(join(mockDocuments.dir, `${name}.000001700000000-000000001.tmp`), '{"n":1}');
+    writeFileSync(join(mockDocuments.dir, `${name}.000001700000001-000000002.tmp`), '{"n":2}');
+    expect(await cache.getRequest('dynamic', ['cart'])).toEqual({ n: 2 });
+    writeFileSync(join(mockDocuments.dir, name), '{"n":0}');
+    expect(await cache.getRequest('dynamic', ['cart'])).toEqual({ n: 0 });
   });
 
   test('quick writes not waited for: the last one started stays', async () => {

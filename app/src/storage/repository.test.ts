@@ -233,6 +233,16 @@ describe('read operations', () => {
     ]);
   });
 
+  test('places saved to disk read back as equal records', async () => {
+    const repo = make();
+    await repo.getPlaces({ lat: 55.75, lng: 37.62, saveToDisk: true });
+    await flush();
+    const back = await make().getPlaces({ lat: 55.7512, lng: 37.62, loadFromDisk: true });
+    expect(back.map((p) => p.toJson())).toEqual([new Place({ id: 'p' }).toJson()]);
+    expect(back[0]).toBeInstanceOf(Place);
+    expect(await make().getPlaces({ lat: 1, lng: 2, loadFromDisk: true })).toEqual([]);
+  });
+
   test('updateMe does not touch the cached user', async () => {
     const repo = make();
     await repo.getMe();
