@@ -406,6 +406,14 @@ describe('position and distance', () => {
       await jest.advanceTimersByTimeAsync(16000);
       expect(await result).toEqual(expected);
     });
+
+    test('the time the user takes over the permission prompt does not count', async () => {
+      location.requestPermission = () => new Promise((resolve) => setTimeout(resolve, 30000));
+      const repo = make();
+      const result = repo.getPosition();
+      await jest.advanceTimersByTimeAsync(30000);
+      expect(await result).toEqual({ lat: 55.79, lng: 49.12 });
+    });
   });
 
   test.each([

@@ -467,15 +467,11 @@ export class Repository {
 
   private async queryDevice(): Promise<Position | null> {
     try {
-      return await withTimeout(
-        (async () => {
-          await this.location.requestPermission();
-          const p = await this.location.currentPosition();
-          if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng)) throw new Error('no position');
-          return { lat: p.lat, lng: p.lng };
-        })(),
-        this.positionTimeoutMs,
-      );
+      // The limit is on the position query; the permission prompt may take the user longer.
+      await this.location.requestPermission();
+      const p = await withTimeout(this.location.currentPosition(), this.positionTimeoutMs);
+      if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng)) return null;
+      return { lat: p.lat, lng: p.lng };
     } catch {
       return null;
     }
