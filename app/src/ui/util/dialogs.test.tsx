@@ -24,13 +24,13 @@ function call<T>(fn: () => T): T {
   return result;
 }
 
+/** The system back action (Android back, Escape in a browser) as the Modal reports it. */
 function backAction() {
-  const layers = screen.UNSAFE_root.findAll(
+  const host = screen.UNSAFE_root.find(
     (node) =>
-      typeof node.props.onRequestClose === 'function' &&
-      node.props.testID?.startsWith('dialog-layer'),
+      node.props.testID === 'dialog-host' && typeof node.props.onRequestClose === 'function',
   );
-  act(() => layers[layers.length - 1].props.onRequestClose());
+  act(() => host.props.onRequestClose());
 }
 
 function tapBackdrop() {

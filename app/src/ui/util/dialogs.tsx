@@ -28,25 +28,39 @@
  *   useDialogClose<T>(): (value?: T) => void
  *     Inside a dialog or sheet: closes the layer it is rendered in with the value.
  *   <DialogHost />
- *     Mounted once at the root of the app, above the navigation container; draws the
- *     layers as React Native Modals (transparent, own layout), so it works on native and web.
+ *     Mounted once at the root of the app, after the navigation container; draws every
+ *     layer inside one transparent React Native Modal with its own layout and entrance
+ *     (fade for dialogs, slide up for sheets), so it works on native and web. The back
+ *     action (Android back, Escape in a browser) dismisses the top layer.
  *
  * Example:
  *   void Dialogs.show(<LoadingDialog />);
  *   const order = await bloc.createOrder();
  *   Dialogs.hide();
  *   if (!order) await Dialogs.showUnmodal(<MessageDialog text="Не удалось оформить заказ" />);
- *   const yes = await Dialogs.showUnmodal<boolean>(<AcceptDialog text="Удалить?" />);
+ *   const yes = await Dialogs.showUnmodal<boolean>(<AcceptDialog question="Удалить?" />);
  *   const tips = await Dialogs.showSheet<number>(<TipsDialog total={total} />);
  */
 import {
   createContext,
   useContext,
+  useEffect,
+  useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { Colors } from '../resources/styles';
 
@@ -181,22 +195,58 @@ function subscribe(listener: () => void): () => void {
 
 const getLayers = () => layers;
 
-/** Draws every open dialog and sheet; mount once at the root of the app. */
+/**
+ * Draws every open dialog and sheet; mount once at the root of the app. All layers share one
+ * transparent Modal, so putting a message up right after hiding the loading dialog never
+ * presents one native modal while another is still going away (which iOS refuses).
+ */
 export function DialogHost() {
   const current = useSyncExternalStore(subscribe, getLayers, getLayers);
+  const top = current[current.length - 1];
   return (
-    <>
+    <Modal
+      testID="dialog-host"
+      visible={current.length > 0}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={() => {
+        if (top) dismiss(top);
+      }}
+    >
       {current.map((layer) => (
         <LayerView key={layer.id} layer={layer} />
       ))}
-    </>
+    </Modal>
   );
 }
 
+/** The back action and a backdrop tap: close unless the layer refuses. */
+function dismiss(layer: Layer): void {
+  if (layer.dismissible) close(layer.id, undefined);
+}
+
+const useNativeDriver = Platform.OS !== 'web';
+
+function useEntrance(duration: number): Animated.Value {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const entrance = Animated.timing(progress, {
+      toValue: 1,
+      duration,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    });
+    entrance.start();
+    return () => entrance.stop();
+  }, [progress, duration]);
+  return progress;
+}
+
 function LayerView({ layer }: { layer: Layer }) {
-  const dismiss = () => {
-    if (layer.dismissible) close(layer.id, undefined);
-  };
+  const { height } = useWindowDimensions();
+  const progress = useEntrance(layer.kind === 'sheet' ? 250 : 150);
   const closeWith = (value?: unknown) => close(layer.id, value);
   const backdrop = (
     <Pressable
@@ -204,54 +254,59 @@ function LayerView({ layer }: { layer: Layer }) {
       accessibilityLabel="Закрыть"
       accessibilityRole={layer.dismissible ? 'button' : undefined}
       disabled={!layer.dismissible}
-      onPress={dismiss}
-      style={layer.kind === 'sheet' ? styles.sheetBackdrop : styles.fill}
+      onPress={() => dismiss(layer)}
+      style={styles.fill}
     />
   );
+  const platform = Platform.OS === 'ios' ? 'padding' : undefined;
   return (
-    <Modal
-      testID={`dialog-layer-${layer.kind}`}
-      visible
-      transparent
-      animationType={layer.kind === 'sheet' ? 'slide' : 'fade'}
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={dismiss}
-    >
+    <View style={styles.fill} testID={`dialog-layer-${layer.kind}`}>
       <CloseContext.Provider value={closeWith}>
+        <Animated.View style={[styles.fill, styles.dim, { opacity: progress }]}>
+          {backdrop}
+        </Animated.View>
         {layer.kind === 'sheet' ? (
           <KeyboardAvoidingView
+            pointerEvents="box-none"
             style={styles.sheetRoot}
-            behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+            behavior={platform}
           >
-            {backdrop}
-            <View
-              style={
+            <Animated.View
+              style={[
                 layer.transparent
                   ? styles.sheetTransparent
                   : [
                       styles.sheet,
                       { borderTopLeftRadius: layer.radius, borderTopRightRadius: layer.radius },
-                    ]
-              }
+                    ],
+                {
+                  transform: [
+                    {
+                      translateY: progress.interpolate({
+                        inputRange: [0, 1],
+                        outputRange: [height, 0],
+                      }),
+                    },
+                  ],
+                },
+              ]}
             >
               {layer.content}
-            </View>
+            </Animated.View>
           </KeyboardAvoidingView>
         ) : (
-          <View style={styles.dialogRoot}>
-            <View style={[styles.fill, styles.dim]}>{backdrop}</View>
-            <KeyboardAvoidingView
-              pointerEvents="box-none"
-              style={styles.dialogFrame}
-              behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-            >
-              <View style={styles.dialog}>{layer.content}</View>
-            </KeyboardAvoidingView>
-          </View>
+          <KeyboardAvoidingView
+            pointerEvents="box-none"
+            style={styles.dialogFrame}
+            behavior={platform}
+          >
+            <Animated.View style={[styles.dialog, { opacity: progress }]}>
+              {layer.content}
+            </Animated.View>
+          </KeyboardAvoidingView>
         )}
       </CloseContext.Provider>
-    </Modal>
+    </View>
   );
 }
 
@@ -260,17 +315,15 @@ const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as c
 const styles = StyleSheet.create({
   fill,
   dim: { backgroundColor: Colors.backdrop },
-  dialogRoot: { flex: 1 },
   dialogFrame: {
-    flex: 1,
+    ...fill,
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: 40,
     paddingVertical: 24,
   },
   dialog: { width: '100%', maxWidth: 560 },
-  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
-  sheetBackdrop: { flex: 1, backgroundColor: Colors.backdrop },
+  sheetRoot: { ...fill, justifyContent: 'flex-end' },
   sheet: { backgroundColor: Colors.white, maxHeight: '90%' },
   sheetTransparent: { maxHeight: '100%' },
 });
