@@ -1,14 +1,22 @@
 // Runs every *.bench.ts in this folder, one after another.
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .sort();
-for (const file of files) {
-  console.log(`\n== ${file}`);
-  const mod = await import(pathToFileURL(join(here, file)).href);
-  if (typeof mod.default === 'function') await mod.default();
+async function main(): Promise<void> {
+  const files = readdirSync(__dirname)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort();
+  for (const file of files) {
+    console.log(`\n== ${file}`);
+    const mod = await import(pathToFileURL(join(__dirname, file)).href);
+    // A CommonJS-compiled module nests its default export one level deeper.
+    const run = typeof mod.default === 'function' ? mod.default : mod.default?.default;
+    if (typeof run === 'function') await run();
+  }
 }
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
