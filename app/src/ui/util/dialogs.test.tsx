@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { AcceptDialog } from '../widgets/dialogs/accept/accept_dialog';
 import { LoadingDialog } from '../widgets/dialogs/loading/loading_dialog';
@@ -74,6 +74,20 @@ describe('the single-dialog guard', () => {
     call(() => Dialogs.hide());
     expect(screen.queryByTestId('loading-dialog')).toBeNull();
     expect(screen.getByText('Поверх')).toBeTruthy();
+  });
+
+  test('a failure message right after hide replaces the spinner in the same native modal', () => {
+    call(() => Dialogs.show(<LoadingDialog />));
+    const spinnerModal = screen.UNSAFE_getByType(Modal);
+    call(() => {
+      Dialogs.hide();
+      void Dialogs.showUnmodal(<MessageDialog text="Не удалось" />);
+    });
+    const modals = screen.UNSAFE_getAllByType(Modal);
+    expect(modals.map((m) => m.props.visible)).toEqual([true]);
+    expect(modals[0]).toBe(spinnerModal);
+    expect(screen.queryByTestId('loading-dialog')).toBeNull();
+    expect(screen.getByText('Не удалось')).toBeTruthy();
   });
 
   test('showUnmodal neither looks at nor changes the flag', () => {
