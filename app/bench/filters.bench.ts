@@ -49,10 +49,11 @@ export default function run(): void {
     200,
   );
   console.log(`  kept ${kept} of ${places.length}; goal ≤ 5 ms: ${ms <= 5 ? 'met' : 'NOT met'}`);
-  const noOpen = { ...filters, openNow: null };
+  // The opening test alone sees every place: the costliest single filter.
+  const openOnly: FilterValues = { openNow: true };
   measure(
-    'filter pass, 10 000 places, without the opening filter',
-    () => filterPlaces(places, noOpen, position),
+    'filter pass, 10 000 places, opening filter only',
+    () => filterPlaces(places, openOnly, position),
     200,
   );
 }

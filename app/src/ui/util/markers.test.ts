@@ -1,7 +1,11 @@
 import { deflateSync, inflateSync } from 'zlib';
 
 import { Markers } from './markers';
+import * as codec from './markers_png';
 import { decodePng, encodePng, fromBase64, pngSize, toBase64 } from './markers_png';
+
+// Jest runs without dynamic imports; the codec module is handed over directly.
+const withCodec = async () => codec;
 
 function crc(bytes: Buffer): number {
   let c = 0xffffffff;
@@ -65,7 +69,7 @@ describe('marker picture', () => {
     [150, 90],
   ])('createMarker gives a 75 × 75 PNG from a %p × %p asset', async (width, height) => {
     const asset = rgbPng(width, height, () => [200, 30, 40]);
-    const markers = new Markers(async () => asset);
+    const markers = new Markers(async () => asset, withCodec);
     const bytes = await markers.createMarker();
     expect(pngSize(bytes)).toEqual({ width: 75, height: 75 });
     const image = decodePng(bytes);
@@ -76,7 +80,7 @@ describe('marker picture', () => {
 
   test('the whole picture is scaled in: left half stays left, right half right', async () => {
     const asset = rgbPng(150, 150, (x) => (x < 75 ? [255, 0, 0] : [0, 0, 255]));
-    const image = decodePng(await new Markers(async () => asset).createMarker());
+    const image = decodePng(await new Markers(async () => asset, withCodec).createMarker());
     const at = (x: number, y: number) =>
       Array.from(image.data.subarray((y * 75 + x) * 4, (y * 75 + x) * 4 + 4));
     expect(at(0, 10)).toEqual([255, 0, 0, 255]);
@@ -96,7 +100,7 @@ describe('marker picture', () => {
   });
 
   test('init stores the bytes and publishes a data address', async () => {
-    const markers = new Markers(async () => rgbPng(10, 10, () => [1, 2, 3]));
+    const markers = new Markers(async () => rgbPng(10, 10, () => [1, 2, 3]), withCodec);
     expect(markers.marker).toBeUndefined();
     await markers.init();
     expect(pngSize(markers.marker!)).toEqual({ width: 75, height: 75 });
@@ -108,7 +112,7 @@ describe('marker picture', () => {
   });
 
   test('an undecodable asset makes init fail and leaves the picture absent', async () => {
-    const markers = new Markers(async () => new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    const markers = new Markers(async () => new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]), withCodec);
     await expect(markers.init()).rejects.toThrow();
     expect(markers.marker).toBeUndefined();
     expect(markers.markerUri.getValue()).toBeUndefined();

@@ -1,7 +1,12 @@
 import { BehaviorSubject } from 'rxjs';
 
 import { loadMarkerAsset } from './markers_asset';
-import { decodePng, encodePng, scaleImage, toBase64, type RgbaImage } from './markers_png';
+import type { RgbaImage } from './markers_png';
+
+type Codec = typeof import('./markers_png');
+
+// The PNG codec is loaded with the first marker, outside the start-up bundle.
+const loadCodec = (): Promise<Codec> => import('./markers_png');
 
 /** Side of the marker picture, in pixels. */
 export const MARKER_SIZE = 75;
@@ -30,10 +35,14 @@ export class Markers {
   /** The picture as a data address the map views take, published once it is ready. */
   readonly markerUri = new BehaviorSubject<string | undefined>(undefined);
 
-  constructor(private readonly readAsset: () => Promise<Uint8Array> = loadMarkerAsset) {}
+  constructor(
+    private readonly readAsset: () => Promise<Uint8Array> = loadMarkerAsset,
+    private readonly codec: () => Promise<Codec> = loadCodec,
+  ) {}
 
   async init(): Promise<void> {
     const bytes = await this.createMarker();
+    const { toBase64 } = await this.codec();
     this.marker = bytes;
     this.markerUri.next(`data:image/png;base64,${toBase64(bytes)}`);
   }
@@ -41,11 +50,14 @@ export class Markers {
   /** Draws the whole asset picture, scaled, into a 75 × 75 square and encodes it as PNG. */
   async createMarker(): Promise<Uint8Array> {
     const image = await this.load();
+    const { encodePng, scaleImage } = await this.codec();
     return encodePng(scaleImage(image, MARKER_SIZE, MARKER_SIZE));
   }
 
   /** Reads the marker asset from the bundle and decodes it. */
   async load(): Promise<RgbaImage> {
-    return decodePng(await this.readAsset());
+    const bytes = await this.readAsset();
+    const { decodePng } = await this.codec();
+    return decodePng(bytes);
   }
 }

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { Suspense, lazy, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,9 +12,11 @@ import { useObservable } from '../../../util/use_observable';
 import { PlaceContainer } from '../../../widgets/containers/place_container';
 import { mapPosition } from './map_position';
 import { mapTilesUrl } from './map_tiles';
-import { PlaceMap } from './place_map';
 import type { MapController } from './place_map_props';
 import { PlaceMapPageBloc } from './place_map_page_bloc';
+
+// The map view (Leaflet in the browser) is loaded with the first map page, not at start-up.
+const PlaceMap = lazy(() => import('./place_map').then((module) => ({ default: module.PlaceMap })));
 
 /** Where the map starts until it has moved to the place. */
 export const FIRST_CAMERA = { latitude: 55.7, longitude: 49.1, zoom: 14 };
@@ -83,20 +85,22 @@ export function PlaceMapPage({ route }: PlaceMapPageProps) {
         </Text>
       </View>
       <View style={styles.body}>
-        <PlaceMap
-          testID="place-map"
-          style={styles.map}
-          initialCamera={FIRST_CAMERA}
-          marker={{
-            id: place.id ?? '',
-            position: at,
-            title: place.name ?? undefined,
-            image: marker,
-          }}
-          onMarkerPress={() => onPin(place)}
-          onReady={onMapCreated}
-          tilesUrl={mapTilesUrl}
-        />
+        <Suspense fallback={<View style={styles.map} />}>
+          <PlaceMap
+            testID="place-map"
+            style={styles.map}
+            initialCamera={FIRST_CAMERA}
+            marker={{
+              id: place.id ?? '',
+              position: at,
+              title: place.name ?? undefined,
+              image: marker,
+            }}
+            onMarkerPress={() => onPin(place)}
+            onReady={onMapCreated}
+            tilesUrl={mapTilesUrl}
+          />
+        </Suspense>
         <View style={styles.centerColumn} pointerEvents="box-none">
           <Pressable
             testID="place-map-center"
