@@ -26,6 +26,8 @@ const PICTURES: readonly ImageSourcePropType[] = [
   require('../../../../assets/images/welcome/purchase.png'),
 ];
 const PAGE_COUNT = PICTURES.length;
+const TITLE_BOX = 100;
+const TEXT_BOX = 65;
 const LAST_PAGE = PAGE_COUNT - 1;
 
 /** Page moves by the main button: 500 ms, ease-in. */
@@ -109,19 +111,19 @@ export function WelcomePage({ bloc: given }: WelcomePageProps = {}) {
             </View>
           ))}
         </Animated.View>
-      </View>
-      <View
-        style={styles.dots}
-        testID="welcome-indicator"
-        accessibilityLabel={`${index + 1} / ${PAGE_COUNT}`}
-      >
-        {PICTURES.map((_, page) => (
-          <View
-            key={page}
-            testID={page === index ? 'welcome-dot-active' : `welcome-dot-${page}`}
-            style={[styles.dot, page === index ? styles.dotActive : styles.dotIdle]}
-          />
-        ))}
+        <View
+          style={[styles.dots, { top: elementHeight(width, height) }]}
+          testID="welcome-indicator"
+          accessibilityLabel={`${index + 1} / ${PAGE_COUNT}`}
+        >
+          {PICTURES.map((_, page) => (
+            <View
+              key={page}
+              testID={page === index ? 'welcome-dot-active' : `welcome-dot-${page}`}
+              style={[styles.dot, page === index ? styles.dotActive : styles.dotIdle]}
+            />
+          ))}
+        </View>
       </View>
       <MainButton
         testID="welcome-next"
@@ -186,7 +188,7 @@ class PageController {
   }
 
   readonly responder = PanResponder.create({
-    onMoveShouldSetPanResponder: (_, gesture) =>
+    onMoveShouldSetPanResponderCapture: (_, gesture) =>
       Math.abs(gesture.dx) > 10 && Math.abs(gesture.dx) > Math.abs(gesture.dy) * 1.5,
     onPanResponderGrant: () => {
       this.offset.stopAnimation((value) => {
@@ -207,6 +209,11 @@ class PageController {
   });
 }
 
+/** Where a page's content ends: the dots sit just below it, still while the pages move. */
+function elementHeight(width: number, height: number): number {
+  return height * 0.1 + width * 0.4 + TITLE_BOX + TEXT_BOX + 12;
+}
+
 function buildElement(
   title: string,
   text: string,
@@ -224,12 +231,14 @@ function buildElement(
         accessibilityIgnoresInvertColors
       />
       <View style={styles.titleBox}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" selectable={false}>
           {title}
         </Text>
       </View>
       <View style={styles.textBox}>
-        <Text style={styles.text}>{text}</Text>
+        <Text style={styles.text} selectable={false}>
+          {text}
+        </Text>
       </View>
     </View>
   );
@@ -247,16 +256,16 @@ const styles = StyleSheet.create({
   pager: { flex: 1, overflow: 'hidden' },
   row: { flex: 1, flexDirection: 'row' },
   element: { flex: 1, alignItems: 'center', paddingHorizontal: 20 },
-  titleBox: { height: 100, justifyContent: 'center', alignSelf: 'stretch' },
+  titleBox: { height: TITLE_BOX, justifyContent: 'center', alignSelf: 'stretch' },
   title: {
     fontFamily: 'UltimaPro',
     fontSize: 38,
     color: 'rgba(0, 0, 0, 0.7)',
     textAlign: 'center',
   },
-  textBox: { height: 65, justifyContent: 'center', alignSelf: 'stretch' },
+  textBox: { height: TEXT_BOX, justifyContent: 'center', alignSelf: 'stretch' },
   text: { fontSize: 18, color: 'rgba(0, 0, 0, 0.7)', textAlign: 'center' },
-  dots: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 10 },
+  dots: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', justifyContent: 'center' },
   dot: {
     width: 10,
     height: 10,
