@@ -88,13 +88,32 @@ async function expectMainOnPlaces(page: Page): Promise<void> {
   assert.equal(await page.getByTestId("main-tab-page-2").isVisible(), true);
 }
 
+const consoleErrors: string[] = [];
+
+/** A page of the system that records what the app writes to the console as an error. */
+async function newPage(): Promise<Page> {
+  const page = await system.newPage();
+  page.on("console", (message) => {
+    // A refused request is the browser's own report (a guest's orders answer 401); the app
+    // handles it. Anything else written as an error is a fault of the app.
+    if (
+      message.type() === "error" &&
+      !message.text().startsWith("Failed to load resource")
+    ) {
+      consoleErrors.push(message.text());
+    }
+  });
+  return page;
+}
+
 function assertNoPageErrors(): void {
   assert.deepEqual(system.problems(), []);
+  assert.deepEqual(consoleErrors, []);
 }
 
 describe("first run", () => {
   test("shows the start screen, then the onboarding; ДАЛЕЕ moves on and leads to the main screen", async () => {
-    const page = await system.newPage();
+    const page = await newPage();
     await watchForWelcome(page);
     // Hold the clock so the start screen stays until its first frame is let through.
     await page.clock.install();
@@ -149,7 +168,7 @@ describe("first run", () => {
   });
 
   test("Пропустить on the first page opens the main screen, and the next start skips the onboarding", async () => {
-    const page = await system.newPage();
+    const page = await newPage();
     await watchForWelcome(page);
     await page.goto(system.appUrl);
     await page.getByText("Выбор времени").waitFor();
@@ -189,7 +208,7 @@ function storedEntry(typeAndKey: string): string {
 
 describe("swipes", () => {
   test("swiping to the third page by hand, ДАЛЕЕ opens the main screen at once; swipes do not change tabs", async () => {
-    const page = await system.newPage();
+    const page = await newPage();
     await page.goto(system.appUrl);
     await page.getByText("Выбор времени").waitFor();
     for (const expected of [1, 2]) {
@@ -219,7 +238,7 @@ describe("swipes", () => {
 
 describe("main screen", () => {
   test("a cart restored from an earlier run shows the red dot on Корзина", async () => {
-    const page = await system.newPage();
+    const page = await newPage();
     const cart = {
       dishes: [
         {
@@ -262,7 +281,7 @@ describe("main screen", () => {
   });
 
   test("shows the four tabs in order and a tap switches the tab", async () => {
-    const page = await system.newPage();
+    const page = await newPage();
     await openMainScreen(page);
     const labels = await page.getByRole("tab").allTextContents();
     assert.deepEqual(
