@@ -88,7 +88,6 @@ export function MainPage({ bloc: given }: MainPageProps = {}) {
               testID={`main-tab-page-${index}`}
               style={[styles.tabPage, !shown && styles.hidden]}
               aria-hidden={!shown}
-              pointerEvents={shown ? 'auto' : 'none'}
             >
               <Content />
             </View>
