@@ -144,8 +144,13 @@ const DIALOGS: Record<ChipKind, () => ReactElement> = {
 };
 
 /** The places tab: a greeting, the promotions, the filter chips and the restaurants near the guest. */
-export function FeedPage() {
-  const bloc = useBloc(() => new FeedPageBloc());
+export interface FeedPageProps {
+  /** Makes the page's bloc; tests hand in one over a fake repository. */
+  createBloc?: () => FeedPageBloc;
+}
+
+export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProps) {
+  const bloc = useBloc(createBloc);
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 
 import type { Place } from '../../../models/api/place';
 import { navigation } from '../../navigation/navigation';
-import { Icon } from '../../resources/icons';
+import { Icon, iconName } from '../../resources/icons';
 import { Colors, type Margin } from '../../resources/styles';
 import { Translation } from '../../resources/translation';
 import { useDialogClose } from '../../util/dialogs';
@@ -101,7 +101,13 @@ export const PlaceContainer = memo(function PlaceContainer({
           ) : icons.length > 0 ? (
             <View style={styles.options} testID="place-options">
               {icons.map((icon, index) => (
-                <Icon key={`${icon}-${index}`} name={icon} size={16} color={Colors.grey} />
+                <Icon
+                  key={`${icon}-${index}`}
+                  name={icon}
+                  size={16}
+                  color={Colors.grey}
+                  testID={`place-option-${iconName(icon)}`}
+                />
               ))}
             </View>
           ) : null}

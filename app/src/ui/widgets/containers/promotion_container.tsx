@@ -45,7 +45,6 @@ export const PromotionContainer = memo(function PromotionContainer({
       testID={loading ? 'promotion-card-loading' : `promotion-card-${promotion.id}`}
       accessibilityRole={loading ? undefined : 'button'}
       accessibilityLabel={loading ? undefined : (promotion.name ?? undefined)}
-      disabled={loading}
       onPress={onTap}
       style={{ width }}
     >
