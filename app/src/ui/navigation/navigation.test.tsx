@@ -26,7 +26,7 @@ function renderStack() {
 }
 
 function routes(): string[] {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
 describe('navigation', () => {
