@@ -17,6 +17,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FIRST_CARD_GOAL_MS = 1000;
 const GZIP_GOAL_KB = 350;
 
+const CARD = '[data-testid^="place-card-"]:not([data-testid="place-card-loading"])';
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** The script files index.html loads before anything else. */
@@ -153,24 +155,24 @@ async function whatTakesTheRoom(): Promise<void> {
 async function firstCardTimes(): Promise<number[]> {
   const system = await startSystem();
   const times: number[] = [];
+  const position = { latitude: 55.79, longitude: 49.12 };
   try {
-    // One run to pass the onboarding is not measured: later runs start from the main screen
-    // in a fresh browser context each, so every run also loads the bundle from the server.
-    const warm = await system.newPage({ geolocation: { latitude: 55.79, longitude: 49.12 } });
+    // A first visit passes the onboarding; its stored state (the onboarding flag, the last
+    // position) is copied into every measured visit, so each one is a returning guest whose
+    // first screen is the feed. Each visit is a fresh browser context that loads the bundle.
+    const warm = await system.newPage({ geolocation: position });
     await openMainScreen(warm);
+    await warm.locator(CARD).first().waitFor({ state: 'visible' });
+    const stored = await warm.evaluate(() => Object.entries(localStorage));
     await warm.close();
     for (let run = 0; run < RUNS; run++) {
-      const page = await system.newPage({ geolocation: { latitude: 55.79, longitude: 49.12 } });
-      // A stored onboarding flag, as on a returning visit, so the feed is the first screen.
-      await page.addInitScript(() => {
-        (window as unknown as { __benchStart: number }).__benchStart = performance.timeOrigin;
-      });
+      const page = await system.newPage({ geolocation: position });
+      await page.addInitScript((entries: [string, string][]) => {
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+      }, stored);
       const started = Date.now();
-      await openMainScreen(page);
-      await page
-        .locator('[data-testid^="place-card-"]:not([data-testid="place-card-loading"])')
-        .first()
-        .waitFor({ state: 'visible' });
+      await page.goto(system.appUrl);
+      await page.locator(CARD).first().waitFor({ state: 'visible' });
       times.push(Date.now() - started);
       await page.close();
     }
