@@ -135,6 +135,23 @@ describe('feed page', () => {
   });
 });
 
+describe('a long feed', () => {
+  test('1,000 places draw only the cards near the top', async () => {
+    const many = Array.from(
+      { length: 1000 },
+      (_, i) => new Place({ id: `p${i}`, name: `Ресторан ${i}`, lat: HERE.lat, lng: HERE.lng }),
+    );
+    const repository = new HeldRepository(many, []);
+    repository.letThrough();
+    show(repository);
+    await settle();
+    const drawn = screen.queryAllByTestId(/^place-card-p\d+$/);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(30);
+    expect(screen.getByTestId('place-card-p0')).toBeTruthy();
+  });
+});
+
 describe('chip captions', () => {
   const range = (min: number, max: number): [number, number] => [min, max];
   test.each([
