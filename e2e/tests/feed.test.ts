@@ -167,6 +167,37 @@ describe('feed', () => {
     await page.close();
   });
 
+  test('the sliders follow the mouse; ОЧИСТИТЬ turns the filter off again', async () => {
+    const page = await system.newPage({ geolocation: NEAR, time: MONDAY_NOON });
+    await openFeed(page);
+    const drag = async (testId: string, fromShare: number, toShare: number) => {
+      const box = (await page.getByTestId(testId).boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * fromShare, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * ((fromShare + toShare) / 2), y, { steps: 5 });
+      await page.mouse.move(box.x + box.width * toShare + (toShare > 0.5 ? 20 : -20), y, {
+        steps: 5,
+      });
+      await page.mouse.up();
+    };
+
+    await page.getByTestId('feed-chip-distance').click();
+    // 5000 sits at a third of the way from 100 to 15000.
+    await drag('distance-filter-slider', (5000 - 100) / 14900, 0);
+    await page.getByTestId('distance-filter-caption').getByText('100 м').waitFor();
+    await page.getByTestId('filter-dialog-clean').click();
+    await page.getByTestId('feed-chip-distance').getByText('Дистанция', { exact: true }).waitFor();
+
+    await page.getByTestId('feed-chip-price').click();
+    await page.getByTestId('price-filter-caption').getByText('50 р - 1000 р').waitFor();
+    await drag('price-filter-slider', (1000 - 50) / 2950, 1);
+    await page.getByTestId('price-filter-caption').getByText('50 р - 3000 р').waitFor();
+    await page.getByTestId('filter-dialog-apply').click();
+    await page.getByTestId('feed-chip-price').getByText('50 р - 3000 р', { exact: true }).waitFor();
+    await page.close();
+  });
+
   test('"Открыто сейчас" hides the restaurants closed at that time', async () => {
     const page = await system.newPage({ geolocation: NEAR, time: MONDAY_NOON });
     await openFeed(page);
