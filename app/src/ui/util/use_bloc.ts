@@ -5,8 +5,8 @@ interface Disposable {
 }
 
 /** Makes a page's bloc once when the page mounts and disposes of it when the page unmounts. */
-export function useBloc<B extends Disposable>(create: () => B): B {
+export function useBloc<B extends object>(create: () => B): B {
   const [bloc] = useState(create);
-  useEffect(() => () => bloc.dispose?.(), [bloc]);
+  useEffect(() => () => (bloc as Disposable).dispose?.(), [bloc]);
   return bloc;
 }

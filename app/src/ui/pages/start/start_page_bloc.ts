@@ -21,7 +21,4 @@ export class StartPageBloc {
       return false;
     }
   }
-
-  /** Holds no subscriptions; nothing to release. */
-  dispose(): void {}
 }

@@ -8,7 +8,4 @@ export class WelcomPageBloc {
   setRead(): void {
     void this.repository.setWelcome();
   }
-
-  /** Holds no subscriptions; nothing to release. */
-  dispose(): void {}
 }
