@@ -20,6 +20,10 @@ describe('map position', () => {
     expect(at.latitude).toBeCloseTo(latitude, 9);
     expect(at.longitude).toBeCloseTo(longitude, 9);
   });
+
+  test('a position in range reaches the map unchanged, to the last digit', () => {
+    expect(mapPosition(55.75, 49.2)).toEqual({ latitude: 55.75, longitude: 49.2 });
+  });
 });
 
 describe('map page bloc', () => {

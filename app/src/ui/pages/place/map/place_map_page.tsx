@@ -12,11 +12,12 @@ import { useObservable } from '../../../util/use_observable';
 import { PlaceContainer } from '../../../widgets/containers/place_container';
 import { mapPosition } from './map_position';
 import { mapTilesUrl } from './map_tiles';
+import { loadPlaceMap } from './place_map_loader';
 import type { MapController } from './place_map_props';
 import { PlaceMapPageBloc } from './place_map_page_bloc';
 
 // The map view (Leaflet in the browser) is loaded with the first map page, not at start-up.
-const PlaceMap = lazy(() => import('./place_map').then((module) => ({ default: module.PlaceMap })));
+const PlaceMap = lazy(loadPlaceMap);
 
 /** Where the map starts until it has moved to the place. */
 export const FIRST_CAMERA = { latitude: 55.7, longitude: 49.1, zoom: 14 };
