@@ -93,6 +93,18 @@ async function allCardIds(page: Page): Promise<Set<string>> {
   return seen;
 }
 
+/** Waits until a sliding layer has come to rest with `target` inside the viewport. */
+async function settled(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 100; i++) {
+    const box = await target.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && now === last && box.y + box.height <= 844) return;
+    last = now;
+    await page.waitForTimeout(50);
+  }
+}
+
 async function openFeed(page: Page): Promise<void> {
   await openMainScreen(page);
   await cards(page).first().waitFor();
@@ -186,6 +198,7 @@ describe('feed', () => {
     // 5000 sits at a third of the way from 100 to 15000.
     await drag('distance-filter-slider', (5000 - 100) / 14900, 0);
     await page.getByTestId('distance-filter-caption').getByText('100 м').waitFor();
+    await screenshot(page, 'filter-distance');
     await page.getByTestId('filter-dialog-clean').click();
     await page.getByTestId('feed-chip-distance').getByText('Дистанция', { exact: true }).waitFor();
 
@@ -193,6 +206,7 @@ describe('feed', () => {
     await page.getByTestId('price-filter-caption').getByText('50 р - 1000 р').waitFor();
     await drag('price-filter-slider', (1000 - 50) / 2950, 1);
     await page.getByTestId('price-filter-caption').getByText('50 р - 3000 р').waitFor();
+    await screenshot(page, 'filter-price');
     await page.getByTestId('filter-dialog-apply').click();
     await page.getByTestId('feed-chip-price').getByText('50 р - 3000 р', { exact: true }).waitFor();
     await page.close();
@@ -203,6 +217,7 @@ describe('feed', () => {
     await openFeed(page);
     await applyChip(page, 'opening', async () => {
       await page.getByTestId('open-filter-check').click();
+      await screenshot(page, 'filter-open');
     });
     await page
       .getByTestId('feed-chip-opening')
@@ -223,6 +238,7 @@ describe('feed', () => {
     const sheet = page.getByTestId('promotion-dialog');
     await sheet.waitFor();
     await sheet.getByText(promotion.name, { exact: true }).waitFor();
+    await settled(page, sheet.getByText('ПОНЯТНО'));
     await screenshot(page, 'promotion-sheet');
     await sheet.getByText('ПОНЯТНО').click();
     await sheet.waitFor({ state: 'detached' });

@@ -1,4 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Icon } from '../../../resources/icons';
 
 import { useBloc } from '../../../util/use_bloc';
 import { useDialogClose } from '../../../util/dialogs';
@@ -48,7 +50,9 @@ export function ScoreFilterDialog() {
               onPress={() => onScore(n)}
               hitSlop={6}
             >
-              <Text style={[styles.star, lit ? styles.lit : styles.dim]}>★</Text>
+              <View style={lit ? undefined : styles.dim}>
+                <Icon name="star" size={35} color={lit ? '#FFD600' : '#BCBCBC'} />
+              </View>
             </Pressable>
           );
         })}
@@ -64,7 +68,5 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     marginTop: 15,
   },
-  star: { fontSize: 35, lineHeight: 40 },
-  lit: { color: '#FFD600' },
-  dim: { color: '#BCBCBC', opacity: 0.5 },
+  dim: { opacity: 0.5 },
 });
