@@ -3,6 +3,7 @@
 const apiUrl = process.env.EXPO_PUBLIC_API_URL;
 const placesUrl = process.env.EXPO_PUBLIC_PLACES_URL;
 const placesKey = process.env.EXPO_PUBLIC_PLACES_KEY;
+const mapTilesUrl = process.env.EXPO_PUBLIC_MAP_TILES_URL;
 
 export const config = {
   /** Server base URL, ending in "/api" (no trailing slash). */
@@ -15,4 +16,10 @@ export const config = {
       : 'https://maps.googleapis.com/maps/api/place',
   /** API key of the Places web service; empty when not configured. */
   placesKey: placesKey ?? '',
+  /**
+   * Map tile address template ("https://host/{z}/{x}/{y}.png"). Empty by default: no tile
+   * server is contacted unless one is configured, and the map shows the marker and the user's
+   * position on a plain ground.
+   */
+  mapTilesUrl: mapTilesUrl ?? '',
 };

@@ -2,6 +2,7 @@ import { Suspense, lazy, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { config } from '../../../../config';
 import type { Place } from '../../../../models/api/place';
 import { Icon } from '../../../resources/icons';
 import { navigation } from '../../../navigation/navigation';
@@ -11,7 +12,6 @@ import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
 import { PlaceContainer } from '../../../widgets/containers/place_container';
 import { mapPosition } from './map_position';
-import { mapTilesUrl } from './map_tiles';
 import { loadPlaceMap } from './place_map_loader';
 import type { MapController } from './place_map_props';
 import { PlaceMapPageBloc } from './place_map_page_bloc';
@@ -99,7 +99,7 @@ export function PlaceMapPage({ route }: PlaceMapPageProps) {
             }}
             onMarkerPress={() => onPin(place)}
             onReady={onMapCreated}
-            tilesUrl={mapTilesUrl}
+            tilesUrl={config.mapTilesUrl}
           />
         </Suspense>
         <View style={styles.centerColumn} pointerEvents="box-none">
