@@ -1,10 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './db/database.ts';
-import type { PlacesTable } from './db/schema.ts';
+import type { Database, PlacesTable } from './db/schema.ts';
 import type { HourJson, PlaceJson } from './schemas/records.ts';
 import { parseJson } from './util.ts';
 
-const CACHE_LIMIT = 20_000;
+const CACHE_LIMIT = 100_000;
 const EARTH_M_PER_DEG = 111_320;
 
 interface Candidate {
@@ -22,161 +23,166 @@ export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+/** The answer form of a place, keys in the order of the record form. */
+export function placeJson(row: Omit<PlacesTable, 'card'>, categories: Array<{ id: string; name: string }>): PlaceJson {
+  return {
+    id: row.id,
+    lat: row.lat,
+    lng: row.lng,
+    name: row.name,
+    description: row.description,
+    address: row.address,
+    image_id: row.image_id,
+    website: row.website,
+    phone: row.phone,
+    average_price: row.average_price,
+    average_score: row.average_score,
+    currency: row.currency,
+    images: parseJson<string[]>(row.images, []),
+    options: parseJson<string[]>(row.options, []),
+    categories,
+    hours: parseJson<HourJson[]>(row.hours, []),
+  };
+}
+
 /**
- * Reads restaurants in their answer form. Finished places are kept in memory (they change
- * only when a review moves the average score, which calls `invalidate`).
+ * Rebuilds the stored answer form (`card`) of the given places, or of every place that has
+ * none. Run by the seed, at start, and whenever a review moves a place's average score.
+ */
+export async function refreshCards(db: Kysely<Database>, placeIds?: readonly string[]): Promise<number> {
+  let done = 0;
+  for (;;) {
+    let query = db.selectFrom('places').selectAll().orderBy('seq').limit(1000);
+    query = placeIds ? query.where('id', 'in', placeIds.length ? [...placeIds] : ['']) : query.where('card', 'is', null);
+    const rows = await query.execute();
+    if (rows.length === 0) return done;
+    const links = await db
+      .selectFrom('place_categories')
+      .innerJoin('categories', 'categories.id', 'place_categories.category_id')
+      .select(['place_categories.place_id', 'categories.id', 'categories.name'])
+      .where(
+        'place_categories.place_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .orderBy('place_categories.position')
+      .execute();
+    for (const row of rows) {
+      const categories = links.filter((l) => l.place_id === row.id).map((l) => ({ id: l.id, name: l.name }));
+      await db
+        .updateTable('places')
+        .set({ card: JSON.stringify(placeJson(row, categories)) })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    done += rows.length;
+    if (placeIds) return done;
+  }
+}
+
+/**
+ * Reads restaurants in their answer form. The JSON texts of recently answered places are
+ * kept in memory; a review that changes a place drops its entry (`refresh`).
  */
 export class Catalog {
-  private readonly cache = new Map<string, PlaceJson>();
-  private readonly seqToId = new Map<number, string>();
+  /** seq → answer JSON text. */
+  private readonly cache = new Map<number, string>();
+  private readonly box?: BetterSqlite3.Statement<[number, number, number, number], { seq: number; lat: number; lng: number }>;
+  private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: string | null }>;
+  /** Half side of the first search box; follows the density met by the last searches. */
+  private startHalf = 1000;
+  private total: { value: number; at: number } | undefined;
 
-  constructor(private readonly db: Db) {}
-
-  invalidate(placeId: string): void {
-    this.cache.delete(placeId);
+  constructor(private readonly db: Db) {
+    if (db.sqlite) {
+      // The hot path skips the query builder: two prepared statements.
+      this.box = db.sqlite.prepare(
+        'SELECT seq, min_lat AS lat, min_lng AS lng FROM place_rtree WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?',
+      );
+      this.cards = db.sqlite.prepare('SELECT seq, card FROM places WHERE seq IN (SELECT value FROM json_each(?))');
+    }
   }
 
-  private remember(place: PlaceJson, seq: number): void {
+  /** Forgets the cached text of a place whose card was rebuilt. */
+  async forget(placeId: string): Promise<void> {
+    const row = await this.db.kysely.selectFrom('places').select('seq').where('id', '=', placeId).executeTakeFirst();
+    if (row) this.cache.delete(row.seq);
+  }
+
+  private remember(seq: number, text: string): void {
     if (this.cache.size >= CACHE_LIMIT) {
       const oldest = this.cache.keys().next().value;
       if (oldest !== undefined) this.cache.delete(oldest);
     }
-    this.cache.set(place.id, place);
-    if (this.seqToId.size >= CACHE_LIMIT * 4) this.seqToId.clear();
-    this.seqToId.set(seq, place.id);
+    this.cache.set(seq, text);
   }
 
-  private async build(rows: PlacesTable[]): Promise<PlaceJson[]> {
-    if (rows.length === 0) return [];
-    const ids = rows.map((r) => r.id);
-    const links = await this.db.kysely
-      .selectFrom('place_categories')
-      .innerJoin('categories', 'categories.id', 'place_categories.category_id')
-      .select(['place_categories.place_id', 'categories.id', 'categories.name'])
-      .where('place_categories.place_id', 'in', ids)
-      .orderBy('place_categories.position')
-      .execute();
-    const byPlace = new Map<string, Array<{ id: string; name: string }>>();
-    for (const link of links) {
-      const list = byPlace.get(link.place_id) ?? [];
-      list.push({ id: link.id, name: link.name });
-      byPlace.set(link.place_id, list);
+  /** Answer texts for these places, in the order given; places without a card are built now. */
+  private async textsBySeq(seqs: number[]): Promise<string[]> {
+    const found = new Map<number, string>();
+    const missing: number[] = [];
+    for (const seq of seqs) {
+      const text = this.cache.get(seq);
+      if (text === undefined) missing.push(seq);
+      else found.set(seq, text);
     }
-    return rows.map((row) => {
-      const place: PlaceJson = {
-        id: row.id,
-        lat: row.lat,
-        lng: row.lng,
-        name: row.name,
-        description: row.description,
-        address: row.address,
-        image_id: row.image_id,
-        website: row.website,
-        phone: row.phone,
-        average_price: row.average_price,
-        average_score: row.average_score,
-        currency: row.currency,
-        images: parseJson<string[]>(row.images, []),
-        options: parseJson<string[]>(row.options, []),
-        categories: byPlace.get(row.id) ?? [],
-        hours: parseJson<HourJson[]>(row.hours, []),
-      };
-      this.remember(place, row.seq);
-      return place;
+    if (missing.length > 0) {
+      const rows = this.cards
+        ? this.cards.all(JSON.stringify(missing))
+        : await this.db.kysely.selectFrom('places').select(['seq', 'card']).where('seq', 'in', missing).execute();
+      for (const row of rows) {
+        let card = row.card;
+        if (card === null) {
+          const place = await this.db.kysely.selectFrom('places').select('id').where('seq', '=', row.seq).executeTakeFirstOrThrow();
+          await refreshCards(this.db.kysely, [place.id]);
+          card = (await this.db.kysely.selectFrom('places').select('card').where('seq', '=', row.seq).executeTakeFirstOrThrow()).card!;
+        }
+        this.remember(row.seq, card);
+        found.set(row.seq, card);
+      }
+    }
+    return seqs.flatMap((seq) => {
+      const text = found.get(seq);
+      return text === undefined ? [] : [text];
     });
   }
 
   /** The places with these ids, in the order given; unknown ids are left out. */
   async byIds(ids: readonly string[]): Promise<PlaceJson[]> {
-    const missing = [...new Set(ids.filter((id) => !this.cache.has(id)))];
-    for (let i = 0; i < missing.length; i += 500) {
-      const rows = await this.db.kysely
-        .selectFrom('places')
-        .selectAll()
-        .where('id', 'in', missing.slice(i, i + 500))
-        .execute();
-      await this.build(rows);
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return [];
+    const rows: Array<{ id: string; seq: number }> = [];
+    for (let i = 0; i < unique.length; i += 500) {
+      rows.push(
+        ...(await this.db.kysely
+          .selectFrom('places')
+          .select(['id', 'seq'])
+          .where('id', 'in', unique.slice(i, i + 500))
+          .execute()),
+      );
     }
-    return ids.map((id) => this.cache.get(id)).filter((p): p is PlaceJson => p !== undefined);
+    const texts = await this.textsBySeq(rows.map((r) => r.seq));
+    const byId = new Map(rows.map((r, i) => [r.id, JSON.parse(texts[i]!) as PlaceJson]));
+    return ids.flatMap((id) => {
+      const place = byId.get(id);
+      return place ? [place] : [];
+    });
   }
 
   async byId(id: string): Promise<PlaceJson | undefined> {
     return (await this.byIds([id]))[0];
   }
 
-  private async bySeqs(seqs: number[]): Promise<PlaceJson[]> {
-    const known = new Map<number, PlaceJson>();
-    const missing: number[] = [];
-    for (const seq of seqs) {
-      const id = this.seqToId.get(seq);
-      const place = id === undefined ? undefined : this.cache.get(id);
-      if (place) known.set(seq, place);
-      else missing.push(seq);
-    }
-    if (missing.length > 0) {
-      const rows = await this.db.kysely.selectFrom('places').selectAll().where('seq', 'in', missing).execute();
-      const built = await this.build(rows);
-      rows.forEach((row, i) => known.set(row.seq, built[i]!));
-    }
-    return seqs.map((seq) => known.get(seq)).filter((p): p is PlaceJson => p !== undefined);
-  }
-
   /** Points inside a latitude/longitude box, through the spatial index. */
   private async inBox(minLat: number, maxLat: number, minLng: number, maxLng: number): Promise<Candidate[]> {
-    if (this.db.engine === 'postgres') {
-      const result = await sql<{ seq: number; lat: number; lng: number }>`
-        SELECT seq, lat, lng FROM places
-        WHERE location <@ box(point(${minLng}, ${minLat}), point(${maxLng}, ${maxLat}))`.execute(this.db.kysely);
-      return result.rows.map((r) => ({ ...r, distance: 0 }));
+    if (this.box) {
+      return this.box.all(minLat, maxLat, minLng, maxLng) as Candidate[];
     }
     const result = await sql<{ seq: number; lat: number; lng: number }>`
-      SELECT seq, min_lat AS lat, min_lng AS lng FROM place_rtree
-      WHERE min_lat >= ${minLat} AND max_lat <= ${maxLat} AND min_lng >= ${minLng} AND max_lng <= ${maxLng}`.execute(
-      this.db.kysely,
-    );
-    return result.rows.map((r) => ({ ...r, distance: 0 }));
+      SELECT seq, lat, lng FROM places
+      WHERE location <@ box(point(${minLng}, ${minLat}), point(${maxLng}, ${maxLat}))`.execute(this.db.kysely);
+    return result.rows as Candidate[];
   }
-
-  /**
-   * The `limit` places nearest to the point, nearest first. Searches a box around the point
-   * that grows until it holds `limit` places inside its inscribed circle, so that no nearer
-   * place can lie outside it.
-   */
-  async nearby(lat: number, lng: number, limit: number): Promise<PlaceJson[]> {
-    // A city smaller than the limit is answered whole in one pass.
-    let half = (await this.count()) <= limit ? 1e9 : 1000;
-    for (;;) {
-      const dLat = half / EARTH_M_PER_DEG;
-      const cos = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
-      const dLng = half / (EARTH_M_PER_DEG * cos);
-      const world = dLat >= 180 && dLng >= 360;
-      const candidates = await this.inBox(
-        Math.max(lat - dLat, -90),
-        Math.min(lat + dLat, 90),
-        Math.max(lng - dLng, -180),
-        Math.min(lng + dLng, 180),
-      );
-      for (const c of candidates) c.distance = distanceM(lat, lng, c.lat, c.lng);
-      // R*Tree coordinates are 32-bit floats: keep a metre of slack at the circle's edge.
-      const inside = candidates.filter((c) => c.distance <= half - 1);
-      if (inside.length >= limit || world) {
-        const pool = world ? candidates : inside;
-        pool.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
-        const seqs = pool.slice(0, limit).map((c) => c.seq);
-        const places = await this.bySeqs(seqs);
-        // Rank again on the exact stored coordinates.
-        return places
-          .map((p) => ({ p, d: distanceM(lat, lng, p.lat, p.lng) }))
-          .sort((a, b) => a.d - b.d)
-          .map((x) => x.p);
-      }
-      // Grow by the density seen so far: aim at the limit with one more step at most.
-      const factor = inside.length > 0 ? Math.min(8, Math.max(1.5, Math.sqrt((limit * 1.3) / inside.length))) : 4;
-      half *= factor;
-    }
-  }
-
-  private total: { value: number; at: number } | undefined;
 
   /** The number of places, re-read at most once a minute (only the seed adds places). */
   private async count(): Promise<number> {
@@ -191,8 +197,48 @@ export class Catalog {
     return this.total.value;
   }
 
-  /** Without a position: the best rated places. */
-  async topRated(limit: number): Promise<PlaceJson[]> {
+  /**
+   * The `limit` places nearest to the point, nearest first, as the answer's JSON text.
+   * Searches a box around the point that grows until its inscribed circle holds `limit`
+   * places, so that no nearer place can lie outside it.
+   */
+  async nearbyText(lat: number, lng: number, limit: number): Promise<string> {
+    // A city smaller than the limit is answered whole in one pass.
+    const everything = (await this.count()) <= limit;
+    let half = everything ? 1e9 : this.startHalf;
+    for (;;) {
+      const dLat = half / EARTH_M_PER_DEG;
+      const cos = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+      const dLng = half / (EARTH_M_PER_DEG * cos);
+      const world = dLat >= 180 && dLng >= 360;
+      const candidates = await this.inBox(
+        Math.max(lat - dLat, -90),
+        Math.min(lat + dLat, 90),
+        Math.max(lng - dLng, -180),
+        Math.min(lng + dLng, 180),
+      );
+      let inside = 0;
+      for (const c of candidates) {
+        c.distance = distanceM(lat, lng, c.lat, c.lng);
+        // R*Tree coordinates are 32-bit floats: keep a metre of slack at the circle's edge.
+        if (c.distance <= half - 1) inside++;
+      }
+      if (inside >= limit || world) {
+        if (!everything && !world) {
+          // Next time start near the box that would just hold the limit here.
+          this.startHalf = Math.min(Math.max(half * Math.sqrt((limit * 1.2) / inside), 100), 200_000);
+        }
+        candidates.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
+        const texts = await this.textsBySeq(candidates.slice(0, limit).map((c) => c.seq));
+        return '[' + texts.join(',') + ']';
+      }
+      // Grow by the density seen so far: aim at the limit with one more step at most.
+      half *= inside > 0 ? Math.min(8, Math.max(1.5, Math.sqrt((limit * 1.3) / inside))) : 4;
+    }
+  }
+
+  /** Without a position: the best rated places, as the answer's JSON text. */
+  async topRatedText(limit: number): Promise<string> {
     const rows = await this.db.kysely
       .selectFrom('places')
       .select('seq')
@@ -200,6 +246,6 @@ export class Catalog {
       .orderBy('seq')
       .limit(limit)
       .execute();
-    return this.bySeqs(rows.map((r) => r.seq));
+    return '[' + (await this.textsBySeq(rows.map((r) => r.seq))).join(',') + ']';
   }
 }

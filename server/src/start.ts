@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { refreshCards } from './catalog.ts';
 import type { Config } from './config.ts';
 import type { App, Context } from './context.ts';
 import { openDatabase, type Db } from './db/database.ts';
@@ -22,6 +23,8 @@ export async function prepare(config: Config, logger: boolean | object = false):
     if (!(await isSeeded(db))) {
       await seedDemo(db, { demoPhone: config.demoPhone, demoPassword: config.demoPassword, hasher: ctx.hasher });
     }
+    // Places written before their answer form was stored get it now.
+    await refreshCards(db.kysely);
     return { app, ctx, db };
   } catch (error) {
     await db.close();

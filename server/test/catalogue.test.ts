@@ -153,3 +153,85 @@ describe('GET /api/common/images/:id', () => {
     assert.equal((await get('/api/common/images/..%2F..%2Fetc%2Fpasswd')).statusCode, 400);
   });
 });
+
+describe('answer forms and seed', () => {
+  /** A small checker of the answer schemas: kinds, and exactly the schema's keys in its order. */
+  function conforms(schema: Record<string, unknown>, value: unknown, where = '$'): void {
+    const types = ([] as string[]).concat((schema.type as string | string[] | undefined) ?? []);
+    if (value === null) {
+      assert.ok(types.includes('null'), `${where} is null`);
+      return;
+    }
+    if (types.includes('object')) {
+      const props = schema.properties as Record<string, Record<string, unknown>>;
+      assert.deepEqual(Object.keys(value as object), Object.keys(props), `${where} keys`);
+      for (const [k, s] of Object.entries(props)) conforms(s, (value as Record<string, unknown>)[k], `${where}.${k}`);
+    } else if (types.includes('array')) {
+      assert.ok(Array.isArray(value), `${where} is a list`);
+      (value as unknown[]).forEach((v, i) => conforms(schema.items as Record<string, unknown>, v, `${where}[${i}]`));
+    } else if (types.includes('integer')) {
+      assert.ok(Number.isInteger(value), `${where} is an integer`);
+    } else if (types.includes('number')) {
+      assert.equal(typeof value, 'number', where);
+    } else if (types.includes('string')) {
+      assert.equal(typeof value, 'string', where);
+    }
+  }
+
+  test('the places answer, joined from stored texts, is exactly the Place schema form', async () => {
+    const { PlaceSchema } = await import('../src/schemas/records.ts');
+    for (const url of ['/api/common/places?lat=55.79&lng=49.12', '/api/common/places']) {
+      const places = (await get(url)).json();
+      places.forEach((p: unknown, i: number) => conforms(PlaceSchema as unknown as Record<string, unknown>, p, `places[${i}]`));
+    }
+  });
+
+  test('a new review moves the average score in every later answer', async () => {
+    const places = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
+    const place = places.find((p: { average_score: number }) => p.average_score === 0);
+    const reg = await t.app.inject({
+      method: 'POST',
+      url: '/api/client/users',
+      payload: { phone: '+79770000001', first_name: 'Р', last_name: 'Ц', password: 'password7' },
+    });
+    const token = reg.json().token;
+    for (const score of [5, 4]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/client/places/${place.id}/scores`,
+        headers: { authorization: token },
+        payload: { score, comment: null, improve_kitchen: false, improve_service: false, improve_furniture: false, improve_time: false },
+      });
+      assert.equal(res.statusCode, 200);
+    }
+    const after = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
+    assert.equal(after.find((p: { id: string }) => p.id === place.id).average_score, 4.5);
+    const scores = (await get(`/api/common/places/${place.id}/scores`)).json();
+    assert.equal(scores.length, 2);
+    for (const bad of [{ score: 6 }, { score: -1 }, { score: 2.5 }, { comment: 7 }, { improve_time: 'yes' }]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/client/places/${place.id}/scores`,
+        headers: { authorization: token },
+        payload: { score: 3, comment: 'c', improve_kitchen: false, improve_service: false, improve_furniture: false, improve_time: false, ...bad },
+      });
+      assert.equal(res.statusCode, 400);
+    }
+  });
+
+  test('the seed is deterministic: a second fresh city is the same', async () => {
+    const other = await startTestApp();
+    try {
+      const a = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
+      const b = (await other.app.inject({ method: 'GET', url: '/api/common/places?lat=55.79&lng=49.12' })).json();
+      const strip = (list: Array<{ id: string; name: string; lat: number; hours: unknown; image_id: string }>) =>
+        list.map((p) => [p.id, p.name, p.lat, JSON.stringify(p.hours), p.image_id]);
+      // Scores may differ here only through reviews other tests of this file added.
+      assert.deepEqual(strip(a), strip(b));
+      const image = async (app: typeof t.app) => (await app.inject({ method: 'GET', url: `/api/common/images/${a[3].image_id}` })).rawPayload;
+      assert.deepEqual(await image(t.app), await image(other.app));
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -180,6 +180,10 @@ const migrations: Migration[] = [
       ];
     },
   },
+  {
+    name: '002_place_cards',
+    statements: () => [`ALTER TABLE places ADD COLUMN card TEXT`],
+  },
 ];
 
 /** Nearby search goes through an R*Tree on SQLite and a GiST index over a point on PostgreSQL. */

@@ -48,6 +48,8 @@ export interface PlacesTable {
   images: string;
   options: string;
   hours: string;
+  /** The place's answer form as JSON text, rebuilt whenever the place or its score changes. */
+  card: string | null;
 }
 
 export interface PlaceCategoriesTable {

@@ -2,7 +2,12 @@ import { Type, type Static, type TSchema } from 'typebox';
 
 // The answer forms, keys in the order the client's records write them.
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+// Nullable values are written as type lists rather than anyOf: the answer serializer then
+// needs no run-time branch test, which matters for the large place lists.
+const Nullable = <T extends TSchema>(schema: T) => {
+  const json = schema as unknown as { type: string };
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [json.type, 'null'] });
+};
 const Text = Nullable(Type.String());
 const Int = Nullable(Type.Integer());
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { refreshCards } from '../catalog.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { PasswordHasher } from '../services/passwords.ts';
@@ -337,6 +338,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       images: JSON.stringify(images),
       options: JSON.stringify(options),
       hours: JSON.stringify(hours),
+      card: null,
     });
     const cats = new Set<number>();
     const catCount = random.int(1, 3);
@@ -543,5 +545,6 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       const list = rows[table];
       if (list) await insertChunked(trx, table, list as never, table === 'images' ? 20 : 200);
     }
+    await refreshCards(trx);
   });
 }

@@ -1,4 +1,5 @@
 import { currentUser } from '../../app.ts';
+import { refreshCards } from '../../catalog.ts';
 import type { App, Context } from '../../context.ts';
 import { notFound } from '../../errors.ts';
 import { errors, IdParams, tokenSecurity } from '../../schemas/common.ts';
@@ -49,8 +50,9 @@ export function registerClientPlaceRoutes(app: App, ctx: Context): void {
           .set({ average_score: Math.round(Number(stats.avg) * 10) / 10, score_count: Number(stats.n) })
           .where('id', '=', place.id)
           .execute();
+        await refreshCards(trx, [place.id]);
       });
-      ctx.catalog.invalidate(place.id);
+      await ctx.catalog.forget(place.id);
       return {
         id: score.id,
         comment: score.comment,

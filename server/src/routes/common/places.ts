@@ -25,12 +25,20 @@ export function registerPlaceRoutes(app: App, ctx: Context): void {
         response: { 200: Type.Array(PlaceSchema), ...errors(400) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const lat = coordinate(request.query.lat, 90, 'lat');
       const lng = coordinate(request.query.lng, 180, 'lng');
       if ((lat === undefined) !== (lng === undefined)) throw badRequest('lat and lng go together');
-      if (lat === undefined || lng === undefined) return ctx.catalog.topRated(ctx.config.placesLimit);
-      return ctx.catalog.nearby(lat, lng, ctx.config.placesLimit);
+      const text =
+        lat === undefined || lng === undefined
+          ? await ctx.catalog.topRatedText(ctx.config.placesLimit)
+          : await ctx.catalog.nearbyText(lat, lng, ctx.config.placesLimit);
+      // The hottest route answers the stored answer forms of the places joined as they are;
+      // they are the schema's form key for key (built by placeJson, checked by the tests).
+      return reply
+        .type('application/json; charset=utf-8')
+        .serializer((payload) => payload as string)
+        .send(text as never);
     },
   );
 

@@ -1,0 +1,25 @@
+// The few parts of autocannon's API the benchmark uses.
+declare module 'autocannon' {
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+  interface Options {
+    url: string;
+    connections?: number;
+    duration?: number;
+    amount?: number;
+    requests?: Array<Request & { setupRequest?: (request: Request) => Request }>;
+  }
+  interface Result {
+    requests: { average: number };
+    latency: { p99: number; mean: number; p50: number };
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+  }
+  function autocannon(options: Options): Promise<Result>;
+  export default autocannon;
+}

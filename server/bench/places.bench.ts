@@ -1,0 +1,160 @@
+// GET /api/common/places at 10,000 and 1,000,000 restaurants against bare Fastify routes,
+// 50 connections over loopback. Prints requests/s, p99 latency and the ratios.
+// Each server under test runs in its own child process, so the load generator does not
+// share its event loop.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, serverRoot } from '../src/config.ts';
+import type { App } from '../src/context.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { Random } from '../src/seed/pictures.ts';
+import { bulkSeed, CENTER, SPREAD } from './bulk_seed.ts';
+
+const CONNECTIONS = 50;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+
+interface Figures {
+  rps: number;
+  p99: number;
+  mean: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function measure(url: string, randomPoint: boolean): Promise<Figures> {
+  const random = new Random(11);
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    requests: [
+      {
+        setupRequest: (request) => {
+          if (!randomPoint) return request;
+          // Points over the inner part of the region, so requests read different places.
+          const lat = (CENTER.lat + (random.next() * 2 - 1) * SPREAD.lat * 0.6).toFixed(5);
+          const lng = (CENTER.lng + (random.next() * 2 - 1) * SPREAD.lng * 0.6).toFixed(5);
+          return { ...request, path: `/api/common/places?lat=${lat}&lng=${lng}&` };
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    mean: result.latency.mean,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+// ---- child side: one server per process ----
+
+async function serve(kind: string, arg: string): Promise<void> {
+  let url: string;
+  if (kind === 'places') {
+    const db = openDatabase(`sqlite:${arg}`);
+    const config = { ...loadConfig({} as NodeJS.ProcessEnv), databaseUrl: `sqlite:${arg}` };
+    const { app } = await buildApp({ db, config });
+    url = await (app as App).listen({ host: '127.0.0.1', port: 0 });
+  } else {
+    const body = kind === 'bare-file' ? fs.readFileSync(arg, 'utf8') : { hello: 'world' };
+    const bare = Fastify({ logger: false });
+    bare.get('/bare', async (_request, reply) => {
+      reply.type('application/json');
+      return body;
+    });
+    url = await bare.listen({ host: '127.0.0.1', port: 0 });
+  }
+  process.stdout.write(`${url}\n`);
+  process.on('SIGTERM', () => process.exit(0));
+}
+
+// ---- parent side ----
+
+async function withServer<T>(kind: string, arg: string, run: (url: string) => Promise<T>): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', kind, arg], {
+    cwd: serverRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /^(http:\/\/\S+)\n/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    });
+    return await run(url);
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+async function placesRun(count: number, dir: string): Promise<{ figures: Figures; sample: string }> {
+  const file = path.join(dir, `places-${count}.sqlite`);
+  const db = openDatabase(`sqlite:${file}`);
+  await migrate(db);
+  const started = Date.now();
+  bulkSeed(db, count);
+  await db.close();
+  process.stdout.write(`seeded ${count.toLocaleString('en')} restaurants in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  return withServer('places', file, async (url) => {
+    const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
+    // Warm up the process and the page cache.
+    await autocannon({ url: `${url}/api/common/places?lat=55.79&lng=49.12`, connections: 10, amount: 3000 });
+    return { figures: await measure(`${url}/api/common/places`, true), sample };
+  });
+}
+
+async function bareRun(kind: string, arg: string): Promise<Figures> {
+  return withServer(kind, arg, async (url) => {
+    await autocannon({ url: `${url}/bare`, connections: 10, amount: 3000 });
+    return measure(`${url}/bare`, false);
+  });
+}
+
+const line = (name: string, f: Figures) =>
+  `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   mean ${f.mean.toFixed(2).padStart(6)} ms` +
+  (f.errors || f.non2xx ? `   errors ${f.errors} non-2xx ${f.non2xx}` : '');
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  try {
+    process.stdout.write(`GET /api/common/places, ${CONNECTIONS} connections, ${DURATION_S} s per run, loopback\n`);
+    const small = await placesRun(10_000, dir);
+    const large = await placesRun(1_000_000, dir);
+    const sampleFile = path.join(dir, 'answer.json');
+    fs.writeFileSync(sampleFile, large.sample);
+    const bareTiny = await bareRun('bare-tiny', '-');
+    const bareSame = await bareRun('bare-file', sampleFile);
+    const places = (JSON.parse(large.sample) as unknown[]).length;
+    const pct = (a: number, b: number) => `${((a / b) * 100).toFixed(1)} %`;
+    process.stdout.write('\n');
+    process.stdout.write(`${line('places, 10,000 restaurants', small.figures)}\n`);
+    process.stdout.write(`${line('places, 1,000,000 restaurants', large.figures)}\n`);
+    process.stdout.write(`${line('bare route, {"hello":"world"}', bareTiny)}\n`);
+    process.stdout.write(`${line(`bare route, same ${Math.round(large.sample.length / 1024)} KB answer`, bareSame)}\n`);
+    process.stdout.write(`\nanswer: ${places} places, ${large.sample.length} bytes\n`);
+    process.stdout.write(`1M / bare (tiny answer) throughput:  ${pct(large.figures.rps, bareTiny.rps)}\n`);
+    process.stdout.write(`1M / bare (same answer) throughput:  ${pct(large.figures.rps, bareSame.rps)}\n`);
+    process.stdout.write(`10k / bare (same answer) throughput: ${pct(small.figures.rps, bareSame.rps)}\n`);
+    process.stdout.write(`1M / 10k throughput:                 ${pct(large.figures.rps, small.figures.rps)}\n`);
+    process.stdout.write(`1M / 10k p99 latency:                ${(large.figures.p99 / Math.max(small.figures.p99, 1)).toFixed(2)} ×\n`);
+    process.stdout.write(`p99 at 1M: ${large.figures.p99} ms (goal ≤ 20 ms)\n`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'serve') await serve(process.argv[3]!, process.argv[4]!);
+else await main();
