@@ -2,10 +2,9 @@ import { Slider } from '@react-native-assets/slider';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Formatter } from '../../../util/formatter';
-import { useBloc } from '../../../util/use_bloc';
-import { useDialogClose } from '../../../util/dialogs';
 import { useObservable } from '../../../util/use_observable';
 import { FilterDialogFrame, filterColors } from '../filter_frame/filter_dialog_frame';
+import { useFilterDialog } from '../filter_frame/use_filter_dialog';
 import {
   DEFAULT_RADIUS,
   DistanceFilterDialogBloc,
@@ -16,23 +15,10 @@ import {
 
 /** Edits the search radius of the feed. Show it with `Dialogs.showUnmodal`. */
 export function DistanceFilterDialog() {
-  const close = useDialogClose();
-  const bloc = useBloc(() => {
-    const created = new DistanceFilterDialogBloc();
-    created.init();
-    return created;
-  });
+  const { bloc, onDecline, onAccept } = useFilterDialog(() => new DistanceFilterDialogBloc());
   const radius = useObservable(bloc.value, DEFAULT_RADIUS);
 
   const onRadius = (value: number) => bloc.setRadius(value);
-  const onDecline = () => {
-    bloc.clean();
-    close();
-  };
-  const onAccept = () => {
-    bloc.save();
-    close();
-  };
 
   return (
     <FilterDialogFrame

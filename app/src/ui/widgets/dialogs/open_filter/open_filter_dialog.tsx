@@ -1,30 +1,16 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useBloc } from '../../../util/use_bloc';
-import { useDialogClose } from '../../../util/dialogs';
 import { useObservable } from '../../../util/use_observable';
 import { FilterDialogFrame, filterColors } from '../filter_frame/filter_dialog_frame';
+import { useFilterDialog } from '../filter_frame/use_filter_dialog';
 import { OpenFilterDialogBloc } from './open_filter_dialog_bloc';
 
 /** Edits the open-now switch of the feed. Show it with `Dialogs.showUnmodal`. */
 export function OpenFilterDialog() {
-  const close = useDialogClose();
-  const bloc = useBloc(() => {
-    const created = new OpenFilterDialogBloc();
-    created.init();
-    return created;
-  });
+  const { bloc, onDecline, onAccept } = useFilterDialog(() => new OpenFilterDialogBloc());
   const openNow = useObservable(bloc.value, false);
 
   const onOpen = (value: boolean) => bloc.setOpenNow(value);
-  const onDecline = () => {
-    bloc.clean();
-    close();
-  };
-  const onAccept = () => {
-    bloc.save();
-    close();
-  };
 
   return (
     <FilterDialogFrame

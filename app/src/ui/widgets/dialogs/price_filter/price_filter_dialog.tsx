@@ -2,10 +2,9 @@ import { RangeSlider } from '@react-native-assets/slider';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Translation } from '../../../resources/translation';
-import { useBloc } from '../../../util/use_bloc';
-import { useDialogClose } from '../../../util/dialogs';
 import { useObservable } from '../../../util/use_observable';
 import { FilterDialogFrame, filterColors } from '../filter_frame/filter_dialog_frame';
+import { useFilterDialog } from '../filter_frame/use_filter_dialog';
 import {
   DEFAULT_PRICE_RANGE,
   MAX_PRICE,
@@ -22,23 +21,10 @@ export function priceCaption(min: number, max: number): string {
 
 /** Edits the average-price range of the feed. Show it with `Dialogs.showUnmodal`. */
 export function PriceFilterDialog() {
-  const close = useDialogClose();
-  const bloc = useBloc(() => {
-    const created = new PriceFilterDialogBloc();
-    created.init();
-    return created;
-  });
+  const { bloc, onDecline, onAccept } = useFilterDialog(() => new PriceFilterDialogBloc());
   const range = useObservable(bloc.value, DEFAULT_PRICE_RANGE);
 
   const onAveragePrice = ([min, max]: [number, number]) => bloc.setAveragePrice(min, max);
-  const onDecline = () => {
-    bloc.clean();
-    close();
-  };
-  const onAccept = () => {
-    bloc.save();
-    close();
-  };
 
   return (
     <FilterDialogFrame

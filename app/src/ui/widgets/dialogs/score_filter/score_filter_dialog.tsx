@@ -2,33 +2,19 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../../../resources/icons';
 
-import { useBloc } from '../../../util/use_bloc';
-import { useDialogClose } from '../../../util/dialogs';
 import { useObservable } from '../../../util/use_observable';
 import { FilterDialogFrame } from '../filter_frame/filter_dialog_frame';
+import { useFilterDialog } from '../filter_frame/use_filter_dialog';
 import { ScoreFilterDialogBloc } from './score_filter_dialog_bloc';
 
 const STARS = [1, 2, 3, 4, 5];
 
 /** Edits the minimum rating of the feed. Show it with `Dialogs.showUnmodal`. */
 export function ScoreFilterDialog() {
-  const close = useDialogClose();
-  const bloc = useBloc(() => {
-    const created = new ScoreFilterDialogBloc();
-    created.init();
-    return created;
-  });
+  const { bloc, onDecline, onAccept } = useFilterDialog(() => new ScoreFilterDialogBloc());
   const score = useObservable(bloc.value, null);
 
   const onScore = (n: number) => bloc.setScore(n);
-  const onDecline = () => {
-    bloc.clean();
-    close();
-  };
-  const onAccept = () => {
-    bloc.save();
-    close();
-  };
 
   return (
     <FilterDialogFrame
