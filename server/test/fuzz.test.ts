@@ -117,6 +117,7 @@ function queryText(value: unknown): string {
 test('generated requests to every endpoint never get a 5xx', async () => {
   const ops = operations();
   assert.ok(ops.length >= 17, `found ${ops.length} operations`);
+  const seen = new Map<string, Set<number>>();
   for (const op of ops) {
     const idArb = fc.oneof(fc.constantFrom(...ids), fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/), fc.string({ maxLength: 20 }));
     await fc.assert(
@@ -129,6 +130,8 @@ test('generated requests to every endpoint never get a 5xx', async () => {
           ...(op.method === 'GET' ? {} : { payload: JSON.stringify(body ?? null), headers: { 'content-type': 'application/json', ...(withToken ? auth(user) : {}) } }),
         });
         assert.ok(res.statusCode < 500, `${op.method} ${url} ${JSON.stringify(body)} -> ${res.statusCode} ${res.body}`);
+        const key = `${op.method} ${op.path}`;
+        seen.set(key, (seen.get(key) ?? new Set()).add(res.statusCode));
         if (res.statusCode >= 400) {
           const error = res.json();
           assert.equal(typeof error.error, 'string');
@@ -138,6 +141,10 @@ test('generated requests to every endpoint never get a 5xx', async () => {
       { numRuns: 30, seed: 42 },
     );
   }
+  // The generated values reach the handlers, not only the validators: most endpoints also
+  // answered 200 to some of them.
+  const accepted = [...seen.values()].filter((statuses) => statuses.has(200)).length;
+  assert.ok(accepted >= ops.length / 2, `only ${accepted} of ${ops.length} endpoints ever answered 200`);
 });
 
 const malformed: Array<[string, string, string]> = [
