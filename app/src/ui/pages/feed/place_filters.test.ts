@@ -1,5 +1,6 @@
 import { Hour, Place } from '../../../models/api/place';
-import { filterPlaces, haversine, type FilterValues, type LatLng } from './place_filters';
+import { haversineMeters as haversine } from '../../../storage/distance';
+import { filterPlaces, type FilterValues, type LatLng } from './place_filters';
 
 const USER: LatLng = { lat: 55.79, lng: 49.12 };
 /** Degrees of latitude that make `metres` due north of the user. */

@@ -2,6 +2,7 @@
  * The feed's filter pass as plain functions, free of any React Native import so that
  * benchmarks run it under Node.
  */
+import { haversineMeters } from '../../../storage/distance';
 
 /** The parts of a place the filters read. */
 export interface FilterablePlace {
@@ -23,19 +24,6 @@ export interface FilterValues {
 export interface LatLng {
   lat: number;
   lng: number;
-}
-
-const EARTH_RADIUS = 6371000;
-const RADIANS = Math.PI / 180;
-
-/** Great-circle distance in metres by the haversine formula. */
-export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = lat1 * RADIANS;
-  const p2 = lat2 * RADIANS;
-  const dp = p2 - p1;
-  const dl = (lng2 - lng1) * RADIANS;
-  const a = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2;
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS;
 }
 
 /** Whether the radius filter needs the device position. */
@@ -81,7 +69,7 @@ export function filterPlaces<P extends FilterablePlace>(
       if (value !== 0 && !(value >= score)) continue;
     }
     if (radius !== null && position) {
-      const distance = haversine(position.lat, position.lng, place.lat ?? 0, place.lng ?? 0);
+      const distance = haversineMeters(position.lat, position.lng, place.lat ?? 0, place.lng ?? 0);
       if (!(distance < radius)) continue;
     }
     if (openNow && !place.isOpen(now)) continue;
