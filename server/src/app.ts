@@ -59,7 +59,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   const ctx: Context = {
     db,
     config,
-    catalog: new Catalog(db),
+    catalog: new Catalog(db, config.placeCacheSize),
     hasher: options.hasher ?? new PasswordHasher(config.scryptCost),
     sms: options.sms ?? new OutboxSmsSender(db.kysely, (message) => app.log.info(message)),
     payments: options.payments ?? new LocalPaymentGateway(),

@@ -5,7 +5,6 @@ import type { Database, PlacesTable } from './db/schema.ts';
 import type { HourJson, PlaceJson } from './schemas/records.ts';
 import { parseJson } from './util.ts';
 
-const CACHE_LIMIT = 100_000;
 const EARTH_M_PER_DEG = 111_320;
 
 interface Candidate {
@@ -80,26 +79,51 @@ export async function refreshCards(db: Kysely<Database>, placeIds?: readonly str
   }
 }
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** A JSON list of JSON texts. */
+function joinList(items: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  items.forEach((item, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(item);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
 /**
  * Reads restaurants in their answer form. The JSON texts of recently answered places are
  * kept in memory; a review that changes a place drops its entry (`refresh`).
  */
 export class Catalog {
-  /** seq → answer JSON text. */
-  private readonly cache = new Map<number, string>();
+  /** seq → answer JSON as UTF-8 bytes (sent as they are, never decoded on the hot path). */
+  private readonly cache = new Map<number, Buffer>();
   private readonly box?: BetterSqlite3.Statement<[number, number, number, number], { seq: number; lat: number; lng: number }>;
-  private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: string | null }>;
+  private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: Buffer | null }>;
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = 1000;
   private total: { value: number; at: number } | undefined;
 
-  constructor(private readonly db: Db) {
+  /**
+   * `cacheSize` places are kept in memory. Kept small on purpose: under random reads over a
+   * large catalogue a big cache of long-lived texts costs more in garbage collection than the
+   * database reads it saves (see the benchmark notes in README.md).
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly cacheSize = 5000,
+  ) {
     if (db.sqlite) {
       // The hot path skips the query builder: two prepared statements.
       this.box = db.sqlite.prepare(
         'SELECT seq, min_lat AS lat, min_lng AS lng FROM place_rtree WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?',
       );
-      this.cards = db.sqlite.prepare('SELECT seq, card FROM places WHERE seq IN (SELECT value FROM json_each(?))');
+      this.cards = db.sqlite.prepare(
+        'SELECT seq, CAST(card AS BLOB) AS card FROM places WHERE seq IN (SELECT value FROM json_each(?))',
+      );
     }
   }
 
@@ -109,8 +133,8 @@ export class Catalog {
     if (row) this.cache.delete(row.seq);
   }
 
-  private remember(seq: number, text: string): void {
-    if (this.cache.size >= CACHE_LIMIT) {
+  private remember(seq: number, text: Buffer): void {
+    if (this.cache.size >= this.cacheSize) {
       const oldest = this.cache.keys().next().value;
       if (oldest !== undefined) this.cache.delete(oldest);
     }
@@ -118,8 +142,8 @@ export class Catalog {
   }
 
   /** Answer texts for these places, in the order given; places without a card are built now. */
-  private async textsBySeq(seqs: number[]): Promise<string[]> {
-    const found = new Map<number, string>();
+  private async textsBySeq(seqs: number[]): Promise<Buffer[]> {
+    const found = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const seq of seqs) {
       const text = this.cache.get(seq);
@@ -127,16 +151,17 @@ export class Catalog {
       else found.set(seq, text);
     }
     if (missing.length > 0) {
-      const rows = this.cards
+      const rows: Array<{ seq: number; card: Buffer | string | null }> = this.cards
         ? this.cards.all(JSON.stringify(missing))
         : await this.db.kysely.selectFrom('places').select(['seq', 'card']).where('seq', 'in', missing).execute();
       for (const row of rows) {
-        let card = row.card;
-        if (card === null) {
+        let stored = row.card;
+        if (stored === null) {
           const place = await this.db.kysely.selectFrom('places').select('id').where('seq', '=', row.seq).executeTakeFirstOrThrow();
           await refreshCards(this.db.kysely, [place.id]);
-          card = (await this.db.kysely.selectFrom('places').select('card').where('seq', '=', row.seq).executeTakeFirstOrThrow()).card!;
+          stored = (await this.db.kysely.selectFrom('places').select('card').where('seq', '=', row.seq).executeTakeFirstOrThrow()).card!;
         }
+        const card = typeof stored === 'string' ? Buffer.from(stored, 'utf8') : stored;
         this.remember(row.seq, card);
         found.set(row.seq, card);
       }
@@ -162,7 +187,7 @@ export class Catalog {
       );
     }
     const texts = await this.textsBySeq(rows.map((r) => r.seq));
-    const byId = new Map(rows.map((r, i) => [r.id, JSON.parse(texts[i]!) as PlaceJson]));
+    const byId = new Map(rows.map((r, i) => [r.id, JSON.parse(texts[i]!.toString('utf8')) as PlaceJson]));
     return ids.flatMap((id) => {
       const place = byId.get(id);
       return place ? [place] : [];
@@ -202,7 +227,7 @@ export class Catalog {
    * Searches a box around the point that grows until its inscribed circle holds `limit`
    * places, so that no nearer place can lie outside it.
    */
-  async nearbyText(lat: number, lng: number, limit: number): Promise<string> {
+  async nearbyText(lat: number, lng: number, limit: number): Promise<Buffer> {
     // A city smaller than the limit is answered whole in one pass.
     const everything = (await this.count()) <= limit;
     let half = everything ? 1e9 : this.startHalf;
@@ -229,8 +254,7 @@ export class Catalog {
           this.startHalf = Math.min(Math.max(half * Math.sqrt((limit * 1.2) / inside), 100), 200_000);
         }
         candidates.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
-        const texts = await this.textsBySeq(candidates.slice(0, limit).map((c) => c.seq));
-        return '[' + texts.join(',') + ']';
+        return joinList(await this.textsBySeq(candidates.slice(0, limit).map((c) => c.seq)));
       }
       // Grow by the density seen so far: aim at the limit with one more step at most.
       half *= inside > 0 ? Math.min(8, Math.max(1.5, Math.sqrt((limit * 1.3) / inside))) : 4;
@@ -238,7 +262,7 @@ export class Catalog {
   }
 
   /** Without a position: the best rated places, as the answer's JSON text. */
-  async topRatedText(limit: number): Promise<string> {
+  async topRatedText(limit: number): Promise<Buffer> {
     const rows = await this.db.kysely
       .selectFrom('places')
       .select('seq')
@@ -246,6 +270,6 @@ export class Catalog {
       .orderBy('seq')
       .limit(limit)
       .execute();
-    return '[' + (await this.textsBySeq(rows.map((r) => r.seq))).join(',') + ']';
+    return joinList(await this.textsBySeq(rows.map((r) => r.seq)));
   }
 }

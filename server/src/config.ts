@@ -19,6 +19,8 @@ export interface Config {
   demoPassword: string;
   /** Upper bound of restaurants answered by GET /common/places. */
   placesLimit: number;
+  /** Restaurants whose answer form is kept in memory. */
+  placeCacheSize: number;
   /** Largest accepted profile picture, in bytes after Base64 decoding. */
   maxImageBytes: number;
   phoneCodeTtlMs: number;
@@ -60,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPhone: (env.DEMO_PHONE || '79990000000').replace(/^\+/, ''),
     demoPassword: env.DEMO_PASSWORD || 'velmora-demo',
     placesLimit: intFromEnv(env, 'PLACES_LIMIT', 50),
+    placeCacheSize: intFromEnv(env, 'PLACE_CACHE_SIZE', 5000),
     maxImageBytes: intFromEnv(env, 'MAX_IMAGE_BYTES', 5 * 1024 * 1024),
     phoneCodeTtlMs: 10 * 60 * 1000,
     phoneCodeAttempts: 5,

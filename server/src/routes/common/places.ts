@@ -37,7 +37,6 @@ export function registerPlaceRoutes(app: App, ctx: Context): void {
       // they are the schema's form key for key (built by placeJson, checked by the tests).
       return reply
         .type('application/json; charset=utf-8')
-        .serializer((payload) => payload as string)
         .send(text as never);
     },
   );
