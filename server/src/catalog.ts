@@ -103,23 +103,30 @@ export class Catalog {
   private readonly cache = new Map<number, Buffer>();
   private readonly box?: BetterSqlite3.Statement<[number, number, number, number], { seq: number; lat: number; lng: number }>;
   private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: Buffer | null }>;
+  private readonly list?: BetterSqlite3.Statement<[string], { list: Buffer | null; n: number; missing: number }>;
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = 1000;
   private total: { value: number; at: number } | undefined;
 
   /**
-   * `cacheSize` places are kept in memory. Kept small on purpose: under random reads over a
-   * large catalogue a big cache of long-lived texts costs more in garbage collection than the
-   * database reads it saves (see the benchmark notes in README.md).
+   * Up to `cacheSize` places are kept in memory. A larger catalogue is not cached for the
+   * nearby lists: under random reads a cache that churns costs more in garbage collection than
+   * the database reads it saves (see the benchmark notes in README.md).
    */
   constructor(
     private readonly db: Db,
-    private readonly cacheSize = 5000,
+    private readonly cacheSize = 20_000,
   ) {
     if (db.sqlite) {
       // The hot path skips the query builder: two prepared statements.
       this.box = db.sqlite.prepare(
         'SELECT seq, min_lat AS lat, min_lng AS lng FROM place_rtree WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?',
+      );
+      // A whole answer in one read: the cards joined in the given order, as one byte string.
+      this.list = db.sqlite.prepare(
+        `SELECT CAST(group_concat(p.card, ',' ORDER BY j.key) AS BLOB) AS list, count(*) AS n,
+                sum(p.card IS NULL) AS missing
+         FROM json_each(?) j JOIN places p ON p.seq = j.value`,
       );
       this.cards = db.sqlite.prepare(
         'SELECT seq, CAST(card AS BLOB) AS card FROM places WHERE seq IN (SELECT value FROM json_each(?))',
@@ -170,6 +177,22 @@ export class Catalog {
       const text = found.get(seq);
       return text === undefined ? [] : [text];
     });
+  }
+
+  /**
+   * The answer list for these places. A catalogue that fits the cache is joined from memory;
+   * for a larger one SQLite joins the list in one statement, which costs less than fetching and
+   * caching each place (churning many small long-lived buffers makes garbage collection expensive).
+   */
+  private async listBySeq(seqs: number[]): Promise<Buffer> {
+    // A catalogue that fits the cache is served from memory; a larger one from SQLite.
+    if (this.list && (await this.count()) > this.cacheSize) {
+      const row = this.list.get(JSON.stringify(seqs));
+      if (row && row.list && row.missing === 0 && row.n === seqs.length) {
+        return Buffer.concat([OPEN, row.list, CLOSE]);
+      }
+    }
+    return joinList(await this.textsBySeq(seqs));
   }
 
   /** The places with these ids, in the order given; unknown ids are left out. */
@@ -254,7 +277,7 @@ export class Catalog {
           this.startHalf = Math.min(Math.max(half * Math.sqrt((limit * 1.2) / inside), 100), 200_000);
         }
         candidates.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
-        return joinList(await this.textsBySeq(candidates.slice(0, limit).map((c) => c.seq)));
+        return this.listBySeq(candidates.slice(0, limit).map((c) => c.seq));
       }
       // Grow by the density seen so far: aim at the limit with one more step at most.
       half *= inside > 0 ? Math.min(8, Math.max(1.5, Math.sqrt((limit * 1.3) / inside))) : 4;

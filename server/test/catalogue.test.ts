@@ -235,3 +235,20 @@ describe('answer forms and seed', () => {
     }
   });
 });
+
+test('a catalogue larger than the cache answers the same bytes as one served from memory', async () => {
+  const uncached = await startTestApp({ config: { placeCacheSize: 10 } });
+  const cached = await startTestApp();
+  try {
+    for (const url of ['/api/common/places?lat=55.79&lng=49.12', '/api/common/places?lat=55.7&lng=49.3', '/api/common/places']) {
+      const a = await cached.app.inject({ method: 'GET', url });
+      const b = await uncached.app.inject({ method: 'GET', url });
+      assert.equal(b.statusCode, 200);
+      assert.equal(b.body, a.body, url);
+      assert.equal(b.json().length, Math.min(45, uncached.config.placesLimit));
+    }
+  } finally {
+    await uncached.close();
+    await cached.close();
+  }
+});
