@@ -227,6 +227,9 @@ describe('feed', () => {
     assert.ok(open.length < places.length, 'some restaurant is closed on Monday at 12:30');
     const shown = await allCardIds(page);
     assert.deepEqual([...shown].sort(), open.map((p) => p.id).sort());
+    const weekendsOnly = places.find((p) => p.name === 'Белый кремль');
+    assert.ok(weekendsOnly, 'the demo city has its weekends-only restaurant');
+    assert.ok(![...shown].includes(weekendsOnly.id), 'it is hidden on a Monday');
     await page.close();
   });
 

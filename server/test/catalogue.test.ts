@@ -39,7 +39,12 @@ describe('GET /api/common/places', () => {
     assert.ok(d.filter((x: number) => x <= 1000).length >= 1);
     assert.ok(d.filter((x: number) => x > 1000 && x <= 5000).length >= 3);
     assert.ok(d.filter((x: number) => x > 5000).length >= 3);
-    assert.equal(places.filter((p: { hours: unknown[] }) => p.hours.length === 0).length, 1);
+    const weekdays = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'];
+    const weekendsOnly = places.filter(
+      (p: { hours: Array<{ day: string }> }) => p.hours.length > 0 && p.hours.every((h) => !weekdays.includes(h.day)),
+    );
+    assert.equal(weekendsOnly.length, 1, 'one restaurant is closed all day on weekdays');
+    assert.ok(places.every((p: { hours: unknown[] }) => p.hours.length > 0), 'no place reads as open around the clock');
     assert.ok(places.some((p: { average_price: number }) => p.average_price === 0));
     assert.ok(places.some((p: { average_score: number }) => p.average_score === 0));
     assert.ok(places.some((p: { hours: Array<{ open: string; close: string }> }) => p.hours.some((h) => h.close < h.open)));

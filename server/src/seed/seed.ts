@@ -209,6 +209,8 @@ const COMMENTS = [
   null,
 ];
 
+const WEEKENDS_ONLY: Hour[] = WEEK.slice(5).map((day) => ({ day, open: '12:00', close: '22:00' }));
+
 function hoursPattern(random: Random, kind: number): Hour[] {
   const every = (open: string, close: string, days = WEEK) => days.map((day) => ({ day, open, close }));
   switch (kind) {
@@ -316,8 +318,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     const placeId = id();
     const point = offset(distances[i]!, random.next() * Math.PI * 2);
     const images = [picture(placePicture(random, placeSize)), picture(placePicture(random, placeSize)), picture(placePicture(random, placeSize))];
-    // One restaurant is temporarily closed: no opening hours on any day.
-    const hours = i === 7 ? [] : hoursPattern(random, i % 6);
+    // One restaurant opens on weekends only, so on weekdays the feed has a place closed all day.
+    // (An empty list would mean "open around the clock" to the app.)
+    const hours = i === 7 ? WEEKENDS_ONLY : hoursPattern(random, i % 6);
     const options = OPTIONS.filter(() => random.chance(0.55));
     const averagePrice = i % 11 === 5 ? 0 : random.int(6, 35) * 10000;
     push('places', {
