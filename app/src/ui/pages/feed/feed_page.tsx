@@ -121,6 +121,7 @@ function Filters({ bloc, onChip }: { bloc: FeedPageBloc; onChip(kind: ChipKind):
           <Pressable
             key={chip.kind}
             testID={`feed-chip-${chip.kind}`}
+            accessibilityLabel={chip.caption}
             accessibilityRole="button"
             accessibilityState={{ selected: chip.set }}
             onPress={() => onChip(chip.kind)}

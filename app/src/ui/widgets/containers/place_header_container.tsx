@@ -25,6 +25,7 @@ export function PlaceHeaderContainer({
   return (
     <Pressable
       testID={`place-header-${place.id}`}
+      accessibilityLabel={place.name ?? undefined}
       accessibilityRole={tappable ? 'button' : undefined}
       disabled={!tappable}
       onPress={tappable ? onTap : undefined}

@@ -22,6 +22,7 @@ export function OpenFilterDialog() {
     >
       <Pressable
         testID="open-filter-check"
+        accessibilityLabel="Только открытые"
         accessibilityRole="checkbox"
         accessibilityState={{ checked: openNow }}
         onPress={() => onOpen(!openNow)}
