@@ -18,6 +18,7 @@ import { registerClientPlaceRoutes } from './routes/client/places.ts';
 import { registerClientUserRoutes } from './routes/client/users.ts';
 import { userByToken } from './services/accounts.ts';
 import { PasswordHasher } from './services/passwords.ts';
+import { databaseRateLimitStore } from './services/rate_limit_store.ts';
 import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
 import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
 
@@ -88,7 +89,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db.kysely) });
   await app.register(swagger, {
     openapi: {
       info: { title: 'Velmora API', version: '1.0.0', description: 'Restaurant ordering service' },

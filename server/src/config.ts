@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,8 @@ export interface Config {
   };
   /** Log level of the Fastify logger; 'silent' turns request logs off. */
   logLevel: string;
+  /** Server processes sharing the port (node:cluster); 1 serves from the starting process. */
+  workers: number;
 }
 
 export const PRODUCTION_SCRYPT_COST = 2 ** 17;
@@ -49,15 +52,27 @@ export function defaultDatabaseUrl(): string {
   return `sqlite:${path.join(serverRoot, 'data', 'velmora.sqlite')}`;
 }
 
+function workersFromEnv(env: NodeJS.ProcessEnv, databaseUrl: string): number {
+  const raw = (env.WORKERS ?? '').trim();
+  const workers = raw === 'auto' ? os.availableParallelism() : intFromEnv(env, 'WORKERS', 1);
+  if (workers < 1) throw new Error('WORKERS must be at least 1 (or "auto": one per processor)');
+  if (workers > 1 && /^sqlite:(:memory:)?$/.test(databaseUrl)) {
+    // Every process would get a database of its own.
+    throw new Error('WORKERS above 1 needs a shared database: a SQLite file or PostgreSQL, not sqlite::memory:');
+  }
+  return workers;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const scryptCost = intFromEnv(env, 'SCRYPT_COST', PRODUCTION_SCRYPT_COST);
   if (scryptCost < 2 ** 10 || (scryptCost & (scryptCost - 1)) !== 0) {
     throw new Error('SCRYPT_COST must be a power of two, at least 1024');
   }
+  const databaseUrl = env.DATABASE_URL || defaultDatabaseUrl();
   return {
     host: env.HOST || '127.0.0.1',
     port: intFromEnv(env, 'PORT', 3000),
-    databaseUrl: env.DATABASE_URL || defaultDatabaseUrl(),
+    databaseUrl,
     scryptCost,
     demoPhone: (env.DEMO_PHONE || '79990000000').replace(/^\+/, ''),
     demoPassword: env.DEMO_PASSWORD || 'velmora-demo',
@@ -73,5 +88,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       phoneConfirm: { max: 10, windowMs: 10 * 60_000 },
     },
     logLevel: env.LOG_LEVEL || 'info',
+    workers: workersFromEnv(env, databaseUrl),
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -17,6 +17,27 @@ export interface Db {
 
 // COUNT and SUM come back from PostgreSQL as bigint texts; everything we sum fits a double.
 pg.types.setTypeParser(20, (value) => Number(value));
+
+/**
+ * Transactions take the write lock when they begin. A deferred transaction that reads and then
+ * writes fails at once with SQLITE_BUSY when another process wrote in between (the busy timeout
+ * cannot help it); starting immediately makes it wait for the other writer instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: BetterSqlite3.Database) {
+    super({ database });
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
 
 /**
  * Opens the database named by a URL: `sqlite::memory:`, `sqlite:/path/file.sqlite`
@@ -37,9 +58,10 @@ export function openDatabase(url: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // Several server processes may write at once: a writer waits for the lock instead of failing.
+  sqlite.pragma('busy_timeout = 10000');
   // Reads of a large catalogue go through the page map rather than read() calls.
   if (!memory) sqlite.pragma('mmap_size = 1073741824');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
   return { kysely, engine: 'sqlite', sqlite, close: () => kysely.destroy() };
 }

@@ -184,6 +184,13 @@ const migrations: Migration[] = [
     name: '002_place_cards',
     statements: () => [`ALTER TABLE places ADD COLUMN card TEXT`],
   },
+  {
+    name: '003_rate_limits',
+    statements: (engine) => [
+      `CREATE TABLE rate_limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at ${engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`,
+      `CREATE INDEX rate_limits_reset ON rate_limits (reset_at)`,
+    ],
+  },
 ];
 
 /** Nearby search goes through an R*Tree on SQLite and a GiST index over a point on PostgreSQL. */

@@ -184,6 +184,14 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
+/** Request counters of the rate limits, shared by every server process on the database. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** End of the counting window, epoch milliseconds. */
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -203,4 +211,5 @@ export interface Database {
   payments: PaymentsTable;
   phone_codes: PhoneCodesTable;
   sms_outbox: SmsOutboxTable;
+  rate_limits: RateLimitsTable;
 }

@@ -1,0 +1,92 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+type Result = { current: number; ttl: number };
+type Callback = (error: Error | null, result?: Result) => void;
+
+/** How often one process sweeps out windows that have ended. */
+const SWEEP_EVERY_MS = 60_000;
+
+interface RouteInfo {
+  routeInfo?: { method?: string | string[]; url?: string };
+}
+
+/**
+ * Rate-limit counters in the database, so every server process of one deployment counts
+ * against the same limit. One upsert both starts a window and counts in it, so concurrent
+ * requests from several processes cannot lose increments.
+ */
+export function databaseRateLimitStore(kysely: Kysely<Database>): FastifyRateLimitStoreCtor {
+  let lastSweep = 0;
+
+  class DatabaseStore implements FastifyRateLimitStore {
+    private readonly prefix: string;
+
+    constructor(options: object, prefix = '') {
+      void options;
+      this.prefix = prefix;
+    }
+
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      const now = Date.now();
+      const resetAt = now + timeWindow;
+      const expired = sql<boolean>`rate_limits.reset_at <= ${now}`;
+      kysely
+        .insertInto('rate_limits')
+        .values({ key: this.prefix + key, count: 1, reset_at: resetAt })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE rate_limits.count + 1 END`,
+            reset_at: sql<number>`CASE WHEN ${expired} THEN ${resetAt} ELSE rate_limits.reset_at END`,
+          }),
+        )
+        .returning(['count', 'reset_at'])
+        .executeTakeFirstOrThrow()
+        .then((row) => {
+          callback(null, { current: Number(row.count), ttl: Math.max(Number(row.reset_at) - now, 0) });
+          if (now - lastSweep >= SWEEP_EVERY_MS) {
+            lastSweep = now;
+            kysely.deleteFrom('rate_limits').where('reset_at', '<=', now).execute().catch(() => {});
+          }
+        }, (error: Error) => callback(error));
+    }
+
+    read(key: string, callback: Callback): void {
+      const now = Date.now();
+      kysely
+        .selectFrom('rate_limits')
+        .select(['count', 'reset_at'])
+        .where('key', '=', this.prefix + key)
+        .executeTakeFirst()
+        .then((row) => {
+          if (!row || Number(row.reset_at) <= now) callback(null, { current: 0, ttl: 0 });
+          else callback(null, { current: Number(row.count), ttl: Number(row.reset_at) - now });
+        }, (error: Error) => callback(error));
+    }
+
+    decr(key: string, callback: Callback): void {
+      const now = Date.now();
+      kysely
+        .updateTable('rate_limits')
+        .set({ count: sql<number>`CASE WHEN count > 0 THEN count - 1 ELSE 0 END` })
+        .where('key', '=', this.prefix + key)
+        .where('reset_at', '>', now)
+        .returning(['count', 'reset_at'])
+        .executeTakeFirst()
+        .then((row) => {
+          if (!row) callback(null, { current: 0, ttl: 0 });
+          else callback(null, { current: Number(row.count), ttl: Number(row.reset_at) - now });
+        }, (error: Error) => callback(error));
+    }
+
+    /** Each limited route counts on its own: keys carry the route. */
+    child(routeOptions: object): FastifyRateLimitStore {
+      const route = (routeOptions as RouteInfo).routeInfo;
+      const method = Array.isArray(route?.method) ? route.method.join(',') : (route?.method ?? '');
+      return new DatabaseStore(routeOptions, `${method} ${route?.url ?? ''} `);
+    }
+  }
+
+  return DatabaseStore;
+}
