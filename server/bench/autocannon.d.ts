@@ -11,7 +11,9 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     amount?: number;
-    requests?: Array<Request & { setupRequest?: (request: Request) => Request }>;
+    /** Load-generator threads; functions then have to be given as module paths. */
+    workers?: number;
+    requests?: Array<Request & { setupRequest?: ((request: Request) => Request) | string }>;
   }
   interface Result {
     requests: { average: number };

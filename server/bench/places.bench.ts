@@ -1,24 +1,27 @@
 // GET /api/common/places at 10,000 and 1,000,000 restaurants against bare Fastify routes,
 // 50 connections over loopback. Prints requests/s, p99 latency and the ratios.
-// Each server under test runs in its own child process, so the load generator does not
-// share its event loop.
+// The places server is the real server entry point with WORKERS processes; the bare routes
+// run with the same number of processes (node:cluster), so the ratios compare like with like.
+// The load generator (autocannon) runs in this process, spread over several threads.
 import { spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app.ts';
-import { loadConfig, serverRoot } from '../src/config.ts';
-import type { App } from '../src/context.ts';
+import { serverRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { Random } from '../src/seed/pictures.ts';
 import { bulkSeed, CENTER, SPREAD } from './bulk_seed.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))));
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 4));
+const setupRequest = fileURLToPath(new URL('./random_point.cjs', import.meta.url));
+process.env.VELMORA_BENCH_BOX = JSON.stringify({ lat: CENTER.lat, lng: CENTER.lng, spreadLat: SPREAD.lat, spreadLng: SPREAD.lng });
 
 interface Figures {
   rps: number;
@@ -29,22 +32,12 @@ interface Figures {
 }
 
 async function measure(url: string, randomPoint: boolean): Promise<Figures> {
-  const random = new Random(11);
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: DURATION_S,
-    requests: [
-      {
-        setupRequest: (request) => {
-          if (!randomPoint) return request;
-          // Points over the inner part of the region, so requests read different places.
-          const lat = (CENTER.lat + (random.next() * 2 - 1) * SPREAD.lat * 0.6).toFixed(5);
-          const lng = (CENTER.lng + (random.next() * 2 - 1) * SPREAD.lng * 0.6).toFixed(5);
-          return { ...request, path: `/api/common/places?lat=${lat}&lng=${lng}&` };
-        },
-      },
-    ],
+    ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}),
+    requests: [randomPoint ? { setupRequest } : {}],
   });
   return {
     rps: result.requests.average,
@@ -55,48 +48,54 @@ async function measure(url: string, randomPoint: boolean): Promise<Figures> {
   };
 }
 
-// ---- child side: one server per process ----
+// ---- child side: a bare route in each of WORKERS processes ----
 
-async function serve(kind: string, arg: string): Promise<void> {
-  let url: string;
-  if (kind === 'places') {
-    const db = openDatabase(`sqlite:${arg}`);
-    const config = { ...loadConfig({} as NodeJS.ProcessEnv), databaseUrl: `sqlite:${arg}` };
-    const { app } = await buildApp({ db, config });
-    url = await (app as App).listen({ host: '127.0.0.1', port: 0 });
-  } else {
-    const body = kind === 'bare-file' ? fs.readFileSync(arg, 'utf8') : { hello: 'world' };
-    const bare = Fastify({ logger: false });
-    bare.get('/bare', async (_request, reply) => {
-      reply.type('application/json');
-      return body;
+async function serveBare(kind: string, arg: string): Promise<void> {
+  if (cluster.isPrimary && WORKERS > 1) {
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      listening += 1;
+      if (listening === WORKERS) process.stdout.write(`Velmora server listening on http://127.0.0.1:${address.port}\n`);
     });
-    url = await bare.listen({ host: '127.0.0.1', port: 0 });
+    for (let i = 0; i < WORKERS; i++) cluster.fork();
+    process.on('SIGTERM', () => process.exit(0));
+    return;
   }
-  process.stdout.write(`${url}\n`);
+  const body = kind === 'bare-file' ? fs.readFileSync(arg, 'utf8') : { hello: 'world' };
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', async (_request, reply) => {
+    reply.type('application/json');
+    return body;
+  });
+  const url = await bare.listen({ host: '127.0.0.1', port: 0 });
+  if (cluster.isPrimary) process.stdout.write(`Velmora server listening on ${url}\n`);
   process.on('SIGTERM', () => process.exit(0));
 }
 
 // ---- parent side ----
 
-async function withServer<T>(kind: string, arg: string, run: (url: string) => Promise<T>): Promise<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', kind, arg], {
+async function withServer<T>(args: string[], env: NodeJS.ProcessEnv, run: (url: string) => Promise<T>): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serverRoot,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout!.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const m = /^(http:\/\/\S+)\n/.exec(out);
+        const m = /listening on (http:\/\/\S+)\n/.exec(out);
         if (m) resolve(m[1]!);
       });
-      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+      void exited.then(() => reject(new Error('bench server exited')));
     });
     return await run(url);
   } finally {
-    child.kill('SIGKILL');
+    // The primary stops its workers on SIGTERM.
+    child.kill('SIGTERM');
+    await exited;
   }
 }
 
@@ -108,7 +107,8 @@ async function placesRun(count: number, dir: string): Promise<{ figures: Figures
   bulkSeed(db, count);
   await db.close();
   process.stdout.write(`seeded ${count.toLocaleString('en')} restaurants in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-  return withServer('places', file, async (url) => {
+  const env = { DATABASE_URL: `sqlite:${file}`, PORT: '0', HOST: '127.0.0.1', WORKERS: String(WORKERS), LOG_LEVEL: 'silent' };
+  return withServer(['src/server.ts'], env, async (url) => {
     const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
     // Warm up the process and the page cache.
     await autocannon({ url: `${url}/api/common/places?lat=55.79&lng=49.12`, connections: 10, amount: 3000 });
@@ -117,7 +117,7 @@ async function placesRun(count: number, dir: string): Promise<{ figures: Figures
 }
 
 async function bareRun(kind: string, arg: string): Promise<Figures> {
-  return withServer(kind, arg, async (url) => {
+  return withServer([fileURLToPath(import.meta.url), 'serve', kind, arg], {}, async (url) => {
     await autocannon({ url: `${url}/bare`, connections: 10, amount: 3000 });
     return measure(`${url}/bare`, false);
   });
@@ -131,6 +131,9 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
     process.stdout.write(`GET /api/common/places, ${CONNECTIONS} connections, ${DURATION_S} s per run, loopback\n`);
+    process.stdout.write(
+      `server processes: ${WORKERS} (places and bare routes alike; BENCH_WORKERS), load generator threads: ${LOAD_THREADS} (BENCH_LOAD_THREADS), ${os.availableParallelism()} processors\n`,
+    );
     const small = await placesRun(10_000, dir);
     const large = await placesRun(1_000_000, dir);
     const sampleFile = path.join(dir, 'answer.json');
@@ -156,5 +159,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') await serve(process.argv[3]!, process.argv[4]!);
+if (process.argv[2] === 'serve') await serveBare(process.argv[3]!, process.argv[4]!);
 else await main();
