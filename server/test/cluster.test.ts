@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { serverRoot } from '../src/config.ts';
+import { loadConfig, serverRoot } from '../src/config.ts';
 import { clientDate, freshDatabaseUrl, TEST_SCRYPT_COST } from './helpers.ts';
 
 let child: ChildProcess;
@@ -116,6 +116,17 @@ async function register(): Promise<string> {
   assert.equal(res.status, 200);
   return res.json.token;
 }
+
+test('WORKERS: one by default, "auto" per processor, several only over a shared database', () => {
+  const workers = (env: Record<string, string>) => loadConfig(env as NodeJS.ProcessEnv).workers;
+  assert.equal(workers({}), 1);
+  assert.equal(workers({ WORKERS: '3', DATABASE_URL: 'sqlite:/tmp/x.sqlite' }), 3);
+  assert.equal(workers({ WORKERS: 'auto', DATABASE_URL: 'postgres://u@127.0.0.1/db' }), os.availableParallelism());
+  assert.equal(workers({ WORKERS: '1', DATABASE_URL: 'sqlite::memory:' }), 1);
+  for (const env of [{ WORKERS: '2', DATABASE_URL: 'sqlite::memory:' }, { WORKERS: '0' }, { WORKERS: 'many' }] as Record<string, string>[]) {
+    assert.throws(() => workers(env), /WORKERS/);
+  }
+});
 
 test('prints one stdout line with the shared port; both workers serve and write concurrently', async () => {
   assert.match(stdout, /^Velmora server listening on http:\/\/127\.0\.0\.1:[1-9]\d*\n$/);
