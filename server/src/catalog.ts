@@ -101,7 +101,7 @@ function joinList(items: Buffer[]): Buffer {
 export class Catalog {
   /** seq → answer JSON as UTF-8 bytes (sent as they are, never decoded on the hot path). */
   private readonly cache = new Map<number, Buffer>();
-  private readonly box?: BetterSqlite3.Statement<[number, number, number, number], { seq: number; lat: number; lng: number }>;
+  private readonly box?: BetterSqlite3.Statement<[number, number, number, number], [number, number, number]>;
   private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: Buffer | null }>;
   private readonly list?: BetterSqlite3.Statement<[string], { list: Buffer | null; n: number; missing: number }>;
   /** Half side of the first search box; follows the density met by the last searches. */
@@ -119,9 +119,12 @@ export class Catalog {
   ) {
     if (db.sqlite) {
       // The hot path skips the query builder: two prepared statements.
-      this.box = db.sqlite.prepare(
-        'SELECT seq, min_lat AS lat, min_lng AS lng FROM place_rtree WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?',
-      );
+      // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
+      this.box = db.sqlite
+        .prepare<[number, number, number, number], [number, number, number]>(
+          'SELECT seq, min_lat, min_lng FROM place_rtree WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?',
+        )
+        .raw(true);
       // A whole answer in one read: the cards joined in the given order, as one byte string.
       this.list = db.sqlite.prepare(
         `SELECT CAST(group_concat(p.card, ',' ORDER BY j.key) AS BLOB) AS list, count(*) AS n,
@@ -224,7 +227,7 @@ export class Catalog {
   /** Points inside a latitude/longitude box, through the spatial index. */
   private async inBox(minLat: number, maxLat: number, minLng: number, maxLng: number): Promise<Candidate[]> {
     if (this.box) {
-      return this.box.all(minLat, maxLat, minLng, maxLng) as Candidate[];
+      return this.box.all(minLat, maxLat, minLng, maxLng).map(([seq, lat, lng]) => ({ seq, lat, lng, distance: 0 }));
     }
     const result = await sql<{ seq: number; lat: number; lng: number }>`
       SELECT seq, lat, lng FROM places
