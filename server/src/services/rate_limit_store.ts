@@ -44,7 +44,10 @@ export function databaseRateLimitStore(kysely: Kysely<Database>): FastifyRateLim
         .returning(['count', 'reset_at'])
         .executeTakeFirstOrThrow()
         .then((row) => {
-          callback(null, { current: Number(row.count), ttl: Math.max(Number(row.reset_at) - now, 0) });
+          // Another process may have opened the window a moment after this one read its clock;
+          // the time left is never longer than the window itself.
+          const ttl = Math.min(Math.max(Number(row.reset_at) - now, 0), timeWindow);
+          callback(null, { current: Number(row.count), ttl });
           if (now - lastSweep >= SWEEP_EVERY_MS) {
             lastSweep = now;
             kysely.deleteFrom('rate_limits').where('reset_at', '<=', now).execute().catch(() => {});
