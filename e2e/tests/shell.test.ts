@@ -155,15 +155,7 @@ describe("first run", () => {
     assert.equal(await page.getByTestId("welcome-page").count(), 0);
     await screenshot(page, "main");
 
-    // A second start goes straight to the main screen.
-    await page.reload();
-    await expectMainOnPlaces(page);
-    assert.equal(
-      await sawWelcome(page),
-      false,
-      "the onboarding was shown again",
-    );
-    assertNoPageErrors();
+    await expectSecondStartSkipsWelcome(page);
     await page.close();
   });
 
@@ -175,17 +167,18 @@ describe("first run", () => {
     await page.getByTestId("welcome-skip").click();
     await expectMainOnPlaces(page);
 
-    await page.reload();
-    await expectMainOnPlaces(page);
-    assert.equal(
-      await sawWelcome(page),
-      false,
-      "the onboarding was shown again",
-    );
-    assertNoPageErrors();
+    await expectSecondStartSkipsWelcome(page);
     await page.close();
   });
 });
+
+/** A second start (a reload) goes straight to the main screen without showing the onboarding. */
+async function expectSecondStartSkipsWelcome(page: Page): Promise<void> {
+  await page.reload();
+  await expectMainOnPlaces(page);
+  assert.equal(await sawWelcome(page), false, "the onboarding was shown again");
+  assertNoPageErrors();
+}
 
 /** Drags horizontally across the middle of the screen, as a finger swipe would. */
 async function swipe(
