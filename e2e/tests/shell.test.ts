@@ -1,38 +1,28 @@
 // First journeys through the app shell: start screen, onboarding, main screen and its tabs.
-import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
-import { mkdir, copyFile } from "node:fs/promises";
-import path from "node:path";
-import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdir, copyFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
-import type { Page } from "playwright-core";
+import type { Page } from 'playwright-core';
 
-import {
-  artifactsDir,
-  openMainScreen,
-  screenshot,
-  startSystem,
-  type System,
-} from "../harness.ts";
+import { artifactsDir, openMainScreen, screenshot, startSystem, type System } from '../harness.ts';
 
 const docsDir = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "docs",
-  "screenshots",
+  '..',
+  '..',
+  'docs',
+  'screenshots',
 );
-const WELCOME_TITLES = [
-  "Выбор времени",
-  "Бронирование столика",
-  "Раздельная оплата",
-];
+const WELCOME_TITLES = ['Выбор времени', 'Бронирование столика', 'Раздельная оплата'];
 const TABS = [
-  { id: "tab-orders", label: "Заказы", page: "order-list-page" },
-  { id: "tab-cart", label: "Корзина", page: "cart-list-page" },
-  { id: "tab-places", label: "Главная", page: "main-tab-page-2" },
-  { id: "tab-profile", label: "Профиль", page: "profile-page" },
+  { id: 'tab-orders', label: 'Заказы', page: 'order-list-page' },
+  { id: 'tab-cart', label: 'Корзина', page: 'cart-list-page' },
+  { id: 'tab-places', label: 'Главная', page: 'main-tab-page-2' },
+  { id: 'tab-profile', label: 'Профиль', page: 'profile-page' },
 ];
 
 let system: System;
@@ -51,28 +41,23 @@ async function watchForWelcome(page: Page): Promise<void> {
     const w = window as unknown as { sawWelcome: boolean };
     w.sawWelcome = false;
     new MutationObserver(() => {
-      if (document.querySelector('[data-testid="welcome-page"]'))
-        w.sawWelcome = true;
+      if (document.querySelector('[data-testid="welcome-page"]')) w.sawWelcome = true;
     }).observe(document, { childList: true, subtree: true });
   });
 }
 
 async function sawWelcome(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () => (window as unknown as { sawWelcome: boolean }).sawWelcome,
-  );
+  return page.evaluate(() => (window as unknown as { sawWelcome: boolean }).sawWelcome);
 }
 
 /** The onboarding page whose title sits inside the viewport, by the indicator and the layout. */
 async function shownWelcomePage(page: Page): Promise<number> {
-  const label = await page
-    .getByTestId("welcome-indicator")
-    .getAttribute("aria-label");
-  const index = Number(/^(\d) \/ 3$/.exec(label ?? "")?.[1]) - 1;
+  const label = await page.getByTestId('welcome-indicator').getAttribute('aria-label');
+  const index = Number(/^(\d) \/ 3$/.exec(label ?? '')?.[1]) - 1;
   await page.waitForFunction((title) => {
-    const element = [
-      ...document.querySelectorAll('[role="heading"], div'),
-    ].find((node) => node.textContent === title);
+    const element = [...document.querySelectorAll('[role="heading"], div')].find(
+      (node) => node.textContent === title,
+    );
     const box = element?.getBoundingClientRect();
     return !!box && box.left >= 0 && box.right <= window.innerWidth;
   }, WELCOME_TITLES[index]);
@@ -80,12 +65,9 @@ async function shownWelcomePage(page: Page): Promise<number> {
 }
 
 async function expectMainOnPlaces(page: Page): Promise<void> {
-  await page.getByTestId("main-page").waitFor();
-  assert.equal(
-    await page.getByTestId("tab-places").getAttribute("aria-selected"),
-    "true",
-  );
-  assert.equal(await page.getByTestId("main-tab-page-2").isVisible(), true);
+  await page.getByTestId('main-page').waitFor();
+  assert.equal(await page.getByTestId('tab-places').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('main-tab-page-2').isVisible(), true);
 }
 
 const consoleErrors: string[] = [];
@@ -93,13 +75,10 @@ const consoleErrors: string[] = [];
 /** A page of the system that records what the app writes to the console as an error. */
 async function newPage(): Promise<Page> {
   const page = await system.newPage();
-  page.on("console", (message) => {
+  page.on('console', (message) => {
     // A refused request is the browser's own report (a guest's orders answer 401); the app
     // handles it. Anything else written as an error is a fault of the app.
-    if (
-      message.type() === "error" &&
-      !message.text().startsWith("Failed to load resource")
-    ) {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
       consoleErrors.push(message.text());
     }
   });
@@ -111,60 +90,56 @@ function assertNoPageErrors(): void {
   assert.deepEqual(consoleErrors, []);
 }
 
-describe("first run", () => {
-  test("shows the start screen, then the onboarding; ДАЛЕЕ moves on and leads to the main screen", async () => {
+describe('first run', () => {
+  test('shows the start screen, then the onboarding; ДАЛЕЕ moves on and leads to the main screen', async () => {
     const page = await newPage();
     await watchForWelcome(page);
     // Hold the clock so the start screen stays until its first frame is let through.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto(system.appUrl);
-    await page.getByTestId("start-page").waitFor();
-    await page.getByText("VelMora", { exact: true }).waitFor();
-    assert.equal(await page.title(), "Velmora");
-    await screenshot(page, "start");
+    await page.getByTestId('start-page').waitFor();
+    await page.getByText('VelMora', { exact: true }).waitFor();
+    assert.equal(await page.title(), 'Velmora');
+    await screenshot(page, 'start');
     await page.clock.resume();
 
-    await page.getByText("Выбор времени").waitFor();
-    assert.equal(await page.getByTestId("start-page").count(), 0);
+    await page.getByText('Выбор времени').waitFor();
+    assert.equal(await page.getByTestId('start-page').count(), 0);
     assert.equal(await shownWelcomePage(page), 0);
-    await page.getByText("Пропустить").waitFor();
-    await screenshot(page, "welcome-0");
+    await page.getByText('Пропустить').waitFor();
+    await screenshot(page, 'welcome-0');
 
-    const next = page.getByTestId("welcome-next");
-    assert.equal(await next.textContent(), "ДАЛЕЕ");
+    const next = page.getByTestId('welcome-next');
+    assert.equal(await next.textContent(), 'ДАЛЕЕ');
     for (const expected of [1, 2]) {
       await next.click();
       await page.waitForFunction(
         (label) =>
           document
             .querySelector('[data-testid="welcome-indicator"]')
-            ?.getAttribute("aria-label") === label,
+            ?.getAttribute('aria-label') === label,
         `${expected + 1} / 3`,
       );
       assert.equal(await shownWelcomePage(page), expected);
-      assert.equal(
-        await page.getByTestId("main-page").count(),
-        0,
-        "still on the onboarding",
-      );
+      assert.equal(await page.getByTestId('main-page').count(), 0, 'still on the onboarding');
       await screenshot(page, `welcome-${expected}`);
     }
     await next.click();
     await expectMainOnPlaces(page);
-    assert.equal(await page.getByTestId("welcome-page").count(), 0);
-    await screenshot(page, "main");
+    assert.equal(await page.getByTestId('welcome-page').count(), 0);
+    await screenshot(page, 'main');
 
     await expectSecondStartSkipsWelcome(page);
     await page.close();
   });
 
-  test("Пропустить on the first page opens the main screen, and the next start skips the onboarding", async () => {
+  test('Пропустить on the first page opens the main screen, and the next start skips the onboarding', async () => {
     const page = await newPage();
     await watchForWelcome(page);
     await page.goto(system.appUrl);
-    await page.getByText("Выбор времени").waitFor();
-    await page.getByTestId("welcome-skip").click();
+    await page.getByText('Выбор времени').waitFor();
+    await page.getByTestId('welcome-skip').click();
     await expectMainOnPlaces(page);
 
     await expectSecondStartSkipsWelcome(page);
@@ -176,17 +151,12 @@ describe("first run", () => {
 async function expectSecondStartSkipsWelcome(page: Page): Promise<void> {
   await page.reload();
   await expectMainOnPlaces(page);
-  assert.equal(await sawWelcome(page), false, "the onboarding was shown again");
+  assert.equal(await sawWelcome(page), false, 'the onboarding was shown again');
   assertNoPageErrors();
 }
 
 /** Drags horizontally across the middle of the screen, as a finger swipe would. */
-async function swipe(
-  page: Page,
-  fromX: number,
-  toX: number,
-  y = 400,
-): Promise<void> {
+async function swipe(page: Page, fromX: number, toX: number, y = 400): Promise<void> {
   await page.mouse.move(fromX, y);
   await page.mouse.down();
   await page.mouse.move((fromX + toX) / 2, y, { steps: 5 });
@@ -196,21 +166,21 @@ async function swipe(
 
 /** The browser form of a stored entry of the app: its name is the MD5 of type name and key. */
 function storedEntry(typeAndKey: string): string {
-  return "vorbi.files/" + createHash("md5").update(typeAndKey).digest("hex");
+  return 'vorbi.files/' + createHash('md5').update(typeAndKey).digest('hex');
 }
 
-describe("swipes", () => {
-  test("swiping to the third page by hand, ДАЛЕЕ opens the main screen at once; swipes do not change tabs", async () => {
+describe('swipes', () => {
+  test('swiping to the third page by hand, ДАЛЕЕ opens the main screen at once; swipes do not change tabs', async () => {
     const page = await newPage();
     await page.goto(system.appUrl);
-    await page.getByText("Выбор времени").waitFor();
+    await page.getByText('Выбор времени').waitFor();
     for (const expected of [1, 2]) {
       await swipe(page, 320, 60);
       await page.waitForFunction(
         (label) =>
           document
             .querySelector('[data-testid="welcome-indicator"]')
-            ?.getAttribute("aria-label") === label,
+            ?.getAttribute('aria-label') === label,
         `${expected + 1} / 3`,
       );
       assert.equal(await shownWelcomePage(page), expected);
@@ -218,7 +188,7 @@ describe("swipes", () => {
     // A swipe back past the first page or on past the last stays within the pages.
     await swipe(page, 320, 60);
     assert.equal(await shownWelcomePage(page), 2);
-    await page.getByTestId("welcome-next").click();
+    await page.getByTestId('welcome-next').click();
     await expectMainOnPlaces(page);
 
     await swipe(page, 350, 20);
@@ -229,15 +199,15 @@ describe("swipes", () => {
   });
 });
 
-describe("main screen", () => {
-  test("a cart restored from an earlier run shows the red dot on Корзина", async () => {
+describe('main screen', () => {
+  test('a cart restored from an earlier run shows the red dot on Корзина', async () => {
     const page = await newPage();
     const cart = {
       dishes: [
         {
           place: {
-            id: "p1",
-            name: "Кафе",
+            id: 'p1',
+            name: 'Кафе',
             hours: [],
             categories: [],
             images: [],
@@ -245,7 +215,7 @@ describe("main screen", () => {
           },
           dishes: [
             {
-              dish: { id: "d1", name: "Суп", price: 25000, categories: [] },
+              dish: { id: 'd1', name: 'Суп', price: 25000, categories: [] },
               count: 2,
             },
           ],
@@ -257,40 +227,37 @@ describe("main screen", () => {
         for (const [name, value] of entries) localStorage.setItem(name, value);
       },
       [
-        [
-          storedEntry("dynamicis_welcome_read"),
-          JSON.stringify({ status: true }),
-        ],
-        [storedEntry("dynamiccart"), JSON.stringify(cart)],
+        [storedEntry('dynamicis_welcome_read'), JSON.stringify({ status: true })],
+        [storedEntry('dynamiccart'), JSON.stringify(cart)],
       ],
     );
     await page.goto(system.appUrl);
     await expectMainOnPlaces(page);
-    await page.getByTestId("tab-cart-badge").waitFor();
-    assert.equal(await page.getByTestId("tab-orders-badge").count(), 0);
-    await screenshot(page, "main-cart-badge");
+    await page.getByTestId('tab-cart-badge').waitFor();
+    assert.equal(await page.getByTestId('tab-orders-badge').count(), 0);
+    await screenshot(page, 'main-cart-badge');
     assertNoPageErrors();
     await page.close();
   });
 
-  test("shows the four tabs in order and a tap switches the tab", async () => {
+  test('shows the four tabs in order and a tap switches the tab', async () => {
     const page = await newPage();
     await openMainScreen(page);
-    const labels = await page.getByRole("tab").allTextContents();
+    const labels = await page.getByRole('tab').allTextContents();
     assert.deepEqual(
       labels.map((label) => label.trim()),
       TABS.map((tab) => tab.label),
     );
     // A fresh profile has no orders and an empty cart: no badges.
-    assert.equal(await page.getByTestId("tab-orders-badge").count(), 0);
-    assert.equal(await page.getByTestId("tab-cart-badge").count(), 0);
+    assert.equal(await page.getByTestId('tab-orders-badge').count(), 0);
+    assert.equal(await page.getByTestId('tab-cart-badge').count(), 0);
 
     for (const tab of [TABS[0], TABS[1], TABS[3], TABS[2]]) {
       await page.getByTestId(tab.id).click();
       await page.getByTestId(tab.page).waitFor();
       for (const other of TABS) {
         assert.equal(
-          await page.getByTestId(other.id).getAttribute("aria-selected"),
+          await page.getByTestId(other.id).getAttribute('aria-selected'),
           String(other === tab),
           `${other.label} selected while ${tab.label} was tapped`,
         );
@@ -299,9 +266,9 @@ describe("main screen", () => {
       await screenshot(page, `main-${tab.id}`);
     }
     // The cart page is made anew each time; the others stay mounted but hidden.
-    assert.equal(await page.getByTestId("cart-list-page").count(), 0);
-    assert.equal(await page.getByTestId("order-list-page").count(), 1);
-    assert.equal(await page.getByTestId("order-list-page").isVisible(), false);
+    assert.equal(await page.getByTestId('cart-list-page').count(), 0);
+    assert.equal(await page.getByTestId('order-list-page').count(), 1);
+    assert.equal(await page.getByTestId('order-list-page').isVisible(), false);
     assertNoPageErrors();
     await page.close();
   });
@@ -312,11 +279,8 @@ after(async () => {
   // leaves the work tree as it was.
   if (!process.env.UPDATE_DOCS_SCREENSHOTS) return;
   await mkdir(docsDir, { recursive: true });
-  const shots = { start: "start", main: "main-tab-places" };
+  const shots = { start: 'start', main: 'main-tab-places' };
   for (const [name, artifact] of Object.entries(shots)) {
-    await copyFile(
-      path.join(artifactsDir, `${artifact}.png`),
-      path.join(docsDir, `${name}.png`),
-    );
+    await copyFile(path.join(artifactsDir, `${artifact}.png`), path.join(docsDir, `${name}.png`));
   }
 });

@@ -13,15 +13,23 @@ export function bulkSeed(db: Db, count: number): void {
   sqlite.pragma('journal_mode = OFF');
   sqlite.pragma('synchronous = OFF');
   sqlite.exec('DROP INDEX IF EXISTS places_score');
-  sqlite.prepare('INSERT OR IGNORE INTO categories (id, name) VALUES (?, ?)').run('cat-bench', 'Ресторан');
+  sqlite
+    .prepare('INSERT OR IGNORE INTO categories (id, name) VALUES (?, ?)')
+    .run('cat-bench', 'Ресторан');
   const insertPlace = sqlite.prepare(
     `INSERT INTO places (id, seq, name, description, address, phone, website, currency, average_price, average_score,
        score_count, lat, lng, image_id, images, options, hours, card)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'RUB', ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertCategory = sqlite.prepare('INSERT INTO place_categories (place_id, category_id, position) VALUES (?, ?, 0)');
+  const insertCategory = sqlite.prepare(
+    'INSERT INTO place_categories (place_id, category_id, position) VALUES (?, ?, 0)',
+  );
   const hours = JSON.stringify(
-    ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((day) => ({ day, open: '10:00', close: '22:00' })),
+    ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((day) => ({
+      day,
+      open: '10:00',
+      close: '22:00',
+    })),
   );
   const options = JSON.stringify(['reservation', 'tips']);
   const random = new Random(7);
@@ -86,13 +94,16 @@ export function bulkSeed(db: Db, count: number): void {
     }
   });
   // The spatial index is filled in one pass after the rows, not row by row through the trigger.
-  const trigger = sqlite.prepare("SELECT sql FROM sqlite_master WHERE name = 'places_rtree_insert'").get() as { sql: string };
+  const trigger = sqlite
+    .prepare("SELECT sql FROM sqlite_master WHERE name = 'places_rtree_insert'")
+    .get() as { sql: string };
   sqlite.exec('DROP TRIGGER places_rtree_insert');
   for (let from = 0; from < count; from += 50_000) batch(from, Math.min(count, from + 50_000));
-  sqlite.exec('INSERT INTO place_rtree SELECT seq, lat, lat, lng, lng FROM places WHERE seq NOT IN (SELECT seq FROM place_rtree)');
+  sqlite.exec(
+    'INSERT INTO place_rtree SELECT seq, lat, lat, lng, lng FROM places WHERE seq NOT IN (SELECT seq FROM place_rtree)',
+  );
   sqlite.exec(trigger.sql);
   sqlite.exec('CREATE INDEX places_score ON places (average_score DESC, seq)');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
 }
-

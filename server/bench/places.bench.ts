@@ -18,10 +18,17 @@ import { bulkSeed, CENTER, SPREAD } from './bulk_seed.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))));
+const WORKERS = Number(
+  process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 4));
 const setupRequest = fileURLToPath(new URL('./random_point.cjs', import.meta.url));
-process.env.VELMORA_BENCH_BOX = JSON.stringify({ lat: CENTER.lat, lng: CENTER.lng, spreadLat: SPREAD.lat, spreadLng: SPREAD.lng });
+process.env.VELMORA_BENCH_BOX = JSON.stringify({
+  lat: CENTER.lat,
+  lng: CENTER.lng,
+  spreadLat: SPREAD.lat,
+  spreadLng: SPREAD.lng,
+});
 
 interface Figures {
   rps: number;
@@ -55,7 +62,8 @@ async function serveBare(kind: string, arg: string): Promise<void> {
     let listening = 0;
     cluster.on('listening', (_worker, address) => {
       listening += 1;
-      if (listening === WORKERS) process.stdout.write(`Velmora server listening on http://127.0.0.1:${address.port}\n`);
+      if (listening === WORKERS)
+        process.stdout.write(`Velmora server listening on http://127.0.0.1:${address.port}\n`);
     });
     for (let i = 0; i < WORKERS; i++) cluster.fork();
     process.on('SIGTERM', () => process.exit(0));
@@ -74,7 +82,11 @@ async function serveBare(kind: string, arg: string): Promise<void> {
 
 // ---- parent side ----
 
-async function withServer<T>(args: string[], env: NodeJS.ProcessEnv, run: (url: string) => Promise<T>): Promise<T> {
+async function withServer<T>(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  run: (url: string) => Promise<T>,
+): Promise<T> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serverRoot,
     env: { ...process.env, ...env },
@@ -99,19 +111,34 @@ async function withServer<T>(args: string[], env: NodeJS.ProcessEnv, run: (url: 
   }
 }
 
-async function placesRun(count: number, dir: string): Promise<{ figures: Figures; sample: string }> {
+async function placesRun(
+  count: number,
+  dir: string,
+): Promise<{ figures: Figures; sample: string }> {
   const file = path.join(dir, `places-${count}.sqlite`);
   const db = openDatabase(`sqlite:${file}`);
   await migrate(db);
   const started = Date.now();
   bulkSeed(db, count);
   await db.close();
-  process.stdout.write(`seeded ${count.toLocaleString('en')} restaurants in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-  const env = { DATABASE_URL: `sqlite:${file}`, PORT: '0', HOST: '127.0.0.1', WORKERS: String(WORKERS), LOG_LEVEL: 'silent' };
+  process.stdout.write(
+    `seeded ${count.toLocaleString('en')} restaurants in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+  );
+  const env = {
+    DATABASE_URL: `sqlite:${file}`,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WORKERS: String(WORKERS),
+    LOG_LEVEL: 'silent',
+  };
   return withServer(['src/server.ts'], env, async (url) => {
     const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
     // Warm up the process and the page cache.
-    await autocannon({ url: `${url}/api/common/places?lat=55.79&lng=49.12`, connections: 10, amount: 3000 });
+    await autocannon({
+      url: `${url}/api/common/places?lat=55.79&lng=49.12`,
+      connections: 10,
+      amount: 3000,
+    });
     return { figures: await measure(`${url}/api/common/places`, true), sample };
   });
 }
@@ -130,7 +157,9 @@ const line = (name: string, f: Figures) =>
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
-    process.stdout.write(`GET /api/common/places, ${CONNECTIONS} connections, ${DURATION_S} s per run, loopback\n`);
+    process.stdout.write(
+      `GET /api/common/places, ${CONNECTIONS} connections, ${DURATION_S} s per run, loopback\n`,
+    );
     process.stdout.write(
       `server processes: ${WORKERS} (places and bare routes alike; BENCH_WORKERS), load generator threads: ${LOAD_THREADS} (BENCH_LOAD_THREADS), ${os.availableParallelism()} processors\n`,
     );
@@ -146,13 +175,25 @@ async function main(): Promise<void> {
     process.stdout.write(`${line('places, 10,000 restaurants', small.figures)}\n`);
     process.stdout.write(`${line('places, 1,000,000 restaurants', large.figures)}\n`);
     process.stdout.write(`${line('bare route, {"hello":"world"}', bareTiny)}\n`);
-    process.stdout.write(`${line(`bare route, same ${Math.round(large.sample.length / 1024)} KB answer`, bareSame)}\n`);
+    process.stdout.write(
+      `${line(`bare route, same ${Math.round(large.sample.length / 1024)} KB answer`, bareSame)}\n`,
+    );
     process.stdout.write(`\nanswer: ${places} places, ${large.sample.length} bytes\n`);
-    process.stdout.write(`1M / bare (tiny answer) throughput:  ${pct(large.figures.rps, bareTiny.rps)}\n`);
-    process.stdout.write(`1M / bare (same answer) throughput:  ${pct(large.figures.rps, bareSame.rps)}\n`);
-    process.stdout.write(`10k / bare (same answer) throughput: ${pct(small.figures.rps, bareSame.rps)}\n`);
-    process.stdout.write(`1M / 10k throughput:                 ${pct(large.figures.rps, small.figures.rps)}\n`);
-    process.stdout.write(`1M / 10k p99 latency:                ${(large.figures.p99 / Math.max(small.figures.p99, 1)).toFixed(2)} ×\n`);
+    process.stdout.write(
+      `1M / bare (tiny answer) throughput:  ${pct(large.figures.rps, bareTiny.rps)}\n`,
+    );
+    process.stdout.write(
+      `1M / bare (same answer) throughput:  ${pct(large.figures.rps, bareSame.rps)}\n`,
+    );
+    process.stdout.write(
+      `10k / bare (same answer) throughput: ${pct(small.figures.rps, bareSame.rps)}\n`,
+    );
+    process.stdout.write(
+      `1M / 10k throughput:                 ${pct(large.figures.rps, small.figures.rps)}\n`,
+    );
+    process.stdout.write(
+      `1M / 10k p99 latency:                ${(large.figures.p99 / Math.max(small.figures.p99, 1)).toFixed(2)} ×\n`,
+    );
     process.stdout.write(`p99 at 1M: ${large.figures.p99} ms (goal ≤ 20 ms)\n`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -73,7 +73,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       return reply.status(error.statusCode).send({ error: error.message });
     }
     if (error.validation) {
-      return reply.status(400).send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+      return reply
+        .status(400)
+        .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -103,30 +105,37 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   await app.register(
     async (api) => {
       const scoped = api as unknown as App;
-      await scoped.register(async (common) => {
-        const c = common as unknown as App;
-        registerPlaceRoutes(c, ctx);
-        registerPromotionRoutes(c, ctx);
-        registerImageRoutes(c, ctx);
-        registerAuthorizeRoutes(c, ctx);
-      }, { prefix: '/common' });
-      await scoped.register(async (client) => {
-        const c = client as unknown as App;
-        // Every /client route needs a valid token, checked before the body is even read.
-        c.addHook('onRequest', async (request) => {
-          const raw = request.headers.authorization;
-          const token = typeof raw === 'string' ? raw.replace(/^Bearer\s+/i, '').trim() : '';
-          const isRegistration = request.method === 'POST' && request.routeOptions.url === '/api/client/users';
-          if (isRegistration) return;
-          if (!TOKEN_SHAPE.test(token)) throw new HttpError(401, 'Authorization required');
-          const user = await userByToken(ctx, token);
-          if (!user) throw new HttpError(401, 'Authorization required');
-          request.user = user;
-        });
-        registerClientUserRoutes(c, ctx);
-        registerClientOrderRoutes(c, ctx);
-        registerClientPlaceRoutes(c, ctx);
-      }, { prefix: '/client' });
+      await scoped.register(
+        async (common) => {
+          const c = common as unknown as App;
+          registerPlaceRoutes(c, ctx);
+          registerPromotionRoutes(c, ctx);
+          registerImageRoutes(c, ctx);
+          registerAuthorizeRoutes(c, ctx);
+        },
+        { prefix: '/common' },
+      );
+      await scoped.register(
+        async (client) => {
+          const c = client as unknown as App;
+          // Every /client route needs a valid token, checked before the body is even read.
+          c.addHook('onRequest', async (request) => {
+            const raw = request.headers.authorization;
+            const token = typeof raw === 'string' ? raw.replace(/^Bearer\s+/i, '').trim() : '';
+            const isRegistration =
+              request.method === 'POST' && request.routeOptions.url === '/api/client/users';
+            if (isRegistration) return;
+            if (!TOKEN_SHAPE.test(token)) throw new HttpError(401, 'Authorization required');
+            const user = await userByToken(ctx, token);
+            if (!user) throw new HttpError(401, 'Authorization required');
+            request.user = user;
+          });
+          registerClientUserRoutes(c, ctx);
+          registerClientOrderRoutes(c, ctx);
+          registerClientPlaceRoutes(c, ctx);
+        },
+        { prefix: '/client' },
+      );
     },
     { prefix: '/api' },
   );

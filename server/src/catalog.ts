@@ -23,7 +23,10 @@ export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number
 }
 
 /** The answer form of a place, keys in the order of the record form. */
-export function placeJson(row: Omit<PlacesTable, 'card'>, categories: Array<{ id: string; name: string }>): PlaceJson {
+export function placeJson(
+  row: Omit<PlacesTable, 'card'>,
+  categories: Array<{ id: string; name: string }>,
+): PlaceJson {
   return {
     id: row.id,
     lat: row.lat,
@@ -48,11 +51,16 @@ export function placeJson(row: Omit<PlacesTable, 'card'>, categories: Array<{ id
  * Rebuilds the stored answer form (`card`) of the given places, or of every place that has
  * none. Run by the seed, at start, and whenever a review moves a place's average score.
  */
-export async function refreshCards(db: Kysely<Database>, placeIds?: readonly string[]): Promise<number> {
+export async function refreshCards(
+  db: Kysely<Database>,
+  placeIds?: readonly string[],
+): Promise<number> {
   let done = 0;
   for (;;) {
     let query = db.selectFrom('places').selectAll().orderBy('seq').limit(1000);
-    query = placeIds ? query.where('id', 'in', placeIds.length ? [...placeIds] : ['']) : query.where('card', 'is', null);
+    query = placeIds
+      ? query.where('id', 'in', placeIds.length ? [...placeIds] : [''])
+      : query.where('card', 'is', null);
     const rows = await query.execute();
     if (rows.length === 0) return done;
     const links = await db
@@ -67,7 +75,9 @@ export async function refreshCards(db: Kysely<Database>, placeIds?: readonly str
       .orderBy('place_categories.position')
       .execute();
     for (const row of rows) {
-      const categories = links.filter((l) => l.place_id === row.id).map((l) => ({ id: l.id, name: l.name }));
+      const categories = links
+        .filter((l) => l.place_id === row.id)
+        .map((l) => ({ id: l.id, name: l.name }));
       await db
         .updateTable('places')
         .set({ card: JSON.stringify(placeJson(row, categories)) })
@@ -101,9 +111,15 @@ function joinList(items: Buffer[]): Buffer {
 export class Catalog {
   /** seq → answer JSON as UTF-8 bytes (sent as they are, never decoded on the hot path). */
   private readonly cache = new Map<number, Buffer>();
-  private readonly box?: BetterSqlite3.Statement<[number, number, number, number], [number, number, number]>;
+  private readonly box?: BetterSqlite3.Statement<
+    [number, number, number, number],
+    [number, number, number]
+  >;
   private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: Buffer | null }>;
-  private readonly list?: BetterSqlite3.Statement<[string], { list: Buffer | null; n: number; missing: number }>;
+  private readonly list?: BetterSqlite3.Statement<
+    [string],
+    { list: Buffer | null; n: number; missing: number }
+  >;
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = 1000;
   private total: { value: number; at: number } | undefined;
@@ -139,7 +155,11 @@ export class Catalog {
 
   /** Forgets the cached text of a place whose card was rebuilt. */
   async forget(placeId: string): Promise<void> {
-    const row = await this.db.kysely.selectFrom('places').select('seq').where('id', '=', placeId).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom('places')
+      .select('seq')
+      .where('id', '=', placeId)
+      .executeTakeFirst();
     if (row) this.cache.delete(row.seq);
   }
 
@@ -163,13 +183,27 @@ export class Catalog {
     if (missing.length > 0) {
       const rows: Array<{ seq: number; card: Buffer | string | null }> = this.cards
         ? this.cards.all(JSON.stringify(missing))
-        : await this.db.kysely.selectFrom('places').select(['seq', 'card']).where('seq', 'in', missing).execute();
+        : await this.db.kysely
+            .selectFrom('places')
+            .select(['seq', 'card'])
+            .where('seq', 'in', missing)
+            .execute();
       for (const row of rows) {
         let stored = row.card;
         if (stored === null) {
-          const place = await this.db.kysely.selectFrom('places').select('id').where('seq', '=', row.seq).executeTakeFirstOrThrow();
+          const place = await this.db.kysely
+            .selectFrom('places')
+            .select('id')
+            .where('seq', '=', row.seq)
+            .executeTakeFirstOrThrow();
           await refreshCards(this.db.kysely, [place.id]);
-          stored = (await this.db.kysely.selectFrom('places').select('card').where('seq', '=', row.seq).executeTakeFirstOrThrow()).card!;
+          stored = (
+            await this.db.kysely
+              .selectFrom('places')
+              .select('card')
+              .where('seq', '=', row.seq)
+              .executeTakeFirstOrThrow()
+          ).card!;
         }
         const card = typeof stored === 'string' ? Buffer.from(stored, 'utf8') : stored;
         this.remember(row.seq, card);
@@ -213,7 +247,9 @@ export class Catalog {
       );
     }
     const texts = await this.textsBySeq(rows.map((r) => r.seq));
-    const byId = new Map(rows.map((r, i) => [r.id, JSON.parse(texts[i]!.toString('utf8')) as PlaceJson]));
+    const byId = new Map(
+      rows.map((r, i) => [r.id, JSON.parse(texts[i]!.toString('utf8')) as PlaceJson]),
+    );
     return ids.flatMap((id) => {
       const place = byId.get(id);
       return place ? [place] : [];
@@ -225,13 +261,22 @@ export class Catalog {
   }
 
   /** Points inside a latitude/longitude box, through the spatial index. */
-  private async inBox(minLat: number, maxLat: number, minLng: number, maxLng: number): Promise<Candidate[]> {
+  private async inBox(
+    minLat: number,
+    maxLat: number,
+    minLng: number,
+    maxLng: number,
+  ): Promise<Candidate[]> {
     if (this.box) {
-      return this.box.all(minLat, maxLat, minLng, maxLng).map(([seq, lat, lng]) => ({ seq, lat, lng, distance: 0 }));
+      return this.box
+        .all(minLat, maxLat, minLng, maxLng)
+        .map(([seq, lat, lng]) => ({ seq, lat, lng, distance: 0 }));
     }
     const result = await sql<{ seq: number; lat: number; lng: number }>`
       SELECT seq, lat, lng FROM places
-      WHERE location <@ box(point(${minLng}, ${minLat}), point(${maxLng}, ${maxLat}))`.execute(this.db.kysely);
+      WHERE location <@ box(point(${minLng}, ${minLat}), point(${maxLng}, ${maxLat}))`.execute(
+      this.db.kysely,
+    );
     return result.rows as Candidate[];
   }
 
@@ -277,7 +322,10 @@ export class Catalog {
       if (inside >= limit || world) {
         if (!everything && !world) {
           // Next time start near the box that would just hold the limit here.
-          this.startHalf = Math.min(Math.max(half * Math.sqrt((limit * 1.2) / inside), 100), 200_000);
+          this.startHalf = Math.min(
+            Math.max(half * Math.sqrt((limit * 1.2) / inside), 100),
+            200_000,
+          );
         }
         candidates.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
         return this.listBySeq(candidates.slice(0, limit).map((c) => c.seq));

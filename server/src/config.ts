@@ -44,7 +44,8 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a non-negative integer`);
   return value;
 }
 
@@ -58,7 +59,9 @@ function workersFromEnv(env: NodeJS.ProcessEnv, databaseUrl: string): number {
   if (workers < 1) throw new Error('WORKERS must be at least 1 (or "auto": one per processor)');
   if (workers > 1 && /^sqlite:(:memory:)?$/.test(databaseUrl)) {
     // Every process would get a database of its own.
-    throw new Error('WORKERS above 1 needs a shared database: a SQLite file or PostgreSQL, not sqlite::memory:');
+    throw new Error(
+      'WORKERS above 1 needs a shared database: a SQLite file or PostgreSQL, not sqlite::memory:',
+    );
   }
   return workers;
 }

@@ -8,7 +8,13 @@ import type { PasswordHasher } from './services/passwords.ts';
 import type { PaymentGateway } from './services/payments.ts';
 import type { SmsSender } from './services/sms.ts';
 
-export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+export type App = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** Everything a route needs, made once per server. */
 export interface Context {

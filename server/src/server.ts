@@ -33,7 +33,8 @@ function closeOnSignals(app: App, db: Db): void {
 /** Serves from this process: the single-process server, or one worker of several. */
 async function serve(worker: boolean): Promise<void> {
   const { app, ctx, db } = worker ? await openApp(config, logger) : await prepare(config, logger);
-  if (!worker || cluster.worker?.id === 1) app.log.info(`confirmation codes are sent to ${ctx.sms.description}`);
+  if (!worker || cluster.worker?.id === 1)
+    app.log.info(`confirmation codes are sent to ${ctx.sms.description}`);
   closeOnSignals(app, db);
   // Workers listening on port 0 all receive the one port the primary picked for the first.
   await app.listen({ host: config.host, port: config.port });
@@ -66,7 +67,9 @@ async function runPrimary(settings: Config): Promise<void> {
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
+    const alive = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => !!w && !w.isDead(),
+    );
     if (alive.length === 0) process.exit(code);
     for (const worker of alive) worker.process.kill('SIGTERM');
     const force = setTimeout(() => {

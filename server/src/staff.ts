@@ -24,7 +24,11 @@ const USAGE = `usage: npm run staff -- <command>
 
 const money = (kopecks: number) => `${(kopecks / 100).toFixed(2)} ₽`;
 
-export async function runStaff(args: string[], out: (line: string) => void, env = process.env): Promise<number> {
+export async function runStaff(
+  args: string[],
+  out: (line: string) => void,
+  env = process.env,
+): Promise<number> {
   const [command, arg] = args;
   const config = loadConfig(env);
   const db = openDatabase(config.databaseUrl);
@@ -41,7 +45,11 @@ export async function runStaff(args: string[], out: (line: string) => void, env 
     const k = db.kysely;
     switch (command) {
       case 'places': {
-        let query = k.selectFrom('places').select(['id', 'name', 'address']).orderBy('seq').limit(200);
+        let query = k
+          .selectFrom('places')
+          .select(['id', 'name', 'address'])
+          .orderBy('seq')
+          .limit(200);
         if (arg) query = query.where('name', 'like', `%${arg}%`);
         for (const p of await query.execute()) out(`${p.id}  ${p.name}  (${p.address ?? ''})`);
         return 0;

@@ -26,7 +26,10 @@ async function initialize(db: Db, config: Config, hasher: PasswordHasher): Promi
 }
 
 /** Opens (migrating and, when empty, seeding) the database and builds the app around it. */
-export async function prepare(config: Config, logger: boolean | object = false): Promise<{ app: App; ctx: Context; db: Db }> {
+export async function prepare(
+  config: Config,
+  logger: boolean | object = false,
+): Promise<{ app: App; ctx: Context; db: Db }> {
   const db = openDatabase(config.databaseUrl);
   try {
     const hasher = new PasswordHasher(config.scryptCost);
@@ -50,7 +53,10 @@ export async function prepareDatabase(config: Config): Promise<void> {
 }
 
 /** A worker's app over the database the primary has prepared. */
-export async function openApp(config: Config, logger: boolean | object = false): Promise<{ app: App; ctx: Context; db: Db }> {
+export async function openApp(
+  config: Config,
+  logger: boolean | object = false,
+): Promise<{ app: App; ctx: Context; db: Db }> {
   const db = openDatabase(config.databaseUrl);
   try {
     const { app, ctx } = await buildApp({ db, config, logger });

@@ -19,7 +19,8 @@ export function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-const clientDate = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
+const clientDate =
+  /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
  * Reads the client's date text ("2026-12-19 21:05:00.000Z", optional microseconds,

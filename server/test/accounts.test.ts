@@ -5,7 +5,15 @@ import { PRODUCTION_SCRYPT_COST, loadConfig } from '../src/config.ts';
 import { hashPassword, PasswordHasher } from '../src/services/passwords.ts';
 import { hashToken } from '../src/services/tokens.ts';
 import { encodePng } from '../src/seed/pictures.ts';
-import { auth, DEMO_PASSWORD, DEMO_PHONE, registerUser, startTestApp, uniquePhone, type TestApp } from './helpers.ts';
+import {
+  auth,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  registerUser,
+  startTestApp,
+  uniquePhone,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
 before(async () => {
@@ -13,8 +21,10 @@ before(async () => {
 });
 after(() => t.close());
 
-const post = (url: string, payload: unknown, headers = {}) => t.app.inject({ method: 'POST', url, payload: payload as object, headers });
-const put = (url: string, payload: unknown, headers = {}) => t.app.inject({ method: 'PUT', url, payload: payload as object, headers });
+const post = (url: string, payload: unknown, headers = {}) =>
+  t.app.inject({ method: 'POST', url, payload: payload as object, headers });
+const put = (url: string, payload: unknown, headers = {}) =>
+  t.app.inject({ method: 'PUT', url, payload: payload as object, headers });
 
 describe('passwords', () => {
   test('production cost is scrypt N=2^17, r=8, p=1 and a hash verifies only its own password', async () => {
@@ -40,13 +50,29 @@ describe('passwords', () => {
 describe('registration and login', () => {
   test('registration answers the account with a token; the token works and is stored only as a hash', async () => {
     const phone = uniquePhone();
-    const res = await post('/api/client/users', { phone: `+${phone}`, first_name: 'Анна', last_name: 'Ли', password: 'seven77' });
+    const res = await post('/api/client/users', {
+      phone: `+${phone}`,
+      first_name: 'Анна',
+      last_name: 'Ли',
+      password: 'seven77',
+    });
     assert.equal(res.statusCode, 200);
     const user = res.json();
-    assert.deepEqual(Object.keys(user), ['id', 'first_name', 'last_name', 'phone', 'image_id', 'token']);
+    assert.deepEqual(Object.keys(user), [
+      'id',
+      'first_name',
+      'last_name',
+      'phone',
+      'image_id',
+      'token',
+    ]);
     assert.equal(user.phone, phone);
     assert.equal(user.token.length, 43); // 32 random bytes, base64url
-    const stored = await t.db.kysely.selectFrom('tokens').selectAll().where('user_id', '=', user.id).execute();
+    const stored = await t.db.kysely
+      .selectFrom('tokens')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
     assert.equal(stored.length, 1);
     assert.equal(stored[0]!.token_hash, hashToken(user.token));
     assert.notEqual(stored[0]!.token_hash, user.token);
@@ -57,7 +83,12 @@ describe('registration and login', () => {
 
   test('a taken phone is refused with 409, also written without "+"', async () => {
     const user = await registerUser(t.app);
-    const res = await post('/api/client/users', { phone: user.phone, first_name: 'a', last_name: 'b', password: 'password1' });
+    const res = await post('/api/client/users', {
+      phone: user.phone,
+      first_name: 'a',
+      last_name: 'b',
+      password: 'password1',
+    });
     assert.equal(res.statusCode, 409);
   });
 
@@ -72,7 +103,13 @@ describe('registration and login', () => {
   ];
   for (const [name, change] of badRegistrations) {
     test(`registration refuses: ${name}`, async () => {
-      const body = { phone: `+${uniquePhone()}`, first_name: 'Имя', last_name: 'Фамилия', password: 'password1', ...change };
+      const body = {
+        phone: `+${uniquePhone()}`,
+        first_name: 'Имя',
+        last_name: 'Фамилия',
+        password: 'password1',
+        ...change,
+      };
       const res = await post('/api/client/users', body);
       assert.equal(res.statusCode, 400);
       assert.equal(typeof res.json().error, 'string');
@@ -80,13 +117,32 @@ describe('registration and login', () => {
   }
 
   test('login with the demo account gives a fresh working token each time', async () => {
-    const a = (await post('/api/common/authorize/password', { phone: `+${DEMO_PHONE}`, password: DEMO_PASSWORD })).json();
-    const b = (await post('/api/common/authorize/password', { phone: `+${DEMO_PHONE}`, password: DEMO_PASSWORD })).json();
+    const a = (
+      await post('/api/common/authorize/password', {
+        phone: `+${DEMO_PHONE}`,
+        password: DEMO_PASSWORD,
+      })
+    ).json();
+    const b = (
+      await post('/api/common/authorize/password', {
+        phone: `+${DEMO_PHONE}`,
+        password: DEMO_PASSWORD,
+      })
+    ).json();
     assert.notEqual(a.token, b.token);
     assert.equal(a.id, b.id);
     assert.equal(a.first_name, 'Демо');
     for (const token of [a.token, b.token]) {
-      assert.equal((await t.app.inject({ method: 'GET', url: '/api/client/users', headers: { authorization: token } })).statusCode, 200);
+      assert.equal(
+        (
+          await t.app.inject({
+            method: 'GET',
+            url: '/api/client/users',
+            headers: { authorization: token },
+          })
+        ).statusCode,
+        200,
+      );
     }
   });
 
@@ -124,24 +180,45 @@ describe('profile', () => {
     assert.equal(image.headers['content-type'], 'image/png');
     assert.deepEqual(image.rawPayload, png);
     // Saving again without a picture keeps it.
-    const again = (await put('/api/client/users', { first_name: 'Ещё', last_name: 'Раз', image: null }, auth(user))).json();
+    const again = (
+      await put(
+        '/api/client/users',
+        { first_name: 'Ещё', last_name: 'Раз', image: null },
+        auth(user),
+      )
+    ).json();
     assert.equal(again.image_id, body.image_id);
-    assert.equal((await t.app.inject({ method: 'GET', url: '/api/client/users', headers: auth(user) })).json().last_name, 'Раз');
+    assert.equal(
+      (await t.app.inject({ method: 'GET', url: '/api/client/users', headers: auth(user) })).json()
+        .last_name,
+      'Раз',
+    );
   });
 
   const badPictures: Array<[string, string]> = [
     ['text as Base64', Buffer.from('hello, not a picture at all').toString('base64')],
     ['not Base64', '%%%%'],
-    ['PNG with a broken checksum', Buffer.concat([png.subarray(0, 24), Buffer.from([png[24]! ^ 1]), png.subarray(25)]).toString('base64')],
+    [
+      'PNG with a broken checksum',
+      Buffer.concat([png.subarray(0, 24), Buffer.from([png[24]! ^ 1]), png.subarray(25)]).toString(
+        'base64',
+      ),
+    ],
     ['truncated PNG', png.subarray(0, 30).toString('base64')],
     ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;').toString('base64')],
   ];
   for (const [name, base64] of badPictures) {
     test(`refuses a picture: ${name}`, async () => {
       const user = await registerUser(t.app);
-      const res = await put('/api/client/users', { first_name: 'a', last_name: 'b', image: { base64 } }, auth(user));
+      const res = await put(
+        '/api/client/users',
+        { first_name: 'a', last_name: 'b', image: { base64 } },
+        auth(user),
+      );
       assert.equal(res.statusCode, 400);
-      const me = (await t.app.inject({ method: 'GET', url: '/api/client/users', headers: auth(user) })).json();
+      const me = (
+        await t.app.inject({ method: 'GET', url: '/api/client/users', headers: auth(user) })
+      ).json();
       assert.equal(me.first_name, 'Тест', 'nothing changed');
     });
   }
@@ -182,15 +259,30 @@ describe('phone change', () => {
     assert.equal(req.statusCode, 200);
     assert.equal(req.json().phone, user.phone, 'unchanged until confirmed');
     const code = await lastCode(target);
-    const stored = await t.db.kysely.selectFrom('phone_codes').selectAll().where('user_id', '=', user.id).execute();
+    const stored = await t.db.kysely
+      .selectFrom('phone_codes')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
     assert.ok(!stored.some((s) => s.code_hash.includes(code)), 'code is kept hashed');
-    const ok = await put('/api/client/users/phone/confirm', { code, phone: `+${target}` }, auth(user));
+    const ok = await put(
+      '/api/client/users/phone/confirm',
+      { code, phone: `+${target}` },
+      auth(user),
+    );
     assert.equal(ok.statusCode, 200);
     assert.equal(ok.json().phone, target);
-    const reuse = await put('/api/client/users/phone/confirm', { code, phone: `+${target}` }, auth(user));
+    const reuse = await put(
+      '/api/client/users/phone/confirm',
+      { code, phone: `+${target}` },
+      auth(user),
+    );
     assert.equal(reuse.statusCode, 400);
     // The new number logs in.
-    const login = await post('/api/common/authorize/password', { phone: `+${target}`, password: user.password });
+    const login = await post('/api/common/authorize/password', {
+      phone: `+${target}`,
+      password: user.password,
+    });
     assert.equal(login.statusCode, 200);
   });
 
@@ -201,9 +293,22 @@ describe('phone change', () => {
     const code = await lastCode(target);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < t.config.phoneCodeAttempts; i++) {
-      assert.equal((await put('/api/client/users/phone/confirm', { code: wrong, phone: `+${target}` }, auth(user))).statusCode, 400);
+      assert.equal(
+        (
+          await put(
+            '/api/client/users/phone/confirm',
+            { code: wrong, phone: `+${target}` },
+            auth(user),
+          )
+        ).statusCode,
+        400,
+      );
     }
-    assert.equal((await put('/api/client/users/phone/confirm', { code, phone: `+${target}` }, auth(user))).statusCode, 400);
+    assert.equal(
+      (await put('/api/client/users/phone/confirm', { code, phone: `+${target}` }, auth(user)))
+        .statusCode,
+      400,
+    );
   });
 
   test('an expired code fails; a code for another number fails', async () => {
@@ -211,16 +316,39 @@ describe('phone change', () => {
     const target = uniquePhone();
     await put('/api/client/users/phone/request', { phone: `+${target}` }, auth(user));
     const code = await lastCode(target);
-    assert.equal((await put('/api/client/users/phone/confirm', { code, phone: `+${uniquePhone()}` }, auth(user))).statusCode, 400);
-    await t.db.kysely.updateTable('phone_codes').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('user_id', '=', user.id).execute();
-    assert.equal((await put('/api/client/users/phone/confirm', { code, phone: `+${target}` }, auth(user))).statusCode, 400);
+    assert.equal(
+      (
+        await put(
+          '/api/client/users/phone/confirm',
+          { code, phone: `+${uniquePhone()}` },
+          auth(user),
+        )
+      ).statusCode,
+      400,
+    );
+    await t.db.kysely
+      .updateTable('phone_codes')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('user_id', '=', user.id)
+      .execute();
+    assert.equal(
+      (await put('/api/client/users/phone/confirm', { code, phone: `+${target}` }, auth(user)))
+        .statusCode,
+      400,
+    );
   });
 
   test("another account's number is refused at request time", async () => {
     const a = await registerUser(t.app);
     const b = await registerUser(t.app);
-    assert.equal((await put('/api/client/users/phone/request', { phone: `+${b.phone}` }, auth(a))).statusCode, 409);
-    assert.equal((await put('/api/client/users/phone/request', { phone: `+${a.phone}` }, auth(a))).statusCode, 409);
+    assert.equal(
+      (await put('/api/client/users/phone/request', { phone: `+${b.phone}` }, auth(a))).statusCode,
+      409,
+    );
+    assert.equal(
+      (await put('/api/client/users/phone/request', { phone: `+${a.phone}` }, auth(a))).statusCode,
+      409,
+    );
   });
 });
 
@@ -245,7 +373,9 @@ describe('rate limits', () => {
         for (let i = 0; i < n; i++) out.push((await f()).statusCode);
         return out;
       };
-      const login = await statuses(4, () => call('POST', '/api/common/authorize/password', { phone: '+70000000009', password: 'x' }));
+      const login = await statuses(4, () =>
+        call('POST', '/api/common/authorize/password', { phone: '+70000000009', password: 'x' }),
+      );
       assert.deepEqual(login, [401, 401, 401, 429]);
       const tokens: string[] = [];
       const reg = await statuses(4, async () => {
@@ -260,14 +390,31 @@ describe('rate limits', () => {
       });
       assert.deepEqual(reg, [200, 200, 200, 429]);
       const headers = { authorization: tokens[0]! };
-      const requests = await statuses(3, () => call('PUT', '/api/client/users/phone/request', { phone: `+${uniquePhone()}` }, headers));
+      const requests = await statuses(3, () =>
+        call('PUT', '/api/client/users/phone/request', { phone: `+${uniquePhone()}` }, headers),
+      );
       assert.deepEqual(requests, [200, 200, 429]);
-      const confirms = await statuses(3, () => call('PUT', '/api/client/users/phone/confirm', { code: '123456', phone: '+79000000000' }, headers));
+      const confirms = await statuses(3, () =>
+        call(
+          'PUT',
+          '/api/client/users/phone/confirm',
+          { code: '123456', phone: '+79000000000' },
+          headers,
+        ),
+      );
       assert.deepEqual(confirms, [400, 400, 429]);
       // Phone limits are per account: another user is not affected.
-      const other = await call('PUT', '/api/client/users/phone/request', { phone: `+${uniquePhone()}` }, { authorization: tokens[1]! });
+      const other = await call(
+        'PUT',
+        '/api/client/users/phone/request',
+        { phone: `+${uniquePhone()}` },
+        { authorization: tokens[1]! },
+      );
       assert.equal(other.statusCode, 200);
-      const limitedAnswer = await call('POST', '/api/common/authorize/password', { phone: '+70000000009', password: 'x' });
+      const limitedAnswer = await call('POST', '/api/common/authorize/password', {
+        phone: '+70000000009',
+        password: 'x',
+      });
       assert.equal(typeof limitedAnswer.json().error, 'string');
     } finally {
       await limited.close();

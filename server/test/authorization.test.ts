@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashToken } from '../src/services/tokens.ts';
-import { auth, clientDate, menuOf, orderBody, registerUser, startTestApp, uniquePhone, type MenuPick, type TestApp, type TestUser } from './helpers.ts';
+import {
+  auth,
+  clientDate,
+  menuOf,
+  orderBody,
+  registerUser,
+  startTestApp,
+  uniquePhone,
+  type MenuPick,
+  type TestApp,
+  type TestUser,
+} from './helpers.ts';
 
 let t: TestApp;
 let a: TestUser;
@@ -15,7 +26,12 @@ before(async () => {
   b = await registerUser(t.app);
   menu = await menuOf(t.app);
   for (let i = 0; i < 3; i++) {
-    const res = await t.app.inject({ method: 'POST', url: '/api/client/orders', payload: orderBody(menu), headers: auth(a) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/client/orders',
+      payload: orderBody(menu),
+      headers: auth(a),
+    });
     ordersOfA.push(res.json().id);
   }
 });
@@ -34,19 +50,73 @@ let orderIndex = 0;
 
 const routes: Route[] = [
   { method: 'GET', pattern: '/api/client/users', url: () => '/api/client/users' },
-  { method: 'PUT', pattern: '/api/client/users', url: () => '/api/client/users', body: () => ({ first_name: 'X', last_name: 'Y', image: null }) },
-  { method: 'PUT', pattern: '/api/client/users/phone/request', url: () => '/api/client/users/phone/request', body: () => ({ phone: `+${uniquePhone()}` }) },
-  { method: 'PUT', pattern: '/api/client/users/phone/confirm', url: () => '/api/client/users/phone/confirm', body: () => ({ code: '123456', phone: '+79000000001' }) },
-  { method: 'GET', pattern: '/api/client/users/statistics', url: () => '/api/client/users/statistics' },
-  { method: 'GET', pattern: '/api/client/users/money', url: () => `/api/client/users/money?${period}` },
-  { method: 'GET', pattern: '/api/client/users/orders', url: () => '/api/client/users/orders?take_status=waiting&' },
-  { method: 'POST', pattern: '/api/client/orders', url: () => '/api/client/orders', body: () => orderBody(menu) },
-  { method: 'POST', pattern: '/api/client/orders/{id}/purchase', url: () => `/api/client/orders/${ordersOfA[orderIndex++ % ordersOfA.length]}/purchase`, body: () => ({}) },
-  { method: 'POST', pattern: '/api/client/places/{id}/scores', url: () => `/api/client/places/${menu.placeId}/scores`, body: () => ({ score: 4, comment: 'ok', improve_kitchen: false, improve_service: false, improve_furniture: false, improve_time: true }) },
+  {
+    method: 'PUT',
+    pattern: '/api/client/users',
+    url: () => '/api/client/users',
+    body: () => ({ first_name: 'X', last_name: 'Y', image: null }),
+  },
+  {
+    method: 'PUT',
+    pattern: '/api/client/users/phone/request',
+    url: () => '/api/client/users/phone/request',
+    body: () => ({ phone: `+${uniquePhone()}` }),
+  },
+  {
+    method: 'PUT',
+    pattern: '/api/client/users/phone/confirm',
+    url: () => '/api/client/users/phone/confirm',
+    body: () => ({ code: '123456', phone: '+79000000001' }),
+  },
+  {
+    method: 'GET',
+    pattern: '/api/client/users/statistics',
+    url: () => '/api/client/users/statistics',
+  },
+  {
+    method: 'GET',
+    pattern: '/api/client/users/money',
+    url: () => `/api/client/users/money?${period}`,
+  },
+  {
+    method: 'GET',
+    pattern: '/api/client/users/orders',
+    url: () => '/api/client/users/orders?take_status=waiting&',
+  },
+  {
+    method: 'POST',
+    pattern: '/api/client/orders',
+    url: () => '/api/client/orders',
+    body: () => orderBody(menu),
+  },
+  {
+    method: 'POST',
+    pattern: '/api/client/orders/{id}/purchase',
+    url: () => `/api/client/orders/${ordersOfA[orderIndex++ % ordersOfA.length]}/purchase`,
+    body: () => ({}),
+  },
+  {
+    method: 'POST',
+    pattern: '/api/client/places/{id}/scores',
+    url: () => `/api/client/places/${menu.placeId}/scores`,
+    body: () => ({
+      score: 4,
+      comment: 'ok',
+      improve_kitchen: false,
+      improve_service: false,
+      improve_furniture: false,
+      improve_time: true,
+    }),
+  },
 ];
 
 const call = (route: Route, headers: Record<string, string>) =>
-  t.app.inject({ method: route.method, url: route.url(), headers, ...(route.body ? { payload: route.body() } : {}) });
+  t.app.inject({
+    method: route.method,
+    url: route.url(),
+    headers,
+    ...(route.body ? { payload: route.body() } : {}),
+  });
 
 test('the matrix covers every /client route of the API description', () => {
   const spec = t.app.swagger() as { paths: Record<string, Record<string, unknown>> };
@@ -93,36 +163,89 @@ describe('with a valid token every /client route answers', () => {
 
 describe("user B cannot see or touch user A's objects", () => {
   test("B's order list, statistics and money hold nothing of A", async () => {
-    const list = (await t.app.inject({ method: 'GET', url: '/api/client/users/orders?take_status=waiting', headers: auth(b) })).json();
+    const list = (
+      await t.app.inject({
+        method: 'GET',
+        url: '/api/client/users/orders?take_status=waiting',
+        headers: auth(b),
+      })
+    ).json();
     assert.deepEqual(list, []);
-    const stats = (await t.app.inject({ method: 'GET', url: '/api/client/users/statistics', headers: auth(b) })).json();
+    const stats = (
+      await t.app.inject({ method: 'GET', url: '/api/client/users/statistics', headers: auth(b) })
+    ).json();
     assert.deepEqual(stats, { places: 0, points: 0, orders: 0 });
-    const me = (await t.app.inject({ method: 'GET', url: '/api/client/users', headers: auth(b) })).json();
+    const me = (
+      await t.app.inject({ method: 'GET', url: '/api/client/users', headers: auth(b) })
+    ).json();
     assert.equal(me.id, b.id);
   });
 
   test("paying A's order as B is 404 and leaves it unpaid", async () => {
-    const fresh = (await t.app.inject({ method: 'POST', url: '/api/client/orders', payload: orderBody(menu), headers: auth(a) })).json();
-    const res = await t.app.inject({ method: 'POST', url: `/api/client/orders/${fresh.id}/purchase`, payload: {}, headers: auth(b) });
+    const fresh = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/client/orders',
+        payload: orderBody(menu),
+        headers: auth(a),
+      })
+    ).json();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/client/orders/${fresh.id}/purchase`,
+      payload: {},
+      headers: auth(b),
+    });
     assert.equal(res.statusCode, 404);
-    const row = await t.db.kysely.selectFrom('orders').select('purchase_status').where('id', '=', fresh.id).executeTakeFirstOrThrow();
+    const row = await t.db.kysely
+      .selectFrom('orders')
+      .select('purchase_status')
+      .where('id', '=', fresh.id)
+      .executeTakeFirstOrThrow();
     assert.equal(row.purchase_status, 'pending');
   });
 
   test("B cannot confirm a code sent for A's phone change", async () => {
     const target = uniquePhone();
-    await t.app.inject({ method: 'PUT', url: '/api/client/users/phone/request', payload: { phone: `+${target}` }, headers: auth(a) });
-    const sms = await t.db.kysely.selectFrom('sms_outbox').select('text').where('phone', '=', target).executeTakeFirstOrThrow();
+    await t.app.inject({
+      method: 'PUT',
+      url: '/api/client/users/phone/request',
+      payload: { phone: `+${target}` },
+      headers: auth(a),
+    });
+    const sms = await t.db.kysely
+      .selectFrom('sms_outbox')
+      .select('text')
+      .where('phone', '=', target)
+      .executeTakeFirstOrThrow();
     const code = /(\d{6})/.exec(sms.text)![1]!;
-    const res = await t.app.inject({ method: 'PUT', url: '/api/client/users/phone/confirm', payload: { code, phone: `+${target}` }, headers: auth(b) });
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: '/api/client/users/phone/confirm',
+      payload: { code, phone: `+${target}` },
+      headers: auth(b),
+    });
     assert.equal(res.statusCode, 400);
-    const bRow = await t.db.kysely.selectFrom('users').select('phone').where('id', '=', b.id).executeTakeFirstOrThrow();
+    const bRow = await t.db.kysely
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', b.id)
+      .executeTakeFirstOrThrow();
     assert.equal(bRow.phone, b.phone);
   });
 
   test("B's profile update changes only B", async () => {
-    await t.app.inject({ method: 'PUT', url: '/api/client/users', payload: { first_name: 'Бэ', last_name: 'Бэ', image: null }, headers: auth(b) });
-    const aRow = await t.db.kysely.selectFrom('users').select('first_name').where('id', '=', a.id).executeTakeFirstOrThrow();
+    await t.app.inject({
+      method: 'PUT',
+      url: '/api/client/users',
+      payload: { first_name: 'Бэ', last_name: 'Бэ', image: null },
+      headers: auth(b),
+    });
+    const aRow = await t.db.kysely
+      .selectFrom('users')
+      .select('first_name')
+      .where('id', '=', a.id)
+      .executeTakeFirstOrThrow();
     assert.notEqual(aRow.first_name, 'Бэ');
   });
 });

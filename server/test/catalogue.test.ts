@@ -18,11 +18,28 @@ describe('GET /api/common/places', () => {
     assert.equal(res.statusCode, 200);
     const places = res.json();
     assert.ok(places.length >= 40);
-    const distances = places.map((p: { lat: number; lng: number }) => distanceM(55.79, 49.12, p.lat, p.lng));
-    for (let i = 1; i < distances.length; i++) assert.ok(distances[i - 1] <= distances[i], 'sorted by distance');
+    const distances = places.map((p: { lat: number; lng: number }) =>
+      distanceM(55.79, 49.12, p.lat, p.lng),
+    );
+    for (let i = 1; i < distances.length; i++)
+      assert.ok(distances[i - 1] <= distances[i], 'sorted by distance');
     assert.deepEqual(Object.keys(places[0]), [
-      'id', 'lat', 'lng', 'name', 'description', 'address', 'image_id', 'website', 'phone',
-      'average_price', 'average_score', 'currency', 'images', 'options', 'categories', 'hours',
+      'id',
+      'lat',
+      'lng',
+      'name',
+      'description',
+      'address',
+      'image_id',
+      'website',
+      'phone',
+      'average_price',
+      'average_score',
+      'currency',
+      'images',
+      'options',
+      'categories',
+      'hours',
     ]);
   });
 
@@ -35,19 +52,29 @@ describe('GET /api/common/places', () => {
 
   test('the demo city has the distance bands, a closed place, zero prices and zero scores', async () => {
     const places = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
-    const d = places.map((p: { lat: number; lng: number }) => distanceM(CITY_CENTER.lat, CITY_CENTER.lng, p.lat, p.lng));
+    const d = places.map((p: { lat: number; lng: number }) =>
+      distanceM(CITY_CENTER.lat, CITY_CENTER.lng, p.lat, p.lng),
+    );
     assert.ok(d.filter((x: number) => x <= 1000).length >= 1);
     assert.ok(d.filter((x: number) => x > 1000 && x <= 5000).length >= 3);
     assert.ok(d.filter((x: number) => x > 5000).length >= 3);
     const weekdays = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'];
     const weekendsOnly = places.filter(
-      (p: { hours: Array<{ day: string }> }) => p.hours.length > 0 && p.hours.every((h) => !weekdays.includes(h.day)),
+      (p: { hours: Array<{ day: string }> }) =>
+        p.hours.length > 0 && p.hours.every((h) => !weekdays.includes(h.day)),
     );
     assert.equal(weekendsOnly.length, 1, 'one restaurant is closed all day on weekdays');
-    assert.ok(places.every((p: { hours: unknown[] }) => p.hours.length > 0), 'no place reads as open around the clock');
+    assert.ok(
+      places.every((p: { hours: unknown[] }) => p.hours.length > 0),
+      'no place reads as open around the clock',
+    );
     assert.ok(places.some((p: { average_price: number }) => p.average_price === 0));
     assert.ok(places.some((p: { average_score: number }) => p.average_score === 0));
-    assert.ok(places.some((p: { hours: Array<{ open: string; close: string }> }) => p.hours.some((h) => h.close < h.open)));
+    assert.ok(
+      places.some((p: { hours: Array<{ open: string; close: string }> }) =>
+        p.hours.some((h) => h.close < h.open),
+      ),
+    );
     for (const p of places) {
       assert.ok(p.images.length > 0 && p.image_id && p.phone && p.website && p.description);
     }
@@ -56,7 +83,8 @@ describe('GET /api/common/places', () => {
   test('without a position: the best rated, at most the limit', async () => {
     const places = (await get('/api/common/places?')).json();
     assert.ok(places.length > 0 && places.length <= t.config.placesLimit);
-    for (let i = 1; i < places.length; i++) assert.ok(places[i - 1].average_score >= places[i].average_score);
+    for (let i = 1; i < places.length; i++)
+      assert.ok(places[i - 1].average_score >= places[i].average_score);
   });
 
   test('a point far from the city still gets the nearest places', async () => {
@@ -64,7 +92,15 @@ describe('GET /api/common/places', () => {
     assert.ok(places.length >= 40);
   });
 
-  for (const query of ['lat=91&lng=0', 'lat=abc&lng=1', 'lat=55.7', 'lng=49', 'lat=1&lng=181', 'lat=NaN&lng=1', 'lat=1e999&lng=1']) {
+  for (const query of [
+    'lat=91&lng=0',
+    'lat=abc&lng=1',
+    'lat=55.7',
+    'lng=49',
+    'lat=1&lng=181',
+    'lat=NaN&lng=1',
+    'lat=1e999&lng=1',
+  ]) {
     test(`refuses ?${query}`, async () => {
       const res = await get(`/api/common/places?${query}`);
       assert.equal(res.statusCode, 400);
@@ -97,7 +133,8 @@ describe('menus, reviews, promotions, collections', () => {
     const places = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
     const scores = (await get(`/api/common/places/${places[0].id}/scores`)).json();
     assert.ok(scores.length > 0);
-    for (let i = 1; i < scores.length; i++) assert.ok(scores[i - 1].created_at >= scores[i].created_at);
+    for (let i = 1; i < scores.length; i++)
+      assert.ok(scores[i - 1].created_at >= scores[i].created_at);
     for (const s of scores) {
       assert.ok(s.user.first_name);
       assert.equal(s.user.phone, null);
@@ -107,7 +144,10 @@ describe('menus, reviews, promotions, collections', () => {
 
   for (const path of ['dishes', 'scores']) {
     test(`${path} of an unknown place is 404, of a malformed id 400`, async () => {
-      assert.equal((await get(`/api/common/places/000000000000000000000000/${path}`)).statusCode, 404);
+      assert.equal(
+        (await get(`/api/common/places/000000000000000000000000/${path}`)).statusCode,
+        404,
+      );
       assert.equal((await get(`/api/common/places/bad%20id'--/${path}`)).statusCode, 400);
     });
   }
@@ -170,10 +210,13 @@ describe('answer forms and seed', () => {
     if (types.includes('object')) {
       const props = schema.properties as Record<string, Record<string, unknown>>;
       assert.deepEqual(Object.keys(value as object), Object.keys(props), `${where} keys`);
-      for (const [k, s] of Object.entries(props)) conforms(s, (value as Record<string, unknown>)[k], `${where}.${k}`);
+      for (const [k, s] of Object.entries(props))
+        conforms(s, (value as Record<string, unknown>)[k], `${where}.${k}`);
     } else if (types.includes('array')) {
       assert.ok(Array.isArray(value), `${where} is a list`);
-      (value as unknown[]).forEach((v, i) => conforms(schema.items as Record<string, unknown>, v, `${where}[${i}]`));
+      (value as unknown[]).forEach((v, i) =>
+        conforms(schema.items as Record<string, unknown>, v, `${where}[${i}]`),
+      );
     } else if (types.includes('integer')) {
       assert.ok(Number.isInteger(value), `${where} is an integer`);
     } else if (types.includes('number')) {
@@ -187,7 +230,9 @@ describe('answer forms and seed', () => {
     const { PlaceSchema } = await import('../src/schemas/records.ts');
     for (const url of ['/api/common/places?lat=55.79&lng=49.12', '/api/common/places']) {
       const places = (await get(url)).json();
-      places.forEach((p: unknown, i: number) => conforms(PlaceSchema as unknown as Record<string, unknown>, p, `places[${i}]`));
+      places.forEach((p: unknown, i: number) =>
+        conforms(PlaceSchema as unknown as Record<string, unknown>, p, `places[${i}]`),
+      );
     }
   });
 
@@ -205,7 +250,14 @@ describe('answer forms and seed', () => {
         method: 'POST',
         url: `/api/client/places/${place.id}/scores`,
         headers: { authorization: token },
-        payload: { score, comment: null, improve_kitchen: false, improve_service: false, improve_furniture: false, improve_time: false },
+        payload: {
+          score,
+          comment: null,
+          improve_kitchen: false,
+          improve_service: false,
+          improve_furniture: false,
+          improve_time: false,
+        },
       });
       assert.equal(res.statusCode, 200);
     }
@@ -213,12 +265,26 @@ describe('answer forms and seed', () => {
     assert.equal(after.find((p: { id: string }) => p.id === place.id).average_score, 4.5);
     const scores = (await get(`/api/common/places/${place.id}/scores`)).json();
     assert.equal(scores.length, 2);
-    for (const bad of [{ score: 6 }, { score: -1 }, { score: 2.5 }, { comment: 7 }, { improve_time: 'yes' }]) {
+    for (const bad of [
+      { score: 6 },
+      { score: -1 },
+      { score: 2.5 },
+      { comment: 7 },
+      { improve_time: 'yes' },
+    ]) {
       const res = await t.app.inject({
         method: 'POST',
         url: `/api/client/places/${place.id}/scores`,
         headers: { authorization: token },
-        payload: { score: 3, comment: 'c', improve_kitchen: false, improve_service: false, improve_furniture: false, improve_time: false, ...bad },
+        payload: {
+          score: 3,
+          comment: 'c',
+          improve_kitchen: false,
+          improve_service: false,
+          improve_furniture: false,
+          improve_time: false,
+          ...bad,
+        },
       });
       assert.equal(res.statusCode, 400);
     }
@@ -228,12 +294,17 @@ describe('answer forms and seed', () => {
     const other = await startTestApp();
     try {
       const a = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
-      const b = (await other.app.inject({ method: 'GET', url: '/api/common/places?lat=55.79&lng=49.12' })).json();
-      const strip = (list: Array<{ id: string; name: string; lat: number; hours: unknown; image_id: string }>) =>
-        list.map((p) => [p.id, p.name, p.lat, JSON.stringify(p.hours), p.image_id]);
+      const b = (
+        await other.app.inject({ method: 'GET', url: '/api/common/places?lat=55.79&lng=49.12' })
+      ).json();
+      const strip = (
+        list: Array<{ id: string; name: string; lat: number; hours: unknown; image_id: string }>,
+      ) => list.map((p) => [p.id, p.name, p.lat, JSON.stringify(p.hours), p.image_id]);
       // Scores may differ here only through reviews other tests of this file added.
       assert.deepEqual(strip(a), strip(b));
-      const image = async (app: typeof t.app) => (await app.inject({ method: 'GET', url: `/api/common/images/${a[3].image_id}` })).rawPayload;
+      const image = async (app: typeof t.app) =>
+        (await app.inject({ method: 'GET', url: `/api/common/images/${a[3].image_id}` }))
+          .rawPayload;
       assert.deepEqual(await image(t.app), await image(other.app));
     } finally {
       await other.close();
@@ -245,7 +316,11 @@ test('a catalogue larger than the cache answers the same bytes as one served fro
   const uncached = await startTestApp({ config: { placeCacheSize: 10 } });
   const cached = await startTestApp();
   try {
-    for (const url of ['/api/common/places?lat=55.79&lng=49.12', '/api/common/places?lat=55.7&lng=49.3', '/api/common/places']) {
+    for (const url of [
+      '/api/common/places?lat=55.79&lng=49.12',
+      '/api/common/places?lat=55.7&lng=49.3',
+      '/api/common/places',
+    ]) {
       const a = await cached.app.inject({ method: 'GET', url });
       const b = await uncached.app.inject({ method: 'GET', url });
       assert.equal(b.statusCode, 200);

@@ -35,7 +35,11 @@ before(async () => {
     SCRYPT_COST: String(TEST_SCRYPT_COST),
     LOG_LEVEL: 'warn',
   };
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: serverRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stderr!.resume();
   exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
@@ -92,17 +96,28 @@ const alive = (pid: number) => {
 };
 
 /** One request on a connection of its own, so successive requests reach different workers. */
-function request(method: string, url: string, body?: object, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
+function request(
+  method: string,
+  url: string,
+  body?: object,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any }> {
   return new Promise((resolve, reject) => {
     const payload = body ? JSON.stringify(body) : undefined;
     const req = http.request(
       `${base}${url}`,
-      { method, agent: false, headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...headers } },
+      {
+        method,
+        agent: false,
+        headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...headers },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null }),
+        );
       },
     );
     req.on('error', reject);
@@ -112,7 +127,12 @@ function request(method: string, url: string, body?: object, headers: Record<str
 
 async function register(): Promise<string> {
   const phone = `7901${String(process.pid % 1000).padStart(3, '0')}${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`;
-  const res = await request('POST', '/api/client/users', { phone: `+${phone}`, first_name: 'К', last_name: 'Л', password: 'password-1' });
+  const res = await request('POST', '/api/client/users', {
+    phone: `+${phone}`,
+    first_name: 'К',
+    last_name: 'Л',
+    password: 'password-1',
+  });
   assert.equal(res.status, 200);
   return res.json.token;
 }
@@ -121,9 +141,16 @@ test('WORKERS: one by default, "auto" per processor, several only over a shared 
   const workers = (env: Record<string, string>) => loadConfig(env as NodeJS.ProcessEnv).workers;
   assert.equal(workers({}), 1);
   assert.equal(workers({ WORKERS: '3', DATABASE_URL: 'sqlite:/tmp/x.sqlite' }), 3);
-  assert.equal(workers({ WORKERS: 'auto', DATABASE_URL: 'postgres://u@127.0.0.1/db' }), os.availableParallelism());
+  assert.equal(
+    workers({ WORKERS: 'auto', DATABASE_URL: 'postgres://u@127.0.0.1/db' }),
+    os.availableParallelism(),
+  );
   assert.equal(workers({ WORKERS: '1', DATABASE_URL: 'sqlite::memory:' }), 1);
-  for (const env of [{ WORKERS: '2', DATABASE_URL: 'sqlite::memory:' }, { WORKERS: '0' }, { WORKERS: 'many' }] as Record<string, string>[]) {
+  for (const env of [
+    { WORKERS: '2', DATABASE_URL: 'sqlite::memory:' },
+    { WORKERS: '0' },
+    { WORKERS: 'many' },
+  ] as Record<string, string>[]) {
     assert.throws(() => workers(env), /WORKERS/);
   }
 });
@@ -137,14 +164,31 @@ test('prints one stdout line with the shared port; both workers serve and write 
   const token = await register();
   const dishes = await request('GET', `/api/common/places/${places.json[0].id}/dishes`);
   const body = {
-    take_option: 'with_me', comment: null, purchase_type: 'cash', serve_at: clientDate(new Date(Date.now() + 600_000)),
-    place_id: places.json[0].id, table: null, tips: 0, deliver_info: null,
-    order_dishes: [{ name: 'x', price: 1, dish_id: dishes.json[0].id, currency: 'RUB', count: 1, dish: null }],
+    take_option: 'with_me',
+    comment: null,
+    purchase_type: 'cash',
+    serve_at: clientDate(new Date(Date.now() + 600_000)),
+    place_id: places.json[0].id,
+    table: null,
+    tips: 0,
+    deliver_info: null,
+    order_dishes: [
+      { name: 'x', price: 1, dish_id: dishes.json[0].id, currency: 'RUB', count: 1, dish: null },
+    ],
   };
   // Orders placed at once through both processes: none fails on a locked database.
-  const created = await Promise.all(Array.from({ length: 24 }, () => request('POST', '/api/client/orders', body, { authorization: token })));
-  assert.deepEqual(created.map((r) => r.status), Array(24).fill(200));
-  const orders = await request('GET', '/api/client/users/orders', undefined, { authorization: token });
+  const created = await Promise.all(
+    Array.from({ length: 24 }, () =>
+      request('POST', '/api/client/orders', body, { authorization: token }),
+    ),
+  );
+  assert.deepEqual(
+    created.map((r) => r.status),
+    Array(24).fill(200),
+  );
+  const orders = await request('GET', '/api/client/users/orders', undefined, {
+    authorization: token,
+  });
   assert.equal(orders.json.length, 24);
 });
 
@@ -153,7 +197,16 @@ test('a rate limit counts requests that reach different workers together', async
   const statuses: number[] = [];
   for (let i = 0; i < 7; i++) {
     const phone = `7902${String(i).padStart(7, '0')}`;
-    statuses.push((await request('PUT', '/api/client/users/phone/request', { phone: `+${phone}` }, { authorization: token })).status);
+    statuses.push(
+      (
+        await request(
+          'PUT',
+          '/api/client/users/phone/request',
+          { phone: `+${phone}` },
+          { authorization: token },
+        )
+      ).status,
+    );
   }
   // Five code requests per account and 10 minutes, wherever they land.
   assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
@@ -171,8 +224,13 @@ test('a killed worker is replaced and the port keeps serving', async () => {
   assert.equal(pids.length, 2);
   assert.ok(pids.includes(survivor!) && !pids.includes(victim!));
   // Until the replacement listens, the survivor takes every connection; afterwards both do.
-  const answers = await Promise.all(Array.from({ length: 10 }, () => request('GET', '/api/common/promotions?')));
-  assert.deepEqual(answers.map((r) => r.status), Array(10).fill(200));
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, () => request('GET', '/api/common/promotions?')),
+  );
+  assert.deepEqual(
+    answers.map((r) => r.status),
+    Array(10).fill(200),
+  );
   assert.equal(stdout.split('\n').filter(Boolean).length, 1, 'the start-up line is not repeated');
 });
 

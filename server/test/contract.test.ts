@@ -54,7 +54,9 @@ test('catalogue: places, promotions, collections, dishes and reviews parse whole
   const collections = await provider.getCollections();
   const rawCollections = await raw('/common/collections');
   assert.equal(collections.length, rawCollections.length);
-  collections.forEach((c: any, i: number) => assert.equal(c.places.length, rawCollections[i].places.length));
+  collections.forEach((c: any, i: number) =>
+    assert.equal(c.places.length, rawCollections[i].places.length),
+  );
 
   for (const place of places.slice(0, 8)) {
     const dishes = await provider.getDishes(place.id);
@@ -81,14 +83,25 @@ test('account: register, log in, profile with picture, phone change', async () =
 
   const target = uniquePhone();
   assert.ok(await provider.updatePhoneRequest(`+${target}`));
-  const sms = await t.db.kysely.selectFrom('sms_outbox').select('text').where('phone', '=', target).executeTakeFirstOrThrow();
+  const sms = await t.db.kysely
+    .selectFrom('sms_outbox')
+    .select('text')
+    .where('phone', '=', target)
+    .executeTakeFirstOrThrow();
   const code = /(\d{6})/.exec(sms.text)![1];
-  assert.equal(await provider.updatePhoneConfirm(`+${target}`, '000000' === code ? '111111' : '000000'), null);
+  assert.equal(
+    await provider.updatePhoneConfirm(`+${target}`, '000000' === code ? '111111' : '000000'),
+    null,
+  );
   const moved = await provider.updatePhoneConfirm(`+${target}`, code);
   assert.equal(moved.phone, target);
 
   provider.setToken(null);
-  assert.equal(await provider.authorizePassword(phone, 'password7'), null, 'old number no longer logs in');
+  assert.equal(
+    await provider.authorizePassword(phone, 'password7'),
+    null,
+    'old number no longer logs in',
+  );
   const again = await provider.authorizePassword(`+${target}`, 'password7');
   assert.ok(again && again.token);
 });
@@ -99,22 +112,52 @@ test('orders: create from cart lines, list, pay; profile figures', async () => {
   provider.setToken(demo.token);
   const [place] = await provider.getPlaces(55.79, 49.12);
   const dishes = await provider.getDishes(place.id);
-  const lines = [records.OrderDish.fromCart(dishes[0], 2), records.OrderDish.fromCart(dishes[1], 1)];
-  const address = new records.DeliverInfo({ city: 'Казань', street: 'Баумана', house: '5', name: 'Демо', phone: '+79990000000' });
+  const lines = [
+    records.OrderDish.fromCart(dishes[0], 2),
+    records.OrderDish.fromCart(dishes[1], 1),
+  ];
+  const address = new records.DeliverInfo({
+    city: 'Казань',
+    street: 'Баумана',
+    house: '5',
+    name: 'Демо',
+    phone: '+79990000000',
+  });
 
-  const withMe = await provider.createOrder(place.id, new Date(Date.now() + 600_000), null, '', 0, 'with_me', lines, null);
+  const withMe = await provider.createOrder(
+    place.id,
+    new Date(Date.now() + 600_000),
+    null,
+    '',
+    0,
+    'with_me',
+    lines,
+    null,
+  );
   assert.ok(withMe, 'order parses');
   assert.equal(withMe.order_dishes.length, 2);
   assert.equal(withMe.purchase_type, 'card');
   assert.equal(withMe.purchase_status, 'pending');
-  const delivered = await provider.createOrder(place.id, new Date(), 'позвонить', null, 15000, 'deliver', lines, address);
+  const delivered = await provider.createOrder(
+    place.id,
+    new Date(),
+    'позвонить',
+    null,
+    15000,
+    'deliver',
+    lines,
+    address,
+  );
   assert.equal(delivered.deliver_info.street, 'Баумана');
   assert.equal(delivered.purchase_type, 'cash');
 
   const orders = await provider.getOrders();
   const rawOrders = await raw('/client/users/orders?take_status=waiting&', demo.token);
   assert.equal(orders.length, rawOrders.length);
-  assert.deepEqual(orders.slice(0, 2).map((o: any) => o.id), [delivered.id, withMe.id]);
+  assert.deepEqual(
+    orders.slice(0, 2).map((o: any) => o.id),
+    [delivered.id, withMe.id],
+  );
 
   const paid = await provider.purchaseOrder(withMe.id);
   assert.equal(paid.purchase_status, 'purchased');

@@ -3,7 +3,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import fc from 'fast-check';
-import { auth, menuOf, orderBody, registerUser, startTestApp, type TestApp, type TestUser } from './helpers.ts';
+import {
+  auth,
+  menuOf,
+  orderBody,
+  registerUser,
+  startTestApp,
+  type TestApp,
+  type TestUser,
+} from './helpers.ts';
 
 interface JsonSchema {
   type?: string;
@@ -25,7 +33,15 @@ interface JsonSchema {
 /** An arbitrary for a schema, with a share of values just outside it. */
 function arbitrary(schema: JsonSchema | undefined, depth = 0): fc.Arbitrary<unknown> {
   if (!schema || depth > 4) return fc.anything({ maxDepth: 2 });
-  const junk = fc.oneof(fc.constant(null), fc.integer(), fc.string(), fc.boolean(), fc.double(), fc.constant([]), fc.constant({}));
+  const junk = fc.oneof(
+    fc.constant(null),
+    fc.integer(),
+    fc.string(),
+    fc.boolean(),
+    fc.double(),
+    fc.constant([]),
+    fc.constant({}),
+  );
   const fitting = ((): fc.Arbitrary<unknown> => {
     if (schema.const !== undefined) return fc.constant(schema.const);
     if (schema.enum) return fc.constantFrom(...schema.enum);
@@ -34,11 +50,24 @@ function arbitrary(schema: JsonSchema | undefined, depth = 0): fc.Arbitrary<unkn
       case 'string':
         if (schema.pattern) return fc.stringMatching(new RegExp(schema.pattern));
         return fc.oneof(
-          fc.string({ minLength: schema.minLength ?? 0, maxLength: Math.min(schema.maxLength ?? 40, 40) }),
-          fc.constantFrom('2026-12-19 10:00:00.000Z', '2026-02-30 25:61:00.000Z', "'; DROP TABLE users; --", '../../etc/passwd', '\u0000', '١٢٣'),
+          fc.string({
+            minLength: schema.minLength ?? 0,
+            maxLength: Math.min(schema.maxLength ?? 40, 40),
+          }),
+          fc.constantFrom(
+            '2026-12-19 10:00:00.000Z',
+            '2026-02-30 25:61:00.000Z',
+            "'; DROP TABLE users; --",
+            '../../etc/passwd',
+            '\u0000',
+            '١٢٣',
+          ),
         );
       case 'integer':
-        return fc.oneof(fc.integer({ min: schema.minimum ?? -1e6, max: schema.maximum ?? 1e6 }), fc.constantFrom(0, -1, 2 ** 31, 2 ** 53 - 1, -(2 ** 53)));
+        return fc.oneof(
+          fc.integer({ min: schema.minimum ?? -1e6, max: schema.maximum ?? 1e6 }),
+          fc.constantFrom(0, -1, 2 ** 31, 2 ** 53 - 1, -(2 ** 53)),
+        );
       case 'number':
         return fc.double();
       case 'boolean':
@@ -46,11 +75,15 @@ function arbitrary(schema: JsonSchema | undefined, depth = 0): fc.Arbitrary<unkn
       case 'null':
         return fc.constant(null);
       case 'array':
-        return fc.array(arbitrary(schema.items, depth + 1), { maxLength: Math.min(schema.maxItems ?? 5, 5) });
+        return fc.array(arbitrary(schema.items, depth + 1), {
+          maxLength: Math.min(schema.maxItems ?? 5, 5),
+        });
       case 'object': {
         const props = schema.properties ?? {};
         const required = new Set(schema.required ?? []);
-        const entries = Object.entries(props).map(([key, s]) => [key, arbitrary(s, depth + 1)] as const);
+        const entries = Object.entries(props).map(
+          ([key, s]) => [key, arbitrary(s, depth + 1)] as const,
+        );
         return fc.record(Object.fromEntries(entries), {
           requiredKeys: [...required].filter((k) => k in props),
         });
@@ -70,7 +103,14 @@ before(async () => {
   t = await startTestApp();
   user = await registerUser(t.app);
   const menu = await menuOf(t.app);
-  const order = (await t.app.inject({ method: 'POST', url: '/api/client/orders', payload: orderBody(menu), headers: auth(user) })).json();
+  const order = (
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/client/orders',
+      payload: orderBody(menu),
+      headers: auth(user),
+    })
+  ).json();
   ids = [menu.placeId, menu.dishes[0]!.id, order.id, 'ffffffffffffffffffffffff'];
 });
 after(() => t.close());
@@ -84,7 +124,16 @@ interface Operation {
 
 function operations(): Operation[] {
   const spec = t.app.swagger() as {
-    paths: Record<string, Record<string, { parameters?: Array<{ in: string; name: string; schema: JsonSchema; required?: boolean }>; requestBody?: { content: Record<string, { schema: JsonSchema }> } }>>;
+    paths: Record<
+      string,
+      Record<
+        string,
+        {
+          parameters?: Array<{ in: string; name: string; schema: JsonSchema; required?: boolean }>;
+          requestBody?: { content: Record<string, { schema: JsonSchema }> };
+        }
+      >
+    >;
   };
   const out: Operation[] = [];
   for (const [path, methods] of Object.entries(spec.paths)) {
@@ -98,7 +147,12 @@ function operations(): Operation[] {
             required: queryParams.filter((p) => p.required).map((p) => p.name),
           }
         : undefined;
-      out.push({ method: method.toUpperCase(), path, query, body: op.requestBody?.content['application/json']?.schema });
+      out.push({
+        method: method.toUpperCase(),
+        path,
+        query,
+        body: op.requestBody?.content['application/json']?.schema,
+      });
     }
   }
   return out;
@@ -109,7 +163,10 @@ function queryText(value: unknown): string {
   return (
     '?' +
     Object.entries(value)
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`)
+      .map(
+        ([k, v]) =>
+          `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`,
+      )
       .join('&')
   );
 }
@@ -119,32 +176,53 @@ test('generated requests to every endpoint never get a 5xx', async () => {
   assert.ok(ops.length >= 17, `found ${ops.length} operations`);
   const seen = new Map<string, Set<number>>();
   for (const op of ops) {
-    const idArb = fc.oneof(fc.constantFrom(...ids), fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/), fc.string({ maxLength: 20 }));
+    const idArb = fc.oneof(
+      fc.constantFrom(...ids),
+      fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
+      fc.string({ maxLength: 20 }),
+    );
     await fc.assert(
-      fc.asyncProperty(idArb, arbitrary(op.query), arbitrary(op.body), fc.boolean(), async (id, query, body, withToken) => {
-        const url = op.path.replace('{id}', encodeURIComponent(id)) + queryText(query);
-        const res = await t.app.inject({
-          method: op.method as 'GET',
-          url,
-          headers: withToken ? auth(user) : {},
-          ...(op.method === 'GET' ? {} : { payload: JSON.stringify(body ?? null), headers: { 'content-type': 'application/json', ...(withToken ? auth(user) : {}) } }),
-        });
-        assert.ok(res.statusCode < 500, `${op.method} ${url} ${JSON.stringify(body)} -> ${res.statusCode} ${res.body}`);
-        const key = `${op.method} ${op.path}`;
-        seen.set(key, (seen.get(key) ?? new Set()).add(res.statusCode));
-        if (res.statusCode >= 400) {
-          const error = res.json();
-          assert.equal(typeof error.error, 'string');
-          assert.doesNotMatch(res.body, /at .*\.ts:\d+|SELECT |INSERT |sqlite|postgres/i);
-        }
-      }),
+      fc.asyncProperty(
+        idArb,
+        arbitrary(op.query),
+        arbitrary(op.body),
+        fc.boolean(),
+        async (id, query, body, withToken) => {
+          const url = op.path.replace('{id}', encodeURIComponent(id)) + queryText(query);
+          const res = await t.app.inject({
+            method: op.method as 'GET',
+            url,
+            headers: withToken ? auth(user) : {},
+            ...(op.method === 'GET'
+              ? {}
+              : {
+                  payload: JSON.stringify(body ?? null),
+                  headers: { 'content-type': 'application/json', ...(withToken ? auth(user) : {}) },
+                }),
+          });
+          assert.ok(
+            res.statusCode < 500,
+            `${op.method} ${url} ${JSON.stringify(body)} -> ${res.statusCode} ${res.body}`,
+          );
+          const key = `${op.method} ${op.path}`;
+          seen.set(key, (seen.get(key) ?? new Set()).add(res.statusCode));
+          if (res.statusCode >= 400) {
+            const error = res.json();
+            assert.equal(typeof error.error, 'string');
+            assert.doesNotMatch(res.body, /at .*\.ts:\d+|SELECT |INSERT |sqlite|postgres/i);
+          }
+        },
+      ),
       { numRuns: 30, seed: 42 },
     );
   }
   // The generated values reach the handlers, not only the validators: most endpoints also
   // answered 200 to some of them.
   const accepted = [...seen.values()].filter((statuses) => statuses.has(200)).length;
-  assert.ok(accepted >= ops.length / 2, `only ${accepted} of ${ops.length} endpoints ever answered 200`);
+  assert.ok(
+    accepted >= ops.length / 2,
+    `only ${accepted} of ${ops.length} endpoints ever answered 200`,
+  );
 });
 
 const malformed: Array<[string, string, string]> = [
@@ -154,7 +232,11 @@ const malformed: Array<[string, string, string]> = [
   ['JSON null', 'null', 'application/json'],
   ['empty body', '', 'application/json'],
   ['deep nesting', '['.repeat(5000) + ']'.repeat(5000), 'application/json'],
-  ['prototype pollution', '{"__proto__": {"admin": true}, "constructor": {"prototype": {"x": 1}}}', 'application/json'],
+  [
+    'prototype pollution',
+    '{"__proto__": {"admin": true}, "constructor": {"prototype": {"x": 1}}}',
+    'application/json',
+  ],
   ['form data', 'phone=1&password=2', 'application/x-www-form-urlencoded'],
   ['plain text', 'hello', 'text/plain'],
   ['invalid UTF-8', '\xff\xfe{"a":1}', 'application/json'],
@@ -171,7 +253,10 @@ test('malformed bodies to every writing endpoint get a 4xx with a JSON error', a
           payload,
           headers: { 'content-type': type, ...(withToken ? auth(user) : {}) },
         });
-        assert.ok(res.statusCode >= 400 && res.statusCode < 500, `${op.method} ${op.path} ${name}: ${res.statusCode} ${res.body}`);
+        assert.ok(
+          res.statusCode >= 400 && res.statusCode < 500,
+          `${op.method} ${op.path} ${name}: ${res.statusCode} ${res.body}`,
+        );
         assert.equal(typeof res.json().error, 'string');
       }
     }
@@ -180,7 +265,12 @@ test('malformed bodies to every writing endpoint get a 4xx with a JSON error', a
 });
 
 test('unknown paths and methods answer a JSON 404', async () => {
-  for (const [method, url] of [['GET', '/api/nothing'], ['DELETE', '/api/client/users'], ['GET', '/api/common/places/x/y/z'], ['PATCH', '/api/common/places']] as const) {
+  for (const [method, url] of [
+    ['GET', '/api/nothing'],
+    ['DELETE', '/api/client/users'],
+    ['GET', '/api/common/places/x/y/z'],
+    ['PATCH', '/api/common/places'],
+  ] as const) {
     const res = await t.app.inject({ method, url });
     assert.equal(res.statusCode, 404);
     assert.equal(typeof res.json().error, 'string');

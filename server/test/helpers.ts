@@ -44,7 +44,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...base,
     scryptCost: TEST_SCRYPT_COST,
-    rateLimits: { login: generous, register: generous, phoneRequest: generous, phoneConfirm: generous },
+    rateLimits: {
+      login: generous,
+      register: generous,
+      phoneRequest: generous,
+      phoneConfirm: generous,
+    },
     ...overrides,
   };
 }
@@ -58,14 +63,21 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(options: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestApp> {
+export async function startTestApp(
+  options: { seed?: boolean; config?: Partial<Config> } = {},
+): Promise<TestApp> {
   const database = await freshDatabaseUrl();
   const config = testConfig({ databaseUrl: database.url, ...options.config });
   const db = openDatabase(database.url);
   await migrate(db);
   const { app, ctx } = await buildApp({ db, config });
   if (options.seed !== false) {
-    await seedDemo(db, { demoPhone: DEMO_PHONE, demoPassword: DEMO_PASSWORD, hasher: ctx.hasher, smallPictures: true });
+    await seedDemo(db, {
+      demoPhone: DEMO_PHONE,
+      demoPassword: DEMO_PASSWORD,
+      hasher: ctx.hasher,
+      smallPictures: true,
+    });
   }
   await app.ready();
   return {
@@ -96,7 +108,11 @@ export interface TestUser {
   password: string;
 }
 
-export async function registerUser(app: App, phone = uniquePhone(), password = 'secret-pass'): Promise<TestUser> {
+export async function registerUser(
+  app: App,
+  phone = uniquePhone(),
+  password = 'secret-pass',
+): Promise<TestUser> {
   const res = await app.inject({
     method: 'POST',
     url: '/api/client/users',
@@ -131,9 +147,13 @@ export interface MenuPick {
 }
 
 export async function menuOf(app: App, placeIndex = 0): Promise<MenuPick> {
-  const places = (await app.inject({ method: 'GET', url: '/api/common/places?lat=55.79&lng=49.12&' })).json();
+  const places = (
+    await app.inject({ method: 'GET', url: '/api/common/places?lat=55.79&lng=49.12&' })
+  ).json();
   const place = places[placeIndex];
-  const dishes = (await app.inject({ method: 'GET', url: `/api/common/places/${place.id}/dishes` })).json();
+  const dishes = (
+    await app.inject({ method: 'GET', url: `/api/common/places/${place.id}/dishes` })
+  ).json();
   return { placeId: place.id, dishes };
 }
 
@@ -148,8 +168,22 @@ export function orderBody(menu: MenuPick, overrides: Record<string, unknown> = {
     tips: 0,
     deliver_info: null,
     order_dishes: [
-      { name: menu.dishes[0]!.name, price: menu.dishes[0]!.price, dish_id: menu.dishes[0]!.id, currency: 'RUB', count: 2, dish: null },
-      { name: menu.dishes[1]!.name, price: menu.dishes[1]!.price, dish_id: menu.dishes[1]!.id, currency: 'RUB', count: 1, dish: null },
+      {
+        name: menu.dishes[0]!.name,
+        price: menu.dishes[0]!.price,
+        dish_id: menu.dishes[0]!.id,
+        currency: 'RUB',
+        count: 2,
+        dish: null,
+      },
+      {
+        name: menu.dishes[1]!.name,
+        price: menu.dishes[1]!.price,
+        dish_id: menu.dishes[1]!.id,
+        currency: 'RUB',
+        count: 1,
+        dish: null,
+      },
     ],
     ...overrides,
   };

@@ -57,7 +57,18 @@ async function withPostgres(run: (url: string) => Promise<number>): Promise<numb
       '-c full_page_writes=off',
       '-c max_connections=300',
     ].join(' ');
-    pgTool('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    pgTool('pg_ctl', [
+      '-D',
+      data,
+      '-o',
+      options,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
     started = true;
     return await run(`postgres://postgres@127.0.0.1:${port}/postgres`);
   } catch (error) {
@@ -87,7 +98,11 @@ if (!fs.existsSync(path.join(PG_BIN, 'initdb'))) {
   process.stderr.write(`PostgreSQL 15 not found in ${PG_BIN} (install postgresql-15)\n`);
   postgres = 1;
 } else {
-  postgres = await withPostgres((url) => runSuite('PostgreSQL 15', { ...baseEnv, TEST_PG_URL: url }));
+  postgres = await withPostgres((url) =>
+    runSuite('PostgreSQL 15', { ...baseEnv, TEST_PG_URL: url }),
+  );
 }
-process.stdout.write(`\nserver tests: SQLite ${sqlite === 0 ? 'passed' : 'FAILED'}, PostgreSQL ${postgres === 0 ? 'passed' : 'FAILED'}\n`);
+process.stdout.write(
+  `\nserver tests: SQLite ${sqlite === 0 ? 'passed' : 'FAILED'}, PostgreSQL ${postgres === 0 ? 'passed' : 'FAILED'}\n`,
+);
 process.exit(sqlite === 0 && postgres === 0 ? 0 : 1);

@@ -36,7 +36,11 @@ before(async () => {
     tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-smoke-'));
     databaseUrl = `sqlite:${path.join(tempDir, 'city.sqlite')}`;
   }
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: serverRoot, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: env(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stderr!.resume();
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${stdout}`)), 60_000);
@@ -82,14 +86,22 @@ test('CORS: a preflight from another origin may send Authorization and Content-t
   });
   assert.ok(res.status === 204 || res.status === 200);
   assert.equal(res.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
-  assert.match(String(res.headers.get('access-control-allow-headers')).toLowerCase(), /authorization/);
+  assert.match(
+    String(res.headers.get('access-control-allow-headers')).toLowerCase(),
+    /authorization/,
+  );
   assert.match(String(res.headers.get('access-control-allow-methods')), /PUT/);
-  const get = await fetch(`${base}/api/common/promotions?`, { headers: { Origin: 'http://localhost:19006' } });
+  const get = await fetch(`${base}/api/common/promotions?`, {
+    headers: { Origin: 'http://localhost:19006' },
+  });
   assert.equal(get.headers.get('access-control-allow-origin'), 'http://localhost:19006');
 });
 
 test('the OpenAPI description and the docs page are served', async () => {
-  const spec = (await (await fetch(`${base}/api/openapi.json`)).json()) as { openapi: string; paths: Record<string, unknown> };
+  const spec = (await (await fetch(`${base}/api/openapi.json`)).json()) as {
+    openapi: string;
+    paths: Record<string, unknown>;
+  };
   assert.match(spec.openapi, /^3\./);
   assert.ok(spec.paths['/api/common/places']);
   assert.ok(spec.paths['/api/client/orders/{id}/purchase']);
@@ -106,14 +118,27 @@ test('demo account from the settings logs in; the staff command works the order 
   });
   assert.equal(login.status, 200);
   const { token } = (await login.json()) as { token: string };
-  const places = (await (await fetch(`${base}/api/common/places?lat=55.79&lng=49.12&`)).json()) as Array<{ id: string }>;
-  const dishes = (await (await fetch(`${base}/api/common/places/${places[0]!.id}/dishes`)).json()) as Array<{ id: string }>;
+  const places = (await (
+    await fetch(`${base}/api/common/places?lat=55.79&lng=49.12&`)
+  ).json()) as Array<{ id: string }>;
+  const dishes = (await (
+    await fetch(`${base}/api/common/places/${places[0]!.id}/dishes`)
+  ).json()) as Array<{ id: string }>;
   const created = await fetch(`${base}/api/client/orders`, {
     method: 'POST',
     headers: { 'Content-type': 'application/json; charset=utf-8', Authorization: token },
     body: JSON.stringify({
-      take_option: 'in_place', comment: null, purchase_type: 'cash', serve_at: clientDate(new Date()), place_id: places[0]!.id,
-      table: '7', tips: 0, deliver_info: null, order_dishes: [{ name: 'x', price: 1, dish_id: dishes[0]!.id, currency: 'RUB', count: 3, dish: null }],
+      take_option: 'in_place',
+      comment: null,
+      purchase_type: 'cash',
+      serve_at: clientDate(new Date()),
+      place_id: places[0]!.id,
+      table: '7',
+      tips: 0,
+      deliver_info: null,
+      order_dishes: [
+        { name: 'x', price: 1, dish_id: dishes[0]!.id, currency: 'RUB', count: 3, dish: null },
+      ],
     }),
   });
   assert.equal(created.status, 200);
@@ -127,7 +152,11 @@ test('demo account from the settings logs in; the staff command works the order 
   assert.equal(await staff('ready', order.id), 0);
   assert.equal(await staff('served', order.id), 0);
   assert.equal(await staff('served', order.id), 1, 'no longer open');
-  const waiting = (await (await fetch(`${base}/api/client/users/orders?take_status=waiting&`, { headers: { Authorization: token } })).json()) as Array<{ id: string }>;
+  const waiting = (await (
+    await fetch(`${base}/api/client/users/orders?take_status=waiting&`, {
+      headers: { Authorization: token },
+    })
+  ).json()) as Array<{ id: string }>;
   assert.ok(!waiting.some((o) => o.id === order.id));
   lines.length = 0;
   assert.equal(await staff('places'), 0);

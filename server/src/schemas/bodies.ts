@@ -2,12 +2,18 @@ import { Type } from 'typebox';
 
 // Request bodies as the client sends them.
 
-export const PhoneText = Type.String({ pattern: '^\\+?[0-9]{5,14}$', description: '"+" and 5 to 14 digits' });
+export const PhoneText = Type.String({
+  pattern: '^\\+?[0-9]{5,14}$',
+  description: '"+" and 5 to 14 digits',
+});
 export const Password = Type.String({ minLength: 7, maxLength: 256 });
 export const Name = Type.String({ minLength: 1, maxLength: 100 });
 const NullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
 
-export const AuthorizeBody = Type.Object({ phone: PhoneText, password: Type.String({ minLength: 1, maxLength: 256 }) });
+export const AuthorizeBody = Type.Object({
+  phone: PhoneText,
+  password: Type.String({ minLength: 1, maxLength: 256 }),
+});
 
 export const CreateUserBody = Type.Object({
   phone: PhoneText,
@@ -20,12 +26,18 @@ export const UpdateUserBody = Type.Object({
   first_name: Name,
   last_name: Name,
   image: Type.Optional(
-    Type.Union([Type.Object({ base64: Type.String({ minLength: 1, maxLength: 8 * 1024 * 1024 }) }), Type.Null()]),
+    Type.Union([
+      Type.Object({ base64: Type.String({ minLength: 1, maxLength: 8 * 1024 * 1024 }) }),
+      Type.Null(),
+    ]),
   ),
 });
 
 export const PhoneRequestBody = Type.Object({ phone: PhoneText });
-export const PhoneConfirmBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 6 }), phone: PhoneText });
+export const PhoneConfirmBody = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 6 }),
+  phone: PhoneText,
+});
 
 export const PlaceScoreBody = Type.Object({
   score: Type.Integer({ minimum: 0, maximum: 5 }),
@@ -57,7 +69,11 @@ export const OrderLineBody = Type.Object({
 });
 
 export const CreateOrderBody = Type.Object({
-  take_option: Type.Union([Type.Literal('deliver'), Type.Literal('in_place'), Type.Literal('with_me')]),
+  take_option: Type.Union([
+    Type.Literal('deliver'),
+    Type.Literal('in_place'),
+    Type.Literal('with_me'),
+  ]),
   comment: Type.Optional(NullableText(2000)),
   purchase_type: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
   serve_at: Type.String({ minLength: 10, maxLength: 40 }),

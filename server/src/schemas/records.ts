@@ -16,7 +16,10 @@ export const HourSchema = Type.Object(
   { title: 'Hour' },
 );
 
-export const PCategorySchema = Type.Object({ id: Type.String(), name: Type.String() }, { title: 'PCategory' });
+export const PCategorySchema = Type.Object(
+  { id: Type.String(), name: Type.String() },
+  { title: 'PCategory' },
+);
 
 export const PlaceSchema = Type.Object(
   {

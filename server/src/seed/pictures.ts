@@ -88,12 +88,14 @@ class Canvas {
   set(x: number, y: number, c: Rgb, alpha = 1): void {
     if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
     const i = (y * this.width + x) * 3;
-    for (let k = 0; k < 3; k++) this.pixels[i + k] = Math.round(this.pixels[i + k]! * (1 - alpha) + c[k]! * alpha);
+    for (let k = 0; k < 3; k++)
+      this.pixels[i + k] = Math.round(this.pixels[i + k]! * (1 - alpha) + c[k]! * alpha);
   }
 
   rect(x0: number, y0: number, w: number, h: number, c: Rgb, alpha = 1): void {
     for (let y = Math.max(0, Math.floor(y0)); y < Math.min(this.height, y0 + h); y++) {
-      for (let x = Math.max(0, Math.floor(x0)); x < Math.min(this.width, x0 + w); x++) this.set(x, y, c, alpha);
+      for (let x = Math.max(0, Math.floor(x0)); x < Math.min(this.width, x0 + w); x++)
+        this.set(x, y, c, alpha);
     }
   }
 
@@ -145,15 +147,29 @@ export function placePicture(random: Random, size: PictureSize): Buffer {
     for (let col = 0; col < cols; col++) {
       const x = w * 0.12 + (col * w * 0.76) / cols;
       const y = h * 0.3 + row * h * 0.14;
-      canvas.rect(x, y, (w * 0.76) / cols - w * 0.03, h * 0.09, [255, 230, 150], random.chance(0.8) ? 0.95 : 0.4);
+      canvas.rect(
+        x,
+        y,
+        (w * 0.76) / cols - w * 0.03,
+        h * 0.09,
+        [255, 230, 150],
+        random.chance(0.8) ? 0.95 : 0.4,
+      );
     }
   }
   const awningY = h * 0.3 + rows * h * 0.14;
   for (let i = 0; i < 12; i++) {
-    canvas.rect(w * 0.08 + (i * w * 0.84) / 12, awningY, (w * 0.84) / 12, h * 0.07, i % 2 ? accent : [250, 250, 250]);
+    canvas.rect(
+      w * 0.08 + (i * w * 0.84) / 12,
+      awningY,
+      (w * 0.84) / 12,
+      h * 0.07,
+      i % 2 ? accent : [250, 250, 250],
+    );
   }
   canvas.rect(w * 0.42, awningY + h * 0.1, w * 0.16, h, shade(wall, 0.5));
-  for (let i = 0; i < 3; i++) canvas.circle(random.int(0, w), random.int(0, h * 0.2), h * 0.06, [255, 255, 255], 0.7);
+  for (let i = 0; i < 3; i++)
+    canvas.circle(random.int(0, w), random.int(0, h * 0.2), h * 0.06, [255, 255, 255], 0.7);
   return canvas.png();
 }
 
@@ -174,7 +190,12 @@ export function dishPicture(random: Random, size: PictureSize): Buffer {
   for (let i = 0; i < pieces; i++) {
     const a = random.next() * Math.PI * 2;
     const d = random.next() * r * 0.4;
-    canvas.circle(cx + Math.cos(a) * d, cy + Math.sin(a) * d, r * (0.15 + random.next() * 0.2), shade(food, 0.7 + random.next() * 0.5));
+    canvas.circle(
+      cx + Math.cos(a) * d,
+      cy + Math.sin(a) * d,
+      r * (0.15 + random.next() * 0.2),
+      shade(food, 0.7 + random.next() * 0.5),
+    );
   }
   for (let i = 0; i < 14; i++) {
     const a = random.next() * Math.PI * 2;
@@ -191,10 +212,17 @@ export function bannerPicture(random: Random, size: PictureSize): Buffer {
   canvas.gradient([255, 168, 6], [255, 204, 0]);
   const stripe = random.int(18, 40);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) if (Math.floor((x + y) / stripe) % 2 === 0) canvas.set(x, y, [247, 110, 6], 0.25);
+    for (let x = 0; x < w; x++)
+      if (Math.floor((x + y) / stripe) % 2 === 0) canvas.set(x, y, [247, 110, 6], 0.25);
   }
   for (let i = 0; i < 5; i++) {
-    canvas.circle(random.int(0, w), random.int(0, h), h * (0.08 + random.next() * 0.15), random.pick(warm), 0.8);
+    canvas.circle(
+      random.int(0, w),
+      random.int(0, h),
+      h * (0.08 + random.next() * 0.15),
+      random.pick(warm),
+      0.8,
+    );
   }
   return canvas.png();
 }

@@ -3,7 +3,14 @@ import { refreshCards } from '../catalog.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { PasswordHasher } from '../services/passwords.ts';
-import { avatarPicture, bannerPicture, dishPicture, placePicture, Random, type PictureSize } from './pictures.ts';
+import {
+  avatarPicture,
+  bannerPicture,
+  dishPicture,
+  placePicture,
+  Random,
+  type PictureSize,
+} from './pictures.ts';
 
 export const CITY_CENTER = { lat: 55.79, lng: 49.12 };
 const SEED_EPOCH = '2026-01-01T00:00:00.000Z';
@@ -27,20 +34,70 @@ export interface Hour {
 const WEEK = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
 const PLACE_NAMES = [
-  'Казан Хаус', 'Сююмбике', 'Чак-чак и кофе', 'Тюбетейка', 'Старый Бауман', 'Волжский берег', 'Эчпочмак',
-  'Белый кремль', 'Казанка', 'Кыстыбый', 'Пиццерия Соле', 'Трактир на Пушкина', 'Суши Ямато', 'Хинкальная Тбилиси',
-  'Гриль-бар Огонь', 'Кофейня Зерно', 'Бистро Прованс', 'Чайхана Самарканд', 'Стейк-хаус Бизон', 'Веранда',
-  'Ресторан Идель', 'Булочная Крендель', 'Рамен Токио', 'Паста и вино', 'Бургерная 1552', 'Дом чая',
-  'Пельменная Уральская', 'Таверна Олива', 'Кафе Миндаль', 'Бар Лофт', 'Гастропаб Хмель', 'Бистро Рис',
-  'Шашлычная Мангал', 'Кафе Ласточка', 'Ресторан Панорама', 'Кондитерская Пломбир', 'Блинная Масленица',
-  'Вок и лапша', 'Таверна Маяк', 'Кафе Сирень', 'Ресторан Алтын', 'Чебуречная Крым', 'Бистро Лимон',
-  'Рыбный дом', 'Кафе Ночной Казан',
+  'Казан Хаус',
+  'Сююмбике',
+  'Чак-чак и кофе',
+  'Тюбетейка',
+  'Старый Бауман',
+  'Волжский берег',
+  'Эчпочмак',
+  'Белый кремль',
+  'Казанка',
+  'Кыстыбый',
+  'Пиццерия Соле',
+  'Трактир на Пушкина',
+  'Суши Ямато',
+  'Хинкальная Тбилиси',
+  'Гриль-бар Огонь',
+  'Кофейня Зерно',
+  'Бистро Прованс',
+  'Чайхана Самарканд',
+  'Стейк-хаус Бизон',
+  'Веранда',
+  'Ресторан Идель',
+  'Булочная Крендель',
+  'Рамен Токио',
+  'Паста и вино',
+  'Бургерная 1552',
+  'Дом чая',
+  'Пельменная Уральская',
+  'Таверна Олива',
+  'Кафе Миндаль',
+  'Бар Лофт',
+  'Гастропаб Хмель',
+  'Бистро Рис',
+  'Шашлычная Мангал',
+  'Кафе Ласточка',
+  'Ресторан Панорама',
+  'Кондитерская Пломбир',
+  'Блинная Масленица',
+  'Вок и лапша',
+  'Таверна Маяк',
+  'Кафе Сирень',
+  'Ресторан Алтын',
+  'Чебуречная Крым',
+  'Бистро Лимон',
+  'Рыбный дом',
+  'Кафе Ночной Казан',
 ];
 
 const STREETS = [
-  'ул. Баумана', 'ул. Кремлёвская', 'ул. Пушкина', 'пр. Победы', 'ул. Декабристов', 'ул. Чистопольская',
-  'ул. Петербургская', 'ул. Островского', 'ул. Профсоюзная', 'ул. Гвардейская', 'ул. Карла Маркса',
-  'ул. Татарстан', 'пр. Ямашева', 'ул. Спартаковская', 'ул. Батурина', 'ул. Парижской Коммуны',
+  'ул. Баумана',
+  'ул. Кремлёвская',
+  'ул. Пушкина',
+  'пр. Победы',
+  'ул. Декабристов',
+  'ул. Чистопольская',
+  'ул. Петербургская',
+  'ул. Островского',
+  'ул. Профсоюзная',
+  'ул. Гвардейская',
+  'ул. Карла Маркса',
+  'ул. Татарстан',
+  'пр. Ямашева',
+  'ул. Спартаковская',
+  'ул. Батурина',
+  'ул. Парижской Коммуны',
 ];
 
 const PLACE_CATEGORIES: Array<[string, string]> = [
@@ -59,7 +116,10 @@ const PLACE_CATEGORIES: Array<[string, string]> = [
 const OPTIONS = ['reservation', 'tips', 'order_in_advance', 'call_waiter'];
 
 /** Dish categories per menu section, each with the dishes it may hold: [name, description, base price in roubles, calories]. */
-const MENU: Record<string, Array<{ name: string; dishes: Array<[string, string, number, number]> }>> = {
+const MENU: Record<
+  string,
+  Array<{ name: string; dishes: Array<[string, string, number, number]> }>
+> = {
   kitchen: [
     {
       name: 'Салаты',
@@ -212,17 +272,24 @@ const COMMENTS = [
 const WEEKENDS_ONLY: Hour[] = WEEK.slice(5).map((day) => ({ day, open: '12:00', close: '22:00' }));
 
 function hoursPattern(random: Random, kind: number): Hour[] {
-  const every = (open: string, close: string, days = WEEK) => days.map((day) => ({ day, open, close }));
+  const every = (open: string, close: string, days = WEEK) =>
+    days.map((day) => ({ day, open, close }));
   switch (kind) {
     case 0:
-      return [...every('10:00', '22:00', WEEK.slice(0, 5)), ...every('11:00', '23:00', WEEK.slice(5))];
+      return [
+        ...every('10:00', '22:00', WEEK.slice(0, 5)),
+        ...every('11:00', '23:00', WEEK.slice(5)),
+      ];
     case 1:
       // Late bars close after midnight; the interval is listed under the day it opens.
       return every('18:00', '02:00');
     case 2:
       return every('08:00', '20:00');
     case 3:
-      return [...every('12:00', '23:00', WEEK.slice(0, 4)), ...every('12:00', '01:00', WEEK.slice(4))];
+      return [
+        ...every('12:00', '23:00', WEEK.slice(0, 4)),
+        ...every('12:00', '01:00', WEEK.slice(4)),
+      ];
     case 4:
       // Closed on Mondays.
       return every('11:00', '22:00', WEEK.slice(1));
@@ -234,8 +301,12 @@ function hoursPattern(random: Random, kind: number): Hour[] {
 /** Puts a point at a given distance and bearing from the city centre. */
 function offset(distanceM: number, bearing: number): { lat: number; lng: number } {
   const dLat = (distanceM * Math.cos(bearing)) / 111_320;
-  const dLng = (distanceM * Math.sin(bearing)) / (111_320 * Math.cos((CITY_CENTER.lat * Math.PI) / 180));
-  return { lat: Number((CITY_CENTER.lat + dLat).toFixed(6)), lng: Number((CITY_CENTER.lng + dLng).toFixed(6)) };
+  const dLng =
+    (distanceM * Math.sin(bearing)) / (111_320 * Math.cos((CITY_CENTER.lat * Math.PI) / 180));
+  return {
+    lat: Number((CITY_CENTER.lat + dLat).toFixed(6)),
+    lng: Number((CITY_CENTER.lng + dLng).toFixed(6)),
+  };
 }
 
 async function insertChunked<T extends keyof Database & string>(
@@ -246,7 +317,10 @@ async function insertChunked<T extends keyof Database & string>(
 ): Promise<void> {
   for (let i = 0; i < rows.length; i += size) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    await db.insertInto(table).values(rows.slice(i, i + size) as any).execute();
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as any)
+      .execute();
   }
 }
 
@@ -317,7 +391,11 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   PLACE_NAMES.forEach((name, i) => {
     const placeId = id();
     const point = offset(distances[i]!, random.next() * Math.PI * 2);
-    const images = [picture(placePicture(random, placeSize)), picture(placePicture(random, placeSize)), picture(placePicture(random, placeSize))];
+    const images = [
+      picture(placePicture(random, placeSize)),
+      picture(placePicture(random, placeSize)),
+      picture(placePicture(random, placeSize)),
+    ];
     // One restaurant opens on weekends only, so on weekdays the feed has a place closed all day.
     // (An empty list would mean "open around the clock" to the app.)
     const hours = i === 7 ? WEEKENDS_ONLY : hoursPattern(random, i % 6);
@@ -347,7 +425,11 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     const catCount = random.int(1, 3);
     while (cats.size < catCount) cats.add(random.int(0, PLACE_CATEGORIES.length - 1));
     [...cats].forEach((c, position) =>
-      push('place_categories', { place_id: placeId, category_id: PLACE_CATEGORIES[c]![0], position }),
+      push('place_categories', {
+        place_id: placeId,
+        category_id: PLACE_CATEGORIES[c]![0],
+        position,
+      }),
     );
 
     // Menu: every section, each category with a share of its dishes, 20 to 60 dishes in all.
@@ -357,13 +439,19 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     let categoryPosition = 0;
     const target = random.int(20, 60);
     const sections = Object.entries(MENU);
-    const all: Array<{ section: string; category: string; dish: [string, string, number, number] }> = [];
+    const all: Array<{
+      section: string;
+      category: string;
+      dish: [string, string, number, number];
+    }> = [];
     for (const [section, categories] of sections) {
-      for (const category of categories) for (const dish of category.dishes) all.push({ section, category: category.name, dish });
+      for (const category of categories)
+        for (const dish of category.dishes) all.push({ section, category: category.name, dish });
     }
     const chosen = all.filter(() => random.chance(Math.min(1, target / all.length)));
     for (const [section] of sections) {
-      if (!chosen.some((c) => c.section === section)) chosen.push(all.find((c) => c.section === section)!);
+      if (!chosen.some((c) => c.section === section))
+        chosen.push(all.find((c) => c.section === section)!);
     }
     while (chosen.length < 20) chosen.push(all[chosen.length]!);
     const categoryIds = new Map<string, string>();
@@ -409,7 +497,11 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
         const links = rows.dish_category_links!;
         const link = links.find((l) => l.dish_id === dishIds[d]);
         if (link?.category_id === dessertCategory) {
-          push('dish_category_links', { dish_id: dishIds[d]!, category_id: childCategory, position: 1 });
+          push('dish_category_links', {
+            dish_id: dishIds[d]!,
+            category_id: childCategory,
+            position: 1,
+          });
         }
       }
     }
@@ -432,7 +524,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
           improve_service: random.chance(0.2) ? 1 : 0,
           improve_furniture: random.chance(0.1) ? 1 : 0,
           improve_time: random.chance(0.2) ? 1 : 0,
-          created_at: new Date(Date.parse(SEED_EPOCH) + (i * 13 + r) * 86_400_000 * 0.7).toISOString(),
+          created_at: new Date(
+            Date.parse(SEED_EPOCH) + (i * 13 + r) * 86_400_000 * 0.7,
+          ).toISOString(),
         });
       }
       const placeRow = rows.places![rows.places!.length - 1]!;
@@ -461,17 +555,69 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       hours: JSON.stringify(hours),
       discount_percent: discount,
     });
-  const weekdays = (open: string, close: string, days = WEEK.slice(0, 5)) => days.map((day) => ({ day, open, close }));
+  const weekdays = (open: string, close: string, days = WEEK.slice(0, 5)) =>
+    days.map((day) => ({ day, open, close }));
   const always = ['2025-01-01T00:00:00.000Z', '2035-12-31T20:59:59.000Z'] as const;
-  promo(0, 'Бизнес-ланч −15 %', 'По будням с 12 до 16 скидка 15 % на всё меню.', ...always, weekdays('12:00', '16:00'), 15);
-  promo(1, 'Счастливые часы', 'Каждый день с 17 до 19 скидка 20 % на бар.', ...always, weekdays('17:00', '19:00', WEEK), 20);
+  promo(
+    0,
+    'Бизнес-ланч −15 %',
+    'По будням с 12 до 16 скидка 15 % на всё меню.',
+    ...always,
+    weekdays('12:00', '16:00'),
+    15,
+  );
+  promo(
+    1,
+    'Счастливые часы',
+    'Каждый день с 17 до 19 скидка 20 % на бар.',
+    ...always,
+    weekdays('17:00', '19:00', WEEK),
+    20,
+  );
   promo(4, 'Эчпочмак в подарок', 'Скидка 10 % на заказ с собой.', ...always, [], 10);
-  promo(9, 'Семейные выходные', 'По субботам и воскресеньям скидка 10 %.', ...always, weekdays('10:00', '22:00', WEEK.slice(5)), 10);
+  promo(
+    9,
+    'Семейные выходные',
+    'По субботам и воскресеньям скидка 10 %.',
+    ...always,
+    weekdays('10:00', '22:00', WEEK.slice(5)),
+    10,
+  );
   promo(12, 'Сет недели', 'Скидка 12 % на роллы и супы.', ...always, [], 12);
-  promo(20, 'Ночной Казан', 'После 22:00 скидка 15 %.', ...always, weekdays('22:00', '23:59', WEEK), 15);
-  promo(null, 'Velmora: первый заказ', 'Заказывайте в любимых ресторанах города.', ...always, [], 0);
-  promo(3, 'Летняя веранда', 'Акция завершилась.', '2024-05-01T00:00:00.000Z', '2024-09-01T00:00:00.000Z', [], 10);
-  promo(5, 'Новогоднее меню', 'Акция скоро начнётся.', '2036-12-01T00:00:00.000Z', '2037-01-10T00:00:00.000Z', [], 10);
+  promo(
+    20,
+    'Ночной Казан',
+    'После 22:00 скидка 15 %.',
+    ...always,
+    weekdays('22:00', '23:59', WEEK),
+    15,
+  );
+  promo(
+    null,
+    'Velmora: первый заказ',
+    'Заказывайте в любимых ресторанах города.',
+    ...always,
+    [],
+    0,
+  );
+  promo(
+    3,
+    'Летняя веранда',
+    'Акция завершилась.',
+    '2024-05-01T00:00:00.000Z',
+    '2024-09-01T00:00:00.000Z',
+    [],
+    10,
+  );
+  promo(
+    5,
+    'Новогоднее меню',
+    'Акция скоро начнётся.',
+    '2036-12-01T00:00:00.000Z',
+    '2037-01-10T00:00:00.000Z',
+    [],
+    10,
+  );
 
   const collections: Array<[string, number[]]> = [
     ['Татарская кухня', [0, 1, 2, 3, 6, 9, 40]],
@@ -481,9 +627,18 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   ];
   collections.forEach(([name, indexes], position) => {
     const collectionId = id();
-    push('collections', { id: collectionId, name, image_id: picture(bannerPicture(random, bannerSize)), position });
+    push('collections', {
+      id: collectionId,
+      name,
+      image_id: picture(bannerPicture(random, bannerSize)),
+      position,
+    });
     indexes.forEach((index, p) =>
-      push('collection_places', { collection_id: collectionId, place_id: places[index]!.id, position: p }),
+      push('collection_places', {
+        collection_id: collectionId,
+        place_id: places[index]!.id,
+        position: p,
+      }),
     );
   });
 
@@ -541,8 +696,20 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
 
   await db.kysely.transaction().execute(async (trx) => {
     const order: Array<keyof Database> = [
-      'images', 'categories', 'users', 'places', 'place_categories', 'dish_categories', 'dishes',
-      'dish_category_links', 'scores', 'promotions', 'collections', 'collection_places', 'orders', 'order_dishes',
+      'images',
+      'categories',
+      'users',
+      'places',
+      'place_categories',
+      'dish_categories',
+      'dishes',
+      'dish_category_links',
+      'scores',
+      'promotions',
+      'collections',
+      'collection_places',
+      'orders',
+      'order_dishes',
     ];
     for (const table of order) {
       const list = rows[table];

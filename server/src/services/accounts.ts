@@ -30,12 +30,19 @@ export function authorJson(user: Omit<AuthUser, 'phone'>): UserJson {
 /** True for the unique-key violation of both engines. */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string } | null;
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505';
+  return (
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    e?.code === '23505'
+  );
 }
 
 export async function issueToken(ctx: Context, userId: string): Promise<string> {
   const { token, hash } = newToken();
-  await ctx.db.kysely.insertInto('tokens').values({ token_hash: hash, user_id: userId, created_at: nowIso() }).execute();
+  await ctx.db.kysely
+    .insertInto('tokens')
+    .values({ token_hash: hash, user_id: userId, created_at: nowIso() })
+    .execute();
   return token;
 }
 
@@ -53,7 +60,11 @@ export async function register(
   ctx: Context,
   input: { phone: string; firstName: string; lastName: string; password: string },
 ): Promise<{ user: AuthUser; token: string }> {
-  const taken = await ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
+  const taken = await ctx.db.kysely
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', input.phone)
+    .executeTakeFirst();
   if (taken) throw conflict('Phone number already registered');
   const passwordHash = await ctx.hasher.hash(input.password);
   const user: AuthUser = {
@@ -76,7 +87,11 @@ export async function register(
   return { user, token: await issueToken(ctx, user.id) };
 }
 
-export async function login(ctx: Context, phone: string, password: string): Promise<{ user: AuthUser; token: string }> {
+export async function login(
+  ctx: Context,
+  phone: string,
+  password: string,
+): Promise<{ user: AuthUser; token: string }> {
   const row = await ctx.db.kysely
     .selectFrom('users')
     .select(['id', 'phone', 'first_name', 'last_name', 'image_id', 'password_hash'])

@@ -60,7 +60,8 @@ function checkJpeg(data: Buffer): boolean {
 
 function checkWebp(data: Buffer): boolean {
   if (data.length < 30) return false;
-  if (data.toString('latin1', 0, 4) !== 'RIFF' || data.toString('latin1', 8, 12) !== 'WEBP') return false;
+  if (data.toString('latin1', 0, 4) !== 'RIFF' || data.toString('latin1', 8, 12) !== 'WEBP')
+    return false;
   if (data.readUInt32LE(4) + 8 !== data.length) return false;
   const chunk = data.toString('latin1', 12, 16);
   return chunk === 'VP8 ' || chunk === 'VP8L' || chunk === 'VP8X';
@@ -77,6 +78,7 @@ export function detectImage(data: Buffer): ImageType | null {
 /** Strict standard Base64 (padding optional, no line breaks beyond plain whitespace). */
 export function decodeBase64(text: string): Buffer | null {
   const compact = text.replace(/\s+/g, '');
-  if (compact.length === 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return null;
+  if (compact.length === 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1)
+    return null;
   return Buffer.from(compact, 'base64');
 }

@@ -18,7 +18,9 @@ const weekdayFormat = new Intl.DateTimeFormat('en-US', {
 });
 
 export function localWeekTime(moment: Date): { day: string; time: string } {
-  const parts = Object.fromEntries(weekdayFormat.formatToParts(moment).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    weekdayFormat.formatToParts(moment).map((p) => [p.type, p.value]),
+  );
   return { day: String(parts.weekday).toLowerCase(), time: `${parts.hour}:${parts.minute}` };
 }
 
@@ -39,9 +41,20 @@ export function paymentFor(takeOption: string): { purchase_type: string; purchas
     : { purchase_type: 'card', purchase_status: 'pending' };
 }
 
-const DELIVER_KEYS = ['city', 'street', 'house', 'apartment', 'entrance', 'floor', 'name', 'phone'] as const;
+const DELIVER_KEYS = [
+  'city',
+  'street',
+  'house',
+  'apartment',
+  'entrance',
+  'floor',
+  'name',
+  'phone',
+] as const;
 
-function deliverInfo(input: Record<string, string | null | undefined> | null | undefined): DeliverInfoJson | null {
+function deliverInfo(
+  input: Record<string, string | null | undefined> | null | undefined,
+): DeliverInfoJson | null {
   if (!input) return null;
   const out = {} as DeliverInfoJson;
   for (const key of DELIVER_KEYS) out[key] = input[key] ?? null;
@@ -61,7 +74,9 @@ export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<Or
     .orderBy('order_id')
     .orderBy('position')
     .execute();
-  const places = new Map((await ctx.catalog.byIds(rows.map((r) => r.place_id))).map((p) => [p.id, p]));
+  const places = new Map(
+    (await ctx.catalog.byIds(rows.map((r) => r.place_id))).map((p) => [p.id, p]),
+  );
   return rows.flatMap((r) => {
     const place = places.get(r.place_id);
     if (!place) return [];
@@ -80,17 +95,29 @@ export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<Or
         tips: r.tips,
         currency: r.currency,
         people_count: r.people_count,
-        deliver_info: r.deliver_info === null ? null : parseJson<DeliverInfoJson | null>(r.deliver_info, null),
+        deliver_info:
+          r.deliver_info === null ? null : parseJson<DeliverInfoJson | null>(r.deliver_info, null),
         place,
         order_dishes: lines
           .filter((l) => l.order_id === r.id)
-          .map((l) => ({ name: l.name, price: l.price, dish_id: l.dish_id, currency: l.currency, count: l.count, dish: null })),
+          .map((l) => ({
+            name: l.name,
+            price: l.price,
+            dish_id: l.dish_id,
+            currency: l.currency,
+            count: l.count,
+            dish: null,
+          })),
       },
     ];
   });
 }
 
-export async function listOrders(ctx: Context, userId: string, takeStatus?: string): Promise<OrderJson[]> {
+export async function listOrders(
+  ctx: Context,
+  userId: string,
+  takeStatus?: string,
+): Promise<OrderJson[]> {
   let query = ctx.db.kysely.selectFrom('orders').selectAll().where('user_id', '=', userId);
   if (takeStatus) query = query.where('take_status', '=', takeStatus);
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute();
@@ -120,7 +147,8 @@ async function discountPercent(ctx: Context, placeId: string, moment: Date): Pro
     .execute();
   let best = 0;
   for (const p of promotions) {
-    if (withinHours(parseJson<HourJson[]>(p.hours, []), moment)) best = Math.max(best, p.discount_percent);
+    if (withinHours(parseJson<HourJson[]>(p.hours, []), moment))
+      best = Math.max(best, p.discount_percent);
   }
   return Math.min(best, 100);
 }
@@ -141,8 +169,10 @@ export async function createOrder(
 
   // One line per dish, in the order first given.
   const counts = new Map<string, number>();
-  for (const line of body.order_dishes) counts.set(line.dish_id, (counts.get(line.dish_id) ?? 0) + line.count);
-  for (const count of counts.values()) if (count > 99) throw badRequest('At most 99 portions of a dish');
+  for (const line of body.order_dishes)
+    counts.set(line.dish_id, (counts.get(line.dish_id) ?? 0) + line.count);
+  for (const count of counts.values())
+    if (count > 99) throw badRequest('At most 99 portions of a dish');
   const dishes = await ctx.db.kysely
     .selectFrom('dishes')
     .select(['id', 'name', 'price', 'currency'])
@@ -155,7 +185,10 @@ export async function createOrder(
   }
 
   const now = new Date();
-  const subtotal = [...counts].reduce((sum, [dishId, count]) => sum + dishById.get(dishId)!.price * count, 0);
+  const subtotal = [...counts].reduce(
+    (sum, [dishId, count]) => sum + dishById.get(dishId)!.price * count,
+    0,
+  );
   const discount = Math.round((subtotal * (await discountPercent(ctx, place.id, now))) / 100);
   const tips = body.tips ?? 0;
   const id = newId();
@@ -187,7 +220,15 @@ export async function createOrder(
       .values(
         [...counts].map(([dishId, count], position) => {
           const dish = dishById.get(dishId)!;
-          return { order_id: id, position, dish_id: dishId, name: dish.name, price: dish.price, currency: dish.currency, count };
+          return {
+            order_id: id,
+            position,
+            dish_id: dishId,
+            name: dish.name,
+            price: dish.price,
+            currency: dish.currency,
+            count,
+          };
         }),
       )
       .execute();
@@ -196,7 +237,11 @@ export async function createOrder(
 }
 
 /** Pays the caller's own pending card order through the gateway. */
-export async function purchaseOrder(ctx: Context, userId: string, orderId: string): Promise<OrderJson> {
+export async function purchaseOrder(
+  ctx: Context,
+  userId: string,
+  orderId: string,
+): Promise<OrderJson> {
   const k = ctx.db.kysely;
   const order = await k
     .selectFrom('orders')
@@ -217,9 +262,17 @@ export async function purchaseOrder(ctx: Context, userId: string, orderId: strin
   if (Number(claim.numUpdatedRows) !== 1) throw conflict('Payment already under way or done');
   let result;
   try {
-    result = await ctx.payments.charge({ orderId: order.id, amount: order.price, currency: order.currency });
+    result = await ctx.payments.charge({
+      orderId: order.id,
+      amount: order.price,
+      currency: order.currency,
+    });
   } catch (error) {
-    await k.updateTable('orders').set({ purchase_status: 'pending' }).where('id', '=', order.id).execute();
+    await k
+      .updateTable('orders')
+      .set({ purchase_status: 'pending' })
+      .where('id', '=', order.id)
+      .execute();
     throw error;
   }
   const at = nowIso();
@@ -237,7 +290,11 @@ export async function purchaseOrder(ctx: Context, userId: string, orderId: strin
       .execute();
     await trx
       .updateTable('orders')
-      .set(result.approved ? { purchase_status: 'purchased', paid_at: at } : { purchase_status: 'pending' })
+      .set(
+        result.approved
+          ? { purchase_status: 'purchased', paid_at: at }
+          : { purchase_status: 'pending' },
+      )
       .where('id', '=', order.id)
       .execute();
   });
@@ -270,7 +327,11 @@ export async function markReady(ctx: Context, orderId: string): Promise<boolean>
 /** Staff: the guest has the order; it leaves "waiting", and a cash order counts as paid. */
 export async function markServed(ctx: Context, orderId: string): Promise<boolean> {
   return ctx.db.kysely.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    const order = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', orderId)
+      .executeTakeFirst();
     if (!order || order.take_status !== 'waiting') return false;
     const paidInCash = order.purchase_type === 'cash' && order.purchase_status !== 'purchased';
     await trx

@@ -43,16 +43,23 @@ export function databaseRateLimitStore(kysely: Kysely<Database>): FastifyRateLim
         )
         .returning(['count', 'reset_at'])
         .executeTakeFirstOrThrow()
-        .then((row) => {
-          // Another process may have opened the window a moment after this one read its clock;
-          // the time left is never longer than the window itself.
-          const ttl = Math.min(Math.max(Number(row.reset_at) - now, 0), timeWindow);
-          callback(null, { current: Number(row.count), ttl });
-          if (now - lastSweep >= SWEEP_EVERY_MS) {
-            lastSweep = now;
-            kysely.deleteFrom('rate_limits').where('reset_at', '<=', now).execute().catch(() => {});
-          }
-        }, (error: Error) => callback(error));
+        .then(
+          (row) => {
+            // Another process may have opened the window a moment after this one read its clock;
+            // the time left is never longer than the window itself.
+            const ttl = Math.min(Math.max(Number(row.reset_at) - now, 0), timeWindow);
+            callback(null, { current: Number(row.count), ttl });
+            if (now - lastSweep >= SWEEP_EVERY_MS) {
+              lastSweep = now;
+              kysely
+                .deleteFrom('rate_limits')
+                .where('reset_at', '<=', now)
+                .execute()
+                .catch(() => {});
+            }
+          },
+          (error: Error) => callback(error),
+        );
     }
 
     read(key: string, callback: Callback): void {
@@ -62,10 +69,13 @@ export function databaseRateLimitStore(kysely: Kysely<Database>): FastifyRateLim
         .select(['count', 'reset_at'])
         .where('key', '=', this.prefix + key)
         .executeTakeFirst()
-        .then((row) => {
-          if (!row || Number(row.reset_at) <= now) callback(null, { current: 0, ttl: 0 });
-          else callback(null, { current: Number(row.count), ttl: Number(row.reset_at) - now });
-        }, (error: Error) => callback(error));
+        .then(
+          (row) => {
+            if (!row || Number(row.reset_at) <= now) callback(null, { current: 0, ttl: 0 });
+            else callback(null, { current: Number(row.count), ttl: Number(row.reset_at) - now });
+          },
+          (error: Error) => callback(error),
+        );
     }
 
     decr(key: string, callback: Callback): void {
@@ -77,10 +87,13 @@ export function databaseRateLimitStore(kysely: Kysely<Database>): FastifyRateLim
         .where('reset_at', '>', now)
         .returning(['count', 'reset_at'])
         .executeTakeFirst()
-        .then((row) => {
-          if (!row) callback(null, { current: 0, ttl: 0 });
-          else callback(null, { current: Number(row.count), ttl: Number(row.reset_at) - now });
-        }, (error: Error) => callback(error));
+        .then(
+          (row) => {
+            if (!row) callback(null, { current: 0, ttl: 0 });
+            else callback(null, { current: Number(row.count), ttl: Number(row.reset_at) - now });
+          },
+          (error: Error) => callback(error),
+        );
     }
 
     /** Each limited route counts on its own: keys carry the route. */

@@ -22,7 +22,10 @@ export class OutboxSmsSender implements SmsSender {
   ) {}
 
   async send(phone: string, text: string): Promise<void> {
-    await this.db.insertInto('sms_outbox').values({ id: newId(), phone, text, created_at: nowIso() }).execute();
+    await this.db
+      .insertInto('sms_outbox')
+      .values({ id: newId(), phone, text, created_at: nowIso() })
+      .execute();
     this.log(`SMS to ${maskPhone(phone)} stored in ${this.description}`);
   }
 }

@@ -47,7 +47,10 @@ export function registerClientPlaceRoutes(app: App, ctx: Context): void {
           .executeTakeFirstOrThrow();
         await trx
           .updateTable('places')
-          .set({ average_score: Math.round(Number(stats.avg) * 10) / 10, score_count: Number(stats.n) })
+          .set({
+            average_score: Math.round(Number(stats.avg) * 10) / 10,
+            score_count: Number(stats.n),
+          })
           .where('id', '=', place.id)
           .execute();
         await refreshCards(trx, [place.id]);

@@ -19,7 +19,8 @@ import { listOrders } from '../../services/orders.ts';
 import { newId, normalizePhone, nowIso, parseClientDate } from '../../util.ts';
 import { Type } from 'typebox';
 
-const codeHash = (userId: string, code: string) => createHash('sha256').update(`${userId}:${code}`).digest();
+const codeHash = (userId: string, code: string) =>
+  createHash('sha256').update(`${userId}:${code}`).digest();
 
 function phoneOf(text: string): string {
   const phone = normalizePhone(text);
@@ -84,7 +85,8 @@ export function registerClientUserRoutes(app: App, ctx: Context): void {
     async (request) => {
       const user = currentUser(request);
       let imageId = user.image_id;
-      let newImage: { id: string; content_type: string; data: Buffer; created_at: string } | undefined;
+      let newImage:
+        { id: string; content_type: string; data: Buffer; created_at: string } | undefined;
       if (request.body.image) {
         const data = decodeBase64(request.body.image.base64);
         if (!data) throw badRequest('Picture is not valid Base64');
@@ -98,13 +100,23 @@ export function registerClientUserRoutes(app: App, ctx: Context): void {
         if (newImage) await trx.insertInto('images').values(newImage).execute();
         await trx
           .updateTable('users')
-          .set({ first_name: request.body.first_name, last_name: request.body.last_name, image_id: imageId })
+          .set({
+            first_name: request.body.first_name,
+            last_name: request.body.last_name,
+            image_id: imageId,
+          })
           .where('id', '=', user.id)
           .execute();
         // The replaced picture belonged to this account only.
-        if (newImage && user.image_id) await trx.deleteFrom('images').where('id', '=', user.image_id).execute();
+        if (newImage && user.image_id)
+          await trx.deleteFrom('images').where('id', '=', user.image_id).execute();
       });
-      return userJson({ ...user, first_name: request.body.first_name, last_name: request.body.last_name, image_id: imageId });
+      return userJson({
+        ...user,
+        first_name: request.body.first_name,
+        last_name: request.body.last_name,
+        image_id: imageId,
+      });
     },
   );
 
@@ -112,7 +124,11 @@ export function registerClientUserRoutes(app: App, ctx: Context): void {
     '/users/phone/request',
     {
       config: {
-        rateLimit: { max: limits.phoneRequest.max, timeWindow: limits.phoneRequest.windowMs, keyGenerator: byUser },
+        rateLimit: {
+          max: limits.phoneRequest.max,
+          timeWindow: limits.phoneRequest.windowMs,
+          keyGenerator: byUser,
+        },
       },
       schema: {
         tags: ['account'],
@@ -126,13 +142,22 @@ export function registerClientUserRoutes(app: App, ctx: Context): void {
       const user = currentUser(request);
       const phone = phoneOf(request.body.phone);
       if (phone === user.phone) throw conflict('This is already your phone number');
-      const owner = await k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+      const owner = await k
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirst();
       if (owner) throw conflict('Phone number already taken');
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const now = Date.now();
       await k.transaction().execute(async (trx) => {
         // A new code replaces every earlier one of this account.
-        await trx.updateTable('phone_codes').set({ used: 1 }).where('user_id', '=', user.id).where('used', '=', 0).execute();
+        await trx
+          .updateTable('phone_codes')
+          .set({ used: 1 })
+          .where('user_id', '=', user.id)
+          .where('used', '=', 0)
+          .execute();
         await trx
           .insertInto('phone_codes')
           .values({
@@ -156,7 +181,11 @@ export function registerClientUserRoutes(app: App, ctx: Context): void {
     '/users/phone/confirm',
     {
       config: {
-        rateLimit: { max: limits.phoneConfirm.max, timeWindow: limits.phoneConfirm.windowMs, keyGenerator: byUser },
+        rateLimit: {
+          max: limits.phoneConfirm.max,
+          timeWindow: limits.phoneConfirm.windowMs,
+          keyGenerator: byUser,
+        },
       },
       schema: {
         tags: ['account'],
@@ -185,7 +214,11 @@ export function registerClientUserRoutes(app: App, ctx: Context): void {
       const expected = Buffer.from(pending.code_hash, 'hex');
       const given = codeHash(user.id, request.body.code);
       if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-        await k.updateTable('phone_codes').set({ attempts: pending.attempts + 1 }).where('id', '=', pending.id).execute();
+        await k
+          .updateTable('phone_codes')
+          .set({ attempts: pending.attempts + 1 })
+          .where('id', '=', pending.id)
+          .execute();
         throw wrong();
       }
       try {
@@ -261,7 +294,10 @@ export function registerClientUserRoutes(app: App, ctx: Context): void {
       if (begin > end) throw badRequest('begin_date is after end_date');
       const row = await k
         .selectFrom('orders')
-        .select((eb) => [eb.fn.sum<number>('price').as('spent'), eb.fn.sum<number>('discount').as('saved')])
+        .select((eb) => [
+          eb.fn.sum<number>('price').as('spent'),
+          eb.fn.sum<number>('discount').as('saved'),
+        ])
         .where('user_id', '=', user.id)
         .where('purchase_status', '=', 'purchased')
         .where('created_at', '>=', begin.toISOString())

@@ -2,10 +2,19 @@ import { Type } from 'typebox';
 import type { App, Context } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { errors, IdParams } from '../../schemas/common.ts';
-import { DishSchema, PlaceSchema, PlaceScoreSchema, type DCategoryJson, type DishJson } from '../../schemas/records.ts';
+import {
+  DishSchema,
+  PlaceSchema,
+  PlaceScoreSchema,
+  type DCategoryJson,
+  type DishJson,
+} from '../../schemas/records.ts';
 import { authorJson } from '../../services/accounts.ts';
 
-const decimal = Type.String({ pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$', maxLength: 40 });
+const decimal = Type.String({
+  pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$',
+  maxLength: 40,
+});
 
 function coordinate(text: string | undefined, limit: number, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -35,9 +44,7 @@ export function registerPlaceRoutes(app: App, ctx: Context): void {
           : await ctx.catalog.nearbyText(lat, lng, ctx.config.placesLimit);
       // The hottest route answers the stored answer forms of the places joined as they are;
       // they are the schema's form key for key (built by placeJson, checked by the tests).
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(text as never);
+      return reply.type('application/json; charset=utf-8').send(text as never);
     },
   );
 
@@ -56,12 +63,21 @@ export function registerPlaceRoutes(app: App, ctx: Context): void {
       if (!place) throw notFound('Place not found');
       const k = ctx.db.kysely;
       const [dishes, categories, links] = await Promise.all([
-        k.selectFrom('dishes').selectAll().where('place_id', '=', place.id).orderBy('position').execute(),
+        k
+          .selectFrom('dishes')
+          .selectAll()
+          .where('place_id', '=', place.id)
+          .orderBy('position')
+          .execute(),
         k.selectFrom('dish_categories').selectAll().where('place_id', '=', place.id).execute(),
         k
           .selectFrom('dish_category_links')
           .innerJoin('dishes', 'dishes.id', 'dish_category_links.dish_id')
-          .select(['dish_category_links.dish_id', 'dish_category_links.category_id', 'dish_category_links.position'])
+          .select([
+            'dish_category_links.dish_id',
+            'dish_category_links.category_id',
+            'dish_category_links.position',
+          ])
           .where('dishes.place_id', '=', place.id)
           .orderBy('dish_category_links.position')
           .execute(),
@@ -87,19 +103,17 @@ export function registerPlaceRoutes(app: App, ctx: Context): void {
         list.push(category);
         byDish.set(link.dish_id, list);
       }
-      return dishes.map(
-        (d): DishJson => ({
-          id: d.id,
-          name: d.name,
-          description: d.description,
-          image_id: d.image_id,
-          price: d.price,
-          calories: d.calories,
-          restaurant_id: d.place_id,
-          currency: d.currency,
-          categories: byDish.get(d.id) ?? [],
-        }),
-      );
+      return dishes.map((d): DishJson => ({
+        id: d.id,
+        name: d.name,
+        description: d.description,
+        image_id: d.image_id,
+        price: d.price,
+        calories: d.calories,
+        restaurant_id: d.place_id,
+        currency: d.currency,
+        categories: byDish.get(d.id) ?? [],
+      }));
     },
   );
 
@@ -138,7 +152,12 @@ export function registerPlaceRoutes(app: App, ctx: Context): void {
         comment: r.comment,
         score: r.score,
         created_at: r.created_at,
-        user: authorJson({ id: r.user_id, first_name: r.first_name, last_name: r.last_name, image_id: r.image_id }),
+        user: authorJson({
+          id: r.user_id,
+          first_name: r.first_name,
+          last_name: r.last_name,
+          image_id: r.image_id,
+        }),
       }));
     },
   );

@@ -1,6 +1,11 @@
 import { Type } from 'typebox';
 import type { App, Context } from '../../context.ts';
-import { CollectionSchema, PromotionSchema, type HourJson, type PromotionJson } from '../../schemas/records.ts';
+import {
+  CollectionSchema,
+  PromotionSchema,
+  type HourJson,
+  type PromotionJson,
+} from '../../schemas/records.ts';
 import { nowIso, parseJson } from '../../util.ts';
 
 export function registerPromotionRoutes(app: App, ctx: Context): void {
@@ -26,18 +31,16 @@ export function registerPromotionRoutes(app: App, ctx: Context): void {
         .execute();
       const places = await ctx.catalog.byIds(rows.flatMap((r) => (r.place_id ? [r.place_id] : [])));
       const placeById = new Map(places.map((p) => [p.id, p]));
-      return rows.map(
-        (r): PromotionJson => ({
-          id: r.id,
-          name: r.name,
-          description: r.description,
-          image_id: r.image_id,
-          begin_at: r.begin_at,
-          end_at: r.end_at,
-          hours: parseJson<HourJson[]>(r.hours, []),
-          place: (r.place_id && placeById.get(r.place_id)) || null,
-        }),
-      );
+      return rows.map((r): PromotionJson => ({
+        id: r.id,
+        name: r.name,
+        description: r.description,
+        image_id: r.image_id,
+        begin_at: r.begin_at,
+        end_at: r.end_at,
+        hours: parseJson<HourJson[]>(r.hours, []),
+        place: (r.place_id && placeById.get(r.place_id)) || null,
+      }));
     },
   );
 
@@ -52,7 +55,12 @@ export function registerPromotionRoutes(app: App, ctx: Context): void {
     },
     async () => {
       const k = ctx.db.kysely;
-      const collections = await k.selectFrom('collections').selectAll().orderBy('position').limit(100).execute();
+      const collections = await k
+        .selectFrom('collections')
+        .selectAll()
+        .orderBy('position')
+        .limit(100)
+        .execute();
       if (collections.length === 0) return [];
       const links = await k
         .selectFrom('collection_places')
@@ -64,7 +72,9 @@ export function registerPromotionRoutes(app: App, ctx: Context): void {
         )
         .orderBy('position')
         .execute();
-      const places = new Map((await ctx.catalog.byIds(links.map((l) => l.place_id))).map((p) => [p.id, p]));
+      const places = new Map(
+        (await ctx.catalog.byIds(links.map((l) => l.place_id))).map((p) => [p.id, p]),
+      );
       return collections.map((c) => ({
         id: c.id,
         name: c.name,
