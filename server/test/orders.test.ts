@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { markReady, markServed, withinHours } from '../src/services/orders.ts';
+import { markReady, markServed } from '../src/services/orders.ts';
+import { withinHours } from '../src/services/opening_hours.ts';
 import {
   auth,
   clientDate,

@@ -5,31 +5,7 @@ import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { CreateOrderBody } from '../schemas/bodies.ts';
 import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts';
 import { newId, nowIso, parseClientDate, parseJson } from '../util.ts';
-
-/** Opening and promotion hours are the restaurants' local time (Kazan keeps Moscow time). */
-export const PLACE_TIME_ZONE = 'Europe/Moscow';
-
-const weekdayFormat = new Intl.DateTimeFormat('en-US', {
-  timeZone: PLACE_TIME_ZONE,
-  weekday: 'long',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-export function localWeekTime(moment: Date): { day: string; time: string } {
-  const parts = Object.fromEntries(
-    weekdayFormat.formatToParts(moment).map((p) => [p.type, p.value]),
-  );
-  return { day: String(parts.weekday).toLowerCase(), time: `${parts.hour}:${parts.minute}` };
-}
-
-/** True when a weekly schedule covers the moment; an empty schedule covers every moment. */
-export function withinHours(hours: HourJson[], moment: Date): boolean {
-  if (hours.length === 0) return true;
-  const { day, time } = localWeekTime(moment);
-  return hours.some((h) => h.day === day && h.open <= time && time < h.close);
-}
+import { withinHours } from './opening_hours.ts';
 
 /**
  * Who pays how: delivery is paid in cash to the courier; orders at a table or to take

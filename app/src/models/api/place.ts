@@ -7,8 +7,7 @@ import {
   readTextList,
   type JsonObject,
 } from './json';
-
-const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+import { isOpenAt, WEEKDAYS } from './opening_hours';
 
 /** One opening interval of one weekday ("HH:mm" texts). */
 export class Hour {
@@ -181,16 +180,6 @@ export class Place {
    * `open` on and the next weekday until `close`.
    */
   isOpen(now: Date = new Date()): boolean {
-    if (this.hours.length === 0) return true;
-    const time = timeOfDay(now);
-    const today = weekdayName(now);
-    const yesterday = WEEKDAYS[(now.getDay() + 6) % 7];
-    return this.hours.some((h) => {
-      if (h.day === null || h.open === null || h.close === null) return false;
-      if (h.close < h.open) {
-        return (h.day === today && h.open < time) || (h.day === yesterday && time < h.close);
-      }
-      return h.day === today && h.open < time && h.close > time;
-    });
+    return isOpenAt(this.hours, weekdayName(now), timeOfDay(now));
   }
 }

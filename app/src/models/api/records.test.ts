@@ -1,3 +1,4 @@
+import openingFixture from '../../../../fixtures/opening_hours_cases.json';
 import { Collection } from './collection';
 import { DeliverInfo } from './deliver_info';
 import { DCategory, Dish } from './dish';
@@ -7,6 +8,7 @@ import { OrderDish } from './order_dish';
 import { Hour, PCategory, Place } from './place';
 import { PlaceScore } from './place_score';
 import { Promotion } from './promotion';
+import { WEEKDAYS } from './opening_hours';
 import { Statistic } from './statistic';
 import { User } from './user';
 
@@ -400,48 +402,16 @@ describe('equality', () => {
   });
 });
 
-describe('Place.isOpen', () => {
-  // 2026-01-05 is a Monday.
-  const at = (day: number, h: number, m: number) => new Date(2026, 0, 5 + day, h, m);
-  const place = (hours: { day: string; open: string; close: string }[]) =>
-    Place.fromJson({ ...minimalPlace, hours });
-  const monday = [{ day: 'monday', open: '09:00', close: '18:00' }];
-  const night = [{ day: 'monday', open: '18:00', close: '02:00' }];
+const openingCases = openingFixture.cases;
 
-  test.each([
-    ['Monday 09:05 within 09:00-18:00', monday, at(0, 9, 5), true],
-    ['Monday 09:00 exactly', monday, at(0, 9, 0), false],
-    ['Monday 18:00 exactly', monday, at(0, 18, 0), false],
-    ['Monday 17:59', monday, at(0, 17, 59), true],
-    ['Tuesday 10:00, only Monday hours', monday, at(1, 10, 0), false],
-    [
-      '9:05 padded against 09:00-10:00',
-      [{ day: 'monday', open: '09:00', close: '10:00' }],
-      at(0, 9, 5),
-      true,
-    ],
-    [
-      'two entries, second matches',
-      [...monday, { day: 'tuesday', open: '08:00', close: '12:00' }],
-      at(1, 10, 0),
-      true,
-    ],
-    ['no entries at all', [], at(3, 3, 0), true],
-    ['night entry: Monday 17:59', night, at(0, 17, 59), false],
-    ['night entry: Monday 18:01', night, at(0, 18, 1), true],
-    ['night entry: Monday 23:59', night, at(0, 23, 59), true],
-    ['night entry: Tuesday 00:00', night, at(1, 0, 0), true],
-    ['night entry: Tuesday 01:59', night, at(1, 1, 59), true],
-    ['night entry: Tuesday 02:00', night, at(1, 2, 0), false],
-    ['night entry: Monday 01:00 (belongs to Sunday)', night, at(0, 1, 0), false],
-    [
-      'sunday night into monday',
-      [{ day: 'sunday', open: '20:00', close: '03:00' }],
-      at(0, 1, 0),
-      true,
-    ],
-  ])('%s', (_label, hours, now, open) => {
-    expect(place(hours).isOpen(now)).toBe(open);
+describe('Place.isOpen', () => {
+  // 2026-01-04 is a Sunday, so day n of WEEKDAYS falls on the 4th + n.
+  const at = (day: number, h: number, m: number) => new Date(2026, 0, 4 + day, h, m);
+
+  test.each(openingCases.map((c) => [c.label, c] as const))('%s', (_label, c) => {
+    const [h, m] = c.time.split(':').map(Number);
+    const now = at(WEEKDAYS.indexOf(c.day as (typeof WEEKDAYS)[number]), h, m);
+    expect(Place.fromJson({ ...minimalPlace, hours: c.hours }).isOpen(now)).toBe(c.open);
   });
 
   test('entries with absent texts never match', () => {
@@ -449,6 +419,6 @@ describe('Place.isOpen', () => {
       ...minimalPlace,
       hours: [{ day: 'monday', open: null, close: '18:00' }],
     });
-    expect(p.isOpen(at(0, 10, 0))).toBe(false);
+    expect(p.isOpen(at(1, 10, 0))).toBe(false);
   });
 });
