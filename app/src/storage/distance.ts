@@ -16,3 +16,15 @@ export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: 
 export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
   return Math.trunc(haversineMeters(lat1, lng1, lat2, lng2));
 }
+
+/**
+ * Whether a place has a position of its own. Records give a place without coordinates as
+ * latitude and longitude 0, and no restaurant stands at that point in the ocean.
+ */
+export function hasCoordinates<P extends { lat?: number | null; lng?: number | null }>(
+  place: P,
+): place is P & { lat: number; lng: number } {
+  const { lat, lng } = place;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return false;
+  return Number.isFinite(lat) && Number.isFinite(lng) && !(lat === 0 && lng === 0);
+}

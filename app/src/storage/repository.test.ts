@@ -419,7 +419,10 @@ describe('position and distance', () => {
   test.each([
     ['same point', { lat: 55.79, lng: 49.12 }, 0],
     ['0.01 degree north', { lat: 55.8, lng: 49.12 }, 1111],
-    ['no coordinates: the point 0, 0', {}, 7606825],
+    ['no coordinates read from the record', {}, null],
+    ['the point 0, 0 given as coordinates', { lat: 0, lng: 0 }, null],
+    ['due south on the equator: an arc of 55.79 degrees', { lat: 0, lng: 49.12 }, 6203564],
+    ['on the prime meridian, not at 0, 0', { lat: 55.79, lng: 0 }, 3005438],
   ])('distance: %s', async (_label, coords, metres) => {
     location.answer = async () => ({ lat: 55.79, lng: 49.12 });
     const repo = make();

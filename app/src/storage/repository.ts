@@ -18,7 +18,7 @@ import type { LocationService, Position } from '../platform/types';
 import { float } from '../providers/text_forms';
 import { VorbiApiProvider } from '../providers/vorbi_api_provider';
 import { DiskCache } from './disk_cache';
-import { distanceMeters } from './distance';
+import { distanceMeters, hasCoordinates } from './distance';
 import { LocalCache } from './local_cache';
 import type { RequestKey, ResultType } from './request_key';
 
@@ -485,7 +485,7 @@ export class Repository {
       async () => {
         try {
           const position = await this.getPosition();
-          if (position === null) return null;
+          if (position === null || !hasCoordinates(place)) return null;
           return distanceMeters(position.lat, position.lng, place.lat, place.lng);
         } catch {
           return null;

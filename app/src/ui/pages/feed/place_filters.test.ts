@@ -46,6 +46,13 @@ const PLACES: Place[] = [
   place('open-hours', { hours: ALWAYS }),
 ];
 
+/** Places off the user's city, for the cases near the point 0, 0. */
+const OFF_CITY = [
+  place('no-coordinates', { lat: 0, lng: 0 }),
+  place('equator-near', { lat: 0, lng: 0.002 }),
+  place('equator-far', { lat: 0, lng: 0.05 }),
+];
+
 const ids = (list: Place[]) => list.map((p) => p.id);
 const all = ids(PLACES);
 const except = (...dropped: string[]) => all.filter((id) => !dropped.includes(id as string));
@@ -86,6 +93,15 @@ describe('filter pass', () => {
 
   test.each(cases)('%s', (_name, filters, position, expected) => {
     expect(ids(filterPlaces(PLACES, filters, position))).toEqual(expected);
+  });
+
+  // A place at 0, 0 has no coordinates: the radius cannot judge it, so it neither counts as
+  // thousands of kilometres away nor as next to a user who happens to stand near that point.
+  test.each([
+    ['a user in the city', USER, ['no-coordinates']],
+    ['a user near the point 0, 0', { lat: 0.001, lng: 0.001 }, ['no-coordinates', 'equator-near']],
+  ])('radius 1000 skips a place at 0, 0 as unknown, for %s', (_name, position, expected) => {
+    expect(ids(filterPlaces(OFF_CITY, { radius: 1000 }, position))).toEqual(expected);
   });
 
   test('a place dropped by one pass comes back at the next that lets it through', () => {

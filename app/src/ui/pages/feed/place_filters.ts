@@ -2,7 +2,7 @@
  * The feed's filter pass as plain functions, free of any React Native import so that
  * benchmarks run it under Node.
  */
-import { haversineMeters } from '../../../storage/distance';
+import { hasCoordinates, haversineMeters } from '../../../storage/distance';
 
 /** The parts of a place the filters read. */
 export interface FilterablePlace {
@@ -34,8 +34,9 @@ export function needsPosition(filters: FilterValues): boolean {
 /**
  * One filter pass, keeping the order: open now, the price range (strict at both ends, in
  * roubles, 0 always passes), the minimum score (inclusive, 0 always passes) and the radius
- * (strict). The radius is skipped when there is no position. A place whose price or score is
- * absent is dropped by that filter: it cannot be shown to match.
+ * (strict). The radius is skipped when there is no position, and for a place without
+ * coordinates (0, 0), whose distance is unknown rather than large. A place whose price or score
+ * is absent is dropped by that filter: it cannot be shown to match.
  *
  * Each filter keeps or drops a place on its own, so the four run as one predicate per place,
  * cheapest first; the opening test, which reads the clock's text forms, runs last.
@@ -68,8 +69,8 @@ export function filterPlaces<P extends FilterablePlace>(
       if (value === null || value === undefined) continue;
       if (value !== 0 && !(value >= score)) continue;
     }
-    if (radius !== null && position) {
-      const distance = haversineMeters(position.lat, position.lng, place.lat ?? 0, place.lng ?? 0);
+    if (radius !== null && position && hasCoordinates(place)) {
+      const distance = haversineMeters(position.lat, position.lng, place.lat, place.lng);
       if (!(distance < radius)) continue;
     }
     if (openNow && !place.isOpen(now)) continue;

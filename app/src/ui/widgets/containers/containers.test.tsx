@@ -4,6 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { config } from '../../../config';
 import { Hour, Place } from '../../../models/api/place';
+import { Repository } from '../../../storage/repository';
 import { ContainerShimmer } from './container_shimmer';
 import { DistanceContainer } from './distance_container';
 import { DistanceContainerBloc, type DistanceSource } from './distance_container_bloc';
@@ -221,6 +222,23 @@ describe('DistanceContainer', () => {
     render(<DistanceContainer place={new Place({ id: 'p' })} repository={repository} />);
     await act(async () => {});
     expect(screen.queryByTestId('distance')).toBeNull();
+  });
+
+  test.each([
+    ['a place at 0, 0 (no coordinates) shows no label', { lat: 0, lng: 0 }, null],
+    ['a place without coordinates in its record shows no label', {}, null],
+    ['a place 0.01 degree north shows its distance', { lat: 55.8, lng: 49.12 }, '1.1 км'],
+  ])('with the repository: %s', async (_label, coords, text) => {
+    const repository = new Repository({
+      location: {
+        requestPermission: async () => {},
+        currentPosition: async () => ({ lat: 55.79, lng: 49.12 }),
+      },
+    });
+    render(<DistanceContainer place={new Place({ id: 'p', ...coords })} repository={repository} />);
+    await act(async () => {});
+    if (text === null) expect(screen.queryByTestId('distance')).toBeNull();
+    else expect(screen.getByTestId('distance')).toHaveTextContent(text);
   });
 
   test('asks once, not again when rebuilt with another place', async () => {
