@@ -18,7 +18,7 @@ let t: TestApp;
 let a: TestUser;
 let b: TestUser;
 let menu: MenuPick;
-let ordersOfA: string[] = [];
+const ordersOfA: string[] = [];
 
 before(async () => {
   t = await startTestApp();

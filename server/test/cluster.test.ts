@@ -101,6 +101,7 @@ function request(
   url: string,
   body?: object,
   headers: Record<string, string> = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every shape, read loosely
 ): Promise<{ status: number; json: any }> {
   return new Promise((resolve, reject) => {
     const payload = body ? JSON.stringify(body) : undefined;

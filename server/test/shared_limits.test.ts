@@ -13,7 +13,7 @@ import { freshDatabaseUrl, testConfig } from './helpers.ts';
 
 const LOGIN_MAX = 4;
 let dbs: Db[] = [];
-let apps: App[] = [];
+const apps: App[] = [];
 let cleanup: () => Promise<void> = async () => {};
 
 before(async () => {

@@ -316,9 +316,9 @@ async function insertChunked<T extends keyof Database & string>(
   size = 200,
 ): Promise<void> {
   for (let i = 0; i < rows.length; i += size) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     await db
       .insertInto(table)
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a row of any table
       .values(rows.slice(i, i + size) as any)
       .execute();
   }
