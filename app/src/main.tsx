@@ -5,7 +5,7 @@ import { ru } from 'date-fns/locale/ru';
 import { useFonts } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { Fragment, StrictMode, useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -42,6 +42,9 @@ export function startUp(): void {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** StrictMode's double render and double mount in development only. */
+const Root = __DEV__ ? StrictMode : Fragment;
+
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
   const scheme = useColorScheme();
@@ -54,24 +57,30 @@ export default function App() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <StatusBar style="dark" hidden={false} />
-        <NavigationContainer
-          ref={navigationRef}
-          theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Start" component={StartPage} options={{ animation: 'none' }} />
-            <Stack.Screen name="Welcome" component={WelcomePage} options={{ animation: 'fade' }} />
-            <Stack.Screen name="Main" component={MainPage} options={{ animation: 'fade' }} />
-            <Stack.Screen name="Place" component={PlacePage} />
-            <Stack.Screen name="PlaceMap" component={PlaceMapPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <Root>
+      <GestureHandlerRootView style={{ flex: 1 }}>
+        <SafeAreaProvider>
+          <StatusBar style="dark" hidden={false} />
+          <NavigationContainer
+            ref={navigationRef}
+            theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Start" component={StartPage} options={{ animation: 'none' }} />
+              <Stack.Screen
+                name="Welcome"
+                component={WelcomePage}
+                options={{ animation: 'fade' }}
+              />
+              <Stack.Screen name="Main" component={MainPage} options={{ animation: 'fade' }} />
+              <Stack.Screen name="Place" component={PlacePage} />
+              <Stack.Screen name="PlaceMap" component={PlaceMapPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </Root>
   );
 }

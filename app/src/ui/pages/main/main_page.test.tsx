@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { Fragment, StrictMode, useState } from 'react';
 import { Text } from 'react-native';
 
 import { Cart } from '../../../models/data/cart';
@@ -27,15 +27,18 @@ jest.mock('../user/profile/profile/profile_page', () => ({ ProfilePage: mockFake
 
 const Stack = createNativeStackNavigator();
 
-async function setUp(orders: number) {
+async function setUp(orders: number, { strict = false } = {}) {
   const getOrders = jest.fn(async () => Array.from({ length: orders }, () => ({})));
   const bloc = new MainPageBloc(new Cart(), { getOrders } as unknown as Repository);
+  const Root = strict ? StrictMode : Fragment;
   render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Main">{() => <MainPage bloc={bloc} />}</Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <Root>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main">{() => <MainPage bloc={bloc} />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Root>,
   );
   await act(async () => undefined);
   return { bloc, getOrders };
@@ -61,6 +64,17 @@ describe('MainPage', () => {
       expect(screen.getByText(label)).toBeTruthy();
     expect(getOrders).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('orders-page')).toBeNull();
+  });
+
+  test("StrictMode's double mount leaves the page's model live: tabs and badges still update", async () => {
+    const { bloc } = await setUp(1, { strict: true });
+    await tap('tab-orders');
+    expect(bloc.page.getValue()).toBe(0);
+    expect(screen.getByTestId('orders-page')).toBeTruthy();
+    expect(screen.getByTestId('tab-orders').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(bloc.ordersNotEmpty.getValue()).toBe(true);
   });
 
   test('a tab tap shows that page, publishes the index and runs update, also for the tab shown', async () => {
