@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { findChromium, type ChromiumChoice } from './chromium.ts';
+
 export interface PageOptions {
   geolocation?: { latitude: number; longitude: number };
   /** The browser clock starts there and runs on. */
@@ -36,7 +38,6 @@ export const artifactsDir = path.join(here, 'artifacts');
 
 /** The API address compiled into the web build when no EXPO_PUBLIC_API_URL is given. */
 const BUILT_API = 'http://localhost:3000/api';
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const START_TIMEOUT_MS = 60_000;
 /** Pages see the same time zone as the test process, so `new Date(...)` in a test means the same wall time. */
 const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -221,14 +222,26 @@ function isLoopback(url: URL): boolean {
   return url.hostname === '127.0.0.1';
 }
 
+let chosen: Promise<ChromiumChoice> | undefined;
+
+/** The browser of this process, looked up once and named once on stderr. */
+function browserChoice(): Promise<ChromiumChoice> {
+  chosen ??= findChromium().then((choice) => {
+    process.stderr.write(`e2e browser: ${choice.description}\n`);
+    return choice;
+  });
+  return chosen;
+}
+
 export async function startSystem(): Promise<System> {
+  const { executablePath } = await browserChoice();
   const api = await startApiServer();
   let staticServer: Server | undefined;
   let browser: Browser | undefined;
   try {
     staticServer = await serveStatic(distDir);
     browser = await chromium.launch({
-      executablePath: CHROMIUM,
+      executablePath,
       args: [
         '--disable-background-networking',
         '--disable-component-update',

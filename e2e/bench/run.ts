@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { findChromium } from '../chromium.ts';
 import { openMainScreen, startSystem } from '../harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -191,6 +192,8 @@ console.log(
 );
 if (sizes.gzip / 1024 > GZIP_GOAL_KB) await whatTakesTheRoom();
 
+// The same lookup as the harness's, so the figures say which browser made them.
+console.log(`browser: ${(await findChromium()).description}`);
 const times = await firstCardTimes();
 const sorted = [...times].sort((a, b) => a - b);
 const median = sorted[Math.floor(sorted.length / 2)]!;

@@ -1,0 +1,65 @@
+// Which Chromium the journeys and the benchmark drive: the system's when one is found, otherwise
+// the one that the @sparticuz/chromium package carries in its npm tarball, unpacked on first use
+// into the temporary folder. Nothing is downloaded.
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+export interface ChromiumChoice {
+  executablePath: string;
+  /** `system`: found on the machine; `packaged`: unpacked from the npm package. */
+  source: 'system' | 'packaged';
+  /** For the log line that says which browser ran. */
+  description: string;
+}
+
+/** Names a system Chromium goes by on PATH, in order of preference. */
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The system Chromium, or null. `CHROMIUM_PATH`, when set, is the only place looked at (set it
+ * to an empty text to take the packaged browser even where a system one exists); otherwise the
+ * usual names are looked for on PATH.
+ */
+export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const setting = env.CHROMIUM_PATH;
+  if (setting !== undefined) return setting !== '' && isExecutableFile(setting) ? setting : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function packagedVersion(): string {
+  // The package exports no package.json; it sits above the build folder of the entry point.
+  const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
+  const manifest = path.join(path.dirname(entry), '..', 'package.json');
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
+
+export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumChoice> {
+  const system = systemChromium(env);
+  if (system !== null)
+    return { executablePath: system, source: 'system', description: `system Chromium ${system}` };
+  const { default: packaged } = await import('@sparticuz/chromium');
+  const executablePath = await packaged.executablePath();
+  return {
+    executablePath,
+    source: 'packaged',
+    description: `packaged Chromium (@sparticuz/chromium ${packagedVersion()}) ${executablePath}`,
+  };
+}
