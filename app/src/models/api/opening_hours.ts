@@ -3,8 +3,8 @@
  * promotion hours by the same rule, so a discount the app shows as running is granted.
  */
 
-/** English lower-case weekday names, in the order of `Date.getDay()`. */
-export const WEEKDAYS = [
+/** English lower-case weekday names in the order of `Date.getDay()`, Sunday first. */
+export const DAYS_FROM_SUNDAY = [
   'sunday',
   'monday',
   'tuesday',
@@ -28,8 +28,8 @@ export interface OpeningEntry {
  */
 export function isOpenAt(hours: readonly OpeningEntry[], day: string, time: string): boolean {
   if (hours.length === 0) return true;
-  const index = WEEKDAYS.indexOf(day as (typeof WEEKDAYS)[number]);
-  const yesterday = index < 0 ? null : WEEKDAYS[(index + 6) % 7];
+  const index = DAYS_FROM_SUNDAY.indexOf(day as (typeof DAYS_FROM_SUNDAY)[number]);
+  const yesterday = index < 0 ? null : DAYS_FROM_SUNDAY[(index + 6) % 7];
   return hours.some(({ day: d, open, close }) => {
     if (d === null || open === null || close === null) return false;
     if (close < open) return (d === day && open < time) || (d === yesterday && time < close);

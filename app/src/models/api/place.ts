@@ -7,7 +7,7 @@ import {
   readTextList,
   type JsonObject,
 } from './json';
-import { isOpenAt, WEEKDAYS } from './opening_hours';
+import { isOpenAt, DAYS_FROM_SUNDAY } from './opening_hours';
 
 /** One opening interval of one weekday ("HH:mm" texts). */
 export class Hour {
@@ -81,7 +81,7 @@ export function timeOfDay(now: Date): string {
 
 /** Lower-case English weekday name of a local time, independent of any locale. */
 export function weekdayName(now: Date): string {
-  return WEEKDAYS[now.getDay()];
+  return DAYS_FROM_SUNDAY[now.getDay()];
 }
 
 /** A restaurant. Equal to any place with the same id. */

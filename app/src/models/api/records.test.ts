@@ -8,7 +8,7 @@ import { OrderDish } from './order_dish';
 import { Hour, PCategory, Place } from './place';
 import { PlaceScore } from './place_score';
 import { Promotion } from './promotion';
-import { WEEKDAYS } from './opening_hours';
+import { DAYS_FROM_SUNDAY } from './opening_hours';
 import { Statistic } from './statistic';
 import { User } from './user';
 
@@ -405,12 +405,12 @@ describe('equality', () => {
 const openingCases = openingFixture.cases;
 
 describe('Place.isOpen', () => {
-  // 2026-01-04 is a Sunday, so day n of WEEKDAYS falls on the 4th + n.
+  // 2026-01-04 is a Sunday, so day n of DAYS_FROM_SUNDAY falls on the 4th + n.
   const at = (day: number, h: number, m: number) => new Date(2026, 0, 4 + day, h, m);
 
   test.each(openingCases.map((c) => [c.label, c] as const))('%s', (_label, c) => {
     const [h, m] = c.time.split(':').map(Number);
-    const now = at(WEEKDAYS.indexOf(c.day as (typeof WEEKDAYS)[number]), h, m);
+    const now = at(DAYS_FROM_SUNDAY.indexOf(c.day as (typeof DAYS_FROM_SUNDAY)[number]), h, m);
     expect(Place.fromJson({ ...minimalPlace, hours: c.hours }).isOpen(now)).toBe(c.open);
   });
 
