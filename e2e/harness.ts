@@ -1,15 +1,16 @@
 // Browser journeys run against the real system: the server on a free port with a throw-away
-// database, the web export of the app served from app/dist, and one headless Chromium.
-// Only 127.0.0.1 is reachable from the pages; the app's default API address
-// (http://localhost:3000/api) is forwarded to the server under test, and any other request
-// is aborted and recorded so that the suite fails.
+// database, serving the web export of app/dist on its own origin beside the API, and one
+// headless Chromium. Only 127.0.0.1 is reachable from the pages: requests for map tiles go to a
+// tile stand-in on loopback, and any other request is aborted and recorded so that the suite
+// fails.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -19,6 +20,8 @@ export interface PageOptions {
   geolocation?: { latitude: number; longitude: number };
   /** The browser clock starts there and runs on. */
   time?: Date;
+  /** False loads the page as a browser that runs no script would show it. */
+  javaScriptEnabled?: boolean;
 }
 
 export interface System {
@@ -27,7 +30,11 @@ export interface System {
   newPage(options?: PageOptions): Promise<Page>;
   /** Requests that were blocked and errors thrown in pages so far. */
   problems(): string[];
-  /** Stops browser, static server and API server; fails when a request left 127.0.0.1. */
+  /** Every request a page sent to an origin other than the app's (tile requests included). */
+  crossOriginRequests(): string[];
+  /** Paths of the tiles the stand-in has answered ("/14/10617/5124.png"). */
+  tilesServed(): string[];
+  /** Stops browser, tile stand-in and server; fails when a request left 127.0.0.1. */
   close(): Promise<void>;
 }
 
@@ -36,8 +43,6 @@ const root = path.resolve(here, '..');
 const distDir = path.join(root, 'app', 'dist');
 export const artifactsDir = path.join(here, 'artifacts');
 
-/** The API address compiled into the web build when no EXPO_PUBLIC_API_URL is given. */
-const BUILT_API = 'http://localhost:3000/api';
 const START_TIMEOUT_MS = 60_000;
 /** Pages see the same time zone as the test process, so `new Date(...)` in a test means the same wall time. */
 const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -45,12 +50,16 @@ const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 // ---------------------------------------------------------------------------------------------
 // API server
 
-interface RunningServer {
+export interface RunningServer {
   url: string;
   child: ChildProcess;
 }
 
-function startApiServer(): Promise<RunningServer> {
+/** The server serving the export of app/dist and the API, with the demo city in memory. */
+export async function startApiServer(): Promise<RunningServer> {
+  await stat(path.join(distDir, 'index.html')).catch(() => {
+    throw new Error(`${distDir}/index.html is missing: run "npm run build:web" first`);
+  });
   const child = spawn('npm', ['run', 'start', '-w', 'server', '--silent'], {
     cwd: root,
     env: {
@@ -58,6 +67,7 @@ function startApiServer(): Promise<RunningServer> {
       HOST: '127.0.0.1',
       PORT: '0',
       DATABASE_URL: 'sqlite::memory:',
+      WEB_DIR: distDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Own process group, so npm and the node process under it stop together.
@@ -65,7 +75,7 @@ function startApiServer(): Promise<RunningServer> {
   });
   running.add(child);
   child.once('exit', () => running.delete(child));
-  return new Promise((resolve, reject) => {
+  return new Promise<RunningServer>((resolve, reject) => {
     let output = '';
     let settled = false;
     const fail = (message: string) => {
@@ -112,7 +122,7 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-function stopApiServer(server: RunningServer): Promise<void> {
+export function stopApiServer(server: RunningServer): Promise<void> {
   const { child } = server;
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -132,71 +142,55 @@ function stopApiServer(server: RunningServer): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Static server for the web export
+// Map tiles
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/** A 256 × 256 PNG of one colour, the picture of every stand-in tile. */
+function solidPng(rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(256, 0);
+  header.writeUInt32BE(256, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(256 * 3)]);
+  for (let x = 0; x < 256; x++) row.set(rgb, 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: 256 }, () => row));
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
-/** Serves `dir` on 127.0.0.1; unknown paths without a file extension get index.html (client-side routes). */
-export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Promise<Server> {
-  const index = path.join(dir, 'index.html');
-  await stat(index).catch(() => {
-    throw new Error(`${index} is missing: run "npm run build:web" first`);
-  });
-  const server = createServer(async (request, response) => {
-    try {
-      const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
-      // Resolve inside dir only: a path that climbs out is treated as not found.
-      const file = path.resolve(dir, '.' + path.posix.normalize(decodeURIComponent(pathname)));
-      let target: string | undefined;
-      if (file === dir || file.startsWith(dir + path.sep)) {
-        const info = await stat(file).catch(() => undefined);
-        if (info?.isFile()) target = file;
-        else if (info?.isDirectory()) {
-          const nested = path.join(file, 'index.html');
-          if ((await stat(nested).catch(() => undefined))?.isFile()) target = nested;
-        }
-      }
-      if (!target && path.extname(pathname) === '') target = index;
-      if (!target) {
-        response.writeHead(404, {
-          'content-type': 'text/plain; charset=utf-8',
-        });
-        response.end('Not found');
-        return;
-      }
-      const type = CONTENT_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
-      response.writeHead(200, {
-        'content-type': type,
-        'cache-control': target === index ? 'no-cache' : 'public, max-age=3600',
-      });
-      if (request.method === 'HEAD') response.end();
-      else createReadStream(target).pipe(response);
-    } catch {
-      response.writeHead(400).end();
+/** The origins the export loads map tiles from, as its index.html names them. */
+function tileOrigins(): string[] {
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<meta name="velmora:img-src" content="([^"]+)"/g)].map((m) => m[1]!);
+}
+
+/** Answers /{z}/{x}/{y}.png with a plain tile and records the paths. */
+async function startTileStandIn(served: string[]): Promise<Server> {
+  const tile = solidPng([0xcf, 0xe8, 0xc4]);
+  const server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (!/^\/\d+\/\d+\/\d+\.png$/.test(pathname)) {
+      response.writeHead(404).end();
+      return;
     }
+    served.push(pathname);
+    response.writeHead(200, { 'content-type': 'image/png', 'content-length': tile.length });
+    response.end(tile);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve());
+    server.listen(0, '127.0.0.1', () => resolve());
   });
   return server;
 }
@@ -225,7 +219,7 @@ function isLoopback(url: URL): boolean {
 let chosen: Promise<ChromiumChoice> | undefined;
 
 /** The browser of this process, looked up once and named once on stderr. */
-function browserChoice(): Promise<ChromiumChoice> {
+export function browserChoice(): Promise<ChromiumChoice> {
   chosen ??= findChromium().then((choice) => {
     process.stderr.write(`e2e browser: ${choice.description}\n`);
     return choice;
@@ -236,10 +230,11 @@ function browserChoice(): Promise<ChromiumChoice> {
 export async function startSystem(): Promise<System> {
   const { executablePath } = await browserChoice();
   const api = await startApiServer();
-  let staticServer: Server | undefined;
+  const tilesServed: string[] = [];
+  let tiles: Server | undefined;
   let browser: Browser | undefined;
   try {
-    staticServer = await serveStatic(distDir);
+    tiles = await startTileStandIn(tilesServed);
     browser = await chromium.launch({
       executablePath,
       args: [
@@ -250,14 +245,17 @@ export async function startSystem(): Promise<System> {
       ],
     });
   } catch (error) {
-    if (staticServer) await closeServer(staticServer);
+    if (tiles) await closeServer(tiles);
     await stopApiServer(api);
     throw error;
   }
-  const { port } = staticServer.address() as AddressInfo;
-  const appUrl = `http://127.0.0.1:${port}/`;
+  const appUrl = `${api.url}/`;
+  const appOrigin = new URL(appUrl).origin;
   const apiUrl = `${api.url}/api`;
+  const tilesUrl = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}`;
+  const tileSources = new Set(tileOrigins());
   const problems: string[] = [];
+  const crossOrigin: string[] = [];
   const contexts = new Set<BrowserContext>();
 
   async function newPage(options: PageOptions = {}): Promise<Page> {
@@ -269,25 +267,27 @@ export async function startSystem(): Promise<System> {
       geolocation: options.geolocation,
       permissions: options.geolocation ? ['geolocation'] : [],
       serviceWorkers: 'block',
+      javaScriptEnabled: options.javaScriptEnabled ?? true,
     });
     contexts.add(context);
     context.on('close', () => contexts.delete(context));
     await context.route('**/*', async (route) => {
       const raw = route.request().url();
-      if (raw.startsWith(BUILT_API + '/') || raw === BUILT_API) {
+      const url = new URL(raw);
+      const web = url.protocol === 'http:' || url.protocol === 'https:';
+      if (web && url.origin !== appOrigin) crossOrigin.push(`${route.request().method()} ${raw}`);
+      if (web && tileSources.has(url.origin)) {
+        // The map's tile server is played by the stand-in; the page still asks for its address.
         try {
-          const response = await route.fetch({
-            url: apiUrl + raw.slice(BUILT_API.length),
-          });
+          const response = await route.fetch({ url: tilesUrl + url.pathname });
           await route.fulfill({ response });
         } catch {
-          // The page went away while the answer was on its way.
+          // The page went away while the tile was on its way.
           await route.abort().catch(() => undefined);
         }
         return;
       }
-      const url = new URL(raw);
-      if ((url.protocol === 'http:' || url.protocol === 'https:') && !isLoopback(url)) {
+      if (web && !isLoopback(url)) {
         problems.push(`blocked request: ${route.request().method()} ${raw}`);
         await route.abort('blockedbyclient');
         return;
@@ -297,6 +297,11 @@ export async function startSystem(): Promise<System> {
     const page = await context.newPage();
     appUrls.set(page, appUrl);
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    // What the page's Content-Security-Policy refused shows only on the console.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+        problems.push(`refused by the policy: ${message.text()}`);
+    });
     // A context lives as long as its pages: a test may open a second page in it.
     context.on('page', (other) => other.on('close', () => closeWhenEmpty(context)));
     page.on('close', () => closeWhenEmpty(context));
@@ -307,14 +312,22 @@ export async function startSystem(): Promise<System> {
   async function close(): Promise<void> {
     for (const context of [...contexts]) await context.close().catch(() => undefined);
     await browser!.close().catch(() => undefined);
-    await closeServer(staticServer!);
+    await closeServer(tiles!);
     await stopApiServer(api);
     const blocked = problems.filter((problem) => problem.startsWith('blocked request'));
     if (blocked.length > 0)
       throw new Error(`Requests outside 127.0.0.1 were made:\n${blocked.join('\n')}`);
   }
 
-  return { apiUrl, appUrl, newPage, problems: () => [...problems], close };
+  return {
+    apiUrl,
+    appUrl,
+    newPage,
+    problems: () => [...problems],
+    crossOriginRequests: () => [...crossOrigin],
+    tilesServed: () => [...tilesServed],
+    close,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,27 +1,29 @@
 #!/usr/bin/env node
-// `npm start`: runs the API server and the app together and prints the address to open.
+// `npm start` and `npm run dev`: the whole system at one address, or the app with reloading.
 //
-//   npm start                 Expo dev server for the app (web in a browser; reloads on edits)
-//   npm start -- --static     builds the web export once and serves app/dist instead
-//   npm start -- --lan        also listens on the local network, so a phone with Expo Go can connect
+//   npm start                 builds the web export when it is missing or older than the app's
+//                             sources, then serves app and API together on http://127.0.0.1:3000/
+//   npm run dev               the API server plus the Expo dev server (reloads on edits; phones
+//                             connect with Expo Go)
+//   ... -- --lan              also listens on the local network (for a phone)
 //
-// Environment: PORT (API server, default 3000), APP_PORT (app, default 8081), DATABASE_URL
+// Environment: PORT (server, default 3000), APP_PORT (dev server, default 8081), DATABASE_URL
 // (passed to the server). Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { readdir, stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const distDir = path.join(appDir, 'dist');
 const args = new Set(process.argv.slice(2));
 if (args.has('--help') || args.has('-h')) {
-  console.log('Usage: npm start [-- --static] [-- --lan]');
+  console.log('Usage: npm start [-- --lan]  |  npm run dev [-- --lan]');
   process.exit(0);
 }
-const staticMode = args.has('--static');
+const dev = args.has('--dev');
 const lan = args.has('--lan');
 const apiPort = Number(process.env.PORT ?? 3000);
 const appPort = Number(process.env.APP_PORT ?? 8081);
@@ -49,8 +51,8 @@ if (lan && !publicHost) {
   console.error('No local network address found for --lan.');
   process.exit(1);
 }
-// The app reaches the server at the address baked into its bundle; only the non-default
-// cases need to say so.
+// The dev server's app reaches the API on another port, at the address baked into its bundle.
+// The web export of `npm start` needs none: it talks to /api on the origin it came from.
 const apiUrl =
   process.env.EXPO_PUBLIC_API_URL ?? `http://${publicHost ?? 'localhost'}:${apiPort}/api`;
 const appEnv = { ...process.env, ...EXPO_ENV, EXPO_PUBLIC_API_URL: apiUrl };
@@ -103,13 +105,9 @@ function waitForLine(child, pattern) {
   });
 }
 
-let staticServer;
-
 function stop(code = 0) {
   if (stopping) return;
   stopping = true;
-  staticServer?.close();
-  staticServer?.closeAllConnections();
   for (const child of children) {
     try {
       process.kill(-child.pid, 'SIGTERM');
@@ -139,50 +137,43 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
+/** What the web export is built from; a change to any of them makes it stale. */
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'scripts/finish_web.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+];
 
-/** Serves the web export; paths without an extension fall back to index.html. */
-function serveDist(dir, port, host) {
-  const index = path.join(dir, 'index.html');
-  const server = createServer(async (request, response) => {
-    try {
-      const { pathname } = new URL(request.url ?? '/', 'http://localhost');
-      const file = path.resolve(dir, '.' + path.posix.normalize(decodeURIComponent(pathname)));
-      let target;
-      if (file.startsWith(dir + path.sep)) {
-        const info = await stat(file).catch(() => undefined);
-        if (info?.isFile()) target = file;
-      }
-      if (!target && path.extname(pathname) === '') target = index;
-      if (!target) {
-        response.writeHead(404).end('Not found');
-        return;
-      }
-      response.writeHead(200, {
-        'content-type': CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream',
-      });
-      createReadStream(target).pipe(response);
-    } catch {
-      response.writeHead(400).end();
-    }
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve(server));
-  });
+async function newestChange(entry) {
+  const info = await stat(entry).catch(() => undefined);
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const child of await readdir(entry, { recursive: true })) {
+    const childInfo = await stat(path.join(entry, child)).catch(() => undefined);
+    if (childInfo && childInfo.mtimeMs > newest) newest = childInfo.mtimeMs;
+  }
+  return newest;
+}
+
+/** Why the export must be built again, or null when it is up to date. */
+async function staleReason() {
+  const built = await stat(path.join(distDir, 'index.html')).catch(() => undefined);
+  if (!built) return 'there is no web export yet';
+  const sources = [
+    ...SOURCES.map((entry) => path.join(appDir, entry)),
+    path.join(root, 'package-lock.json'),
+  ];
+  for (const source of sources) {
+    if ((await newestChange(source)) > built.mtimeMs)
+      return `${path.relative(root, source)} changed since the last build`;
+  }
+  return null;
 }
 
 function buildWeb() {
@@ -190,7 +181,7 @@ function buildWeb() {
     const child = spawn('npm', ['run', 'build:web', '-w', 'app'], {
       cwd: root,
       stdio: 'inherit',
-      env: appEnv,
+      env: { ...process.env, ...EXPO_ENV },
     });
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`web build failed (exit code ${code})`)),
@@ -198,42 +189,55 @@ function buildWeb() {
   });
 }
 
-async function main() {
-  const serverHost = lan ? '0.0.0.0' : '127.0.0.1';
+async function startServer(extraEnv = {}) {
   const server = run('server', 'npm', ['run', 'start', '-w', 'server', '--silent'], {
-    env: { ...process.env, HOST: serverHost, PORT: String(apiPort) },
+    env: {
+      ...process.env,
+      HOST: lan ? '0.0.0.0' : '127.0.0.1',
+      PORT: String(apiPort),
+      ...extraEnv,
+    },
   });
-  const listening = waitForLine(server, /Velmora server listening on (\S+)/);
+  const [, url] = await waitForLine(server, /Velmora server listening on (\S+)/);
+  return url;
+}
 
-  let appUrl;
-  if (staticMode) {
+async function serveExport() {
+  const reason = await staleReason();
+  if (reason) {
+    console.log(`Building the web app (${reason}); this takes a minute or two.`);
     await buildWeb();
-    if (stopping) return;
-    const host = lan ? '0.0.0.0' : '127.0.0.1';
-    staticServer = await serveDist(path.join(root, 'app', 'dist'), appPort, host);
-    appUrl = `http://${publicHost ?? '127.0.0.1'}:${appPort}/`;
-  } else {
-    const expoArgs = ['expo', 'start', lan ? '--lan' : '--localhost', '--port', String(appPort)];
-    const app = run('app', 'npx', expoArgs, { cwd: path.join(root, 'app'), env: appEnv });
-    await waitForLine(app, /Waiting on (http\S+)/);
-    appUrl = `http://${publicHost ?? 'localhost'}:${appPort}/`;
   }
-  const [, serverUrl] = await listening;
   if (stopping) return;
+  await startServer({ WEB_DIR: distDir });
+  if (stopping) return;
+  const address = `http://${publicHost ?? '127.0.0.1'}:${apiPort}/`;
   console.log('');
-  console.log(`  Velmora is running. Open ${appUrl} in a browser.`);
-  if (!staticMode) {
-    const nativeHint = lan
-      ? `exp://${publicHost}:${appPort} in Expo Go`
-      : 'npm start -- --lan, then Expo Go';
-    console.log(`  On a phone: ${nativeHint}.`);
-  }
+  console.log(`  Velmora: ${address}`);
+  console.log('');
+}
+
+async function devServers() {
+  const listening = startServer();
+  const expoArgs = ['expo', 'start', lan ? '--lan' : '--localhost', '--port', String(appPort)];
+  const app = run('app', 'npx', expoArgs, { cwd: appDir, env: appEnv });
+  await waitForLine(app, /Waiting on (http\S+)/);
+  const serverUrl = await listening;
+  if (stopping) return;
+  const nativeHint = lan
+    ? `exp://${publicHost}:${appPort} in Expo Go`
+    : 'npm run dev -- --lan, then Expo Go';
+  console.log('');
+  console.log(
+    `  Velmora dev server: http://${publicHost ?? 'localhost'}:${appPort}/ (reloads on edits)`,
+  );
+  console.log(`  On a phone: ${nativeHint}.`);
   console.log(`  API server: ${serverUrl}/api (the app uses ${apiUrl})`);
   console.log('  Press Ctrl-C to stop.');
   console.log('');
 }
 
-main().catch((error) => {
+(dev ? devServers() : serveExport()).catch((error) => {
   console.error(error.message ?? error);
   stop(1);
 });

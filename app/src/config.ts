@@ -1,14 +1,22 @@
 // Build settings. Expo inlines EXPO_PUBLIC_* variables only for direct dotted access,
 // so each one is read exactly once here and nowhere else.
+import { buildDefaults } from './platform/build_defaults';
+import { OSM_ATTRIBUTION, OSM_TILES_URL } from './platform/osm_tiles';
+
 const apiUrl = process.env.EXPO_PUBLIC_API_URL;
 const placesUrl = process.env.EXPO_PUBLIC_PLACES_URL;
 const placesKey = process.env.EXPO_PUBLIC_PLACES_KEY;
 const mapTilesUrl = process.env.EXPO_PUBLIC_MAP_TILES_URL;
+const mapAttribution = process.env.EXPO_PUBLIC_MAP_ATTRIBUTION;
+
+const tiles = mapTilesUrl && mapTilesUrl.length > 0 ? mapTilesUrl : buildDefaults.mapTilesUrl;
 
 export const config = {
-  /** Server base URL, ending in "/api" (no trailing slash). */
-  apiBaseUrl:
-    apiUrl && apiUrl.length > 0 ? apiUrl.replace(/\/+$/, '') : 'http://localhost:3000/api',
+  /**
+   * Server base URL, ending in "/api" (no trailing slash). Unset, phones use the local server
+   * and the browser build its own origin.
+   */
+  apiBaseUrl: apiUrl && apiUrl.length > 0 ? apiUrl.replace(/\/+$/, '') : buildDefaults.apiUrl(),
   /** Base URL of the Places web service (autocomplete and details). */
   placesBaseUrl:
     placesUrl && placesUrl.length > 0
@@ -17,9 +25,10 @@ export const config = {
   /** API key of the Places web service; empty when not configured. */
   placesKey: placesKey ?? '',
   /**
-   * Map tile address template ("https://host/{z}/{x}/{y}.png"). Empty by default: no tile
-   * server is contacted unless one is configured, and the map shows the marker and the user's
-   * position on a plain ground.
+   * Map tile address template ("https://host/{z}/{x}/{y}.png"). The browser uses
+   * OpenStreetMap's tiles unless told otherwise; phones draw the platform's map without one.
    */
-  mapTilesUrl: mapTilesUrl ?? '',
+  mapTilesUrl: tiles,
+  /** Credit line (HTML) shown with the tiles; OpenStreetMap's for its own. */
+  mapAttribution: mapAttribution ?? (tiles === OSM_TILES_URL ? OSM_ATTRIBUTION : ''),
 };

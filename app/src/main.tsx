@@ -2,14 +2,13 @@ import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { ru } from 'date-fns/locale/ru';
-import { useFonts } from 'expo-font';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { Fragment, StrictMode, useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { lockPortrait } from './platform/orientation';
 import { Repository } from './storage/repository';
 import { navigationRef } from './ui/navigation/navigation';
 import type { RootStackParamList } from './ui/navigation/routes';
@@ -18,7 +17,7 @@ import { PlaceMapPage } from './ui/pages/place/map/place_map_page';
 import { PlacePage } from './ui/pages/place/place/place_page';
 import { StartPage } from './ui/pages/start/start_page';
 import { WelcomePage } from './ui/pages/welcome/welcome_page';
-import { fonts } from './ui/resources/fonts';
+import { useAppFonts } from './ui/resources/fonts';
 import { DialogHost } from './ui/util/dialogs';
 import { Markers } from './ui/util/markers';
 
@@ -48,12 +47,10 @@ const Root = __DEV__ ? StrictMode : Fragment;
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
   const scheme = useColorScheme();
-  // Text shows in the system font until the bundled one is ready (or failed to load).
-  useFonts(fonts);
+  useAppFonts();
 
   useEffect(() => {
-    // Not every platform can lock (a browser outside full screen refuses); that is fine.
-    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
+    lockPortrait();
   }, []);
 
   return (

@@ -21,6 +21,7 @@ import { PasswordHasher } from './services/passwords.ts';
 import { databaseRateLimitStore } from './services/rate_limit_store.ts';
 import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
 import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
+import { registerWeb } from './web.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -84,12 +85,14 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: 'Internal error' });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
+  await registerWeb(app, config.webDir);
 
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // Browsers keep the answer (Chromium at most 2 hours), so one preflight serves many requests.
+    maxAge: 86400,
   });
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db.kysely) });
   await app.register(swagger, {

@@ -36,6 +36,8 @@ export interface Config {
   logLevel: string;
   /** Server processes sharing the port (node:cluster); 1 serves from the starting process. */
   workers: number;
+  /** The app's web export served on the same origin; null (or a folder without one): API only. */
+  webDir: string | null;
 }
 
 export const PRODUCTION_SCRYPT_COST = 2 ** 17;
@@ -48,6 +50,8 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): num
     throw new Error(`${name} must be a non-negative integer`);
   return value;
 }
+
+export const defaultWebDir = () => path.resolve(serverRoot, '..', 'app', 'dist');
 
 export function defaultDatabaseUrl(): string {
   return `sqlite:${path.join(serverRoot, 'data', 'velmora.sqlite')}`;
@@ -92,5 +96,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     logLevel: env.LOG_LEVEL || 'info',
     workers: workersFromEnv(env, databaseUrl),
+    webDir: env.WEB_DIR === undefined ? defaultWebDir() : env.WEB_DIR || null,
   };
 }

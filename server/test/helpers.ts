@@ -44,6 +44,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...base,
     scryptCost: TEST_SCRYPT_COST,
+    // The API alone; the tests of the web export give a folder of their own.
+    webDir: null,
     rateLimits: {
       login: generous,
       register: generous,

@@ -9,15 +9,27 @@ import { MARKER_SIZE } from '../../../util/markers';
 import { mapPosition } from './map_position';
 import type { PlaceMapProps } from './place_map_props';
 
-const PLAIN_MARKER = L.divIcon({
-  className: 'velmora-marker-plain',
-  html: '<div style="width:22px;height:22px;border-radius:11px;background:#FFCC00;border:3px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.4)"></div>',
-  iconSize: [28, 28],
-  iconAnchor: [14, 14],
-});
+/** A yellow dot, until the marker picture is made; styled through the DOM, as the page's policy wants. */
+function plainMarker(): L.DivIcon {
+  const dot = document.createElement('div');
+  Object.assign(dot.style, {
+    width: '22px',
+    height: '22px',
+    borderRadius: '11px',
+    background: '#FFCC00',
+    border: '3px solid #fff',
+    boxShadow: '0 1px 4px rgba(0,0,0,.4)',
+  });
+  return L.divIcon({
+    className: 'velmora-marker-plain',
+    html: dot,
+    iconSize: [28, 28],
+    iconAnchor: [14, 14],
+  });
+}
 
 function pictureIcon(uri: string | undefined): L.Icon | L.DivIcon {
-  if (!uri) return PLAIN_MARKER;
+  if (!uri) return plainMarker();
   return L.icon({
     iconUrl: uri,
     iconSize: [MARKER_SIZE, MARKER_SIZE],
@@ -34,6 +46,7 @@ export function PlaceMap({
   onMarkerPress,
   onReady,
   tilesUrl,
+  attribution,
   style,
   testID,
 }: PlaceMapProps) {
@@ -57,7 +70,9 @@ export function PlaceMap({
       worldCopyJump: true,
     });
     map.current = view;
-    if (tilesUrl) L.tileLayer(tilesUrl, { maxZoom: 19 }).addTo(view);
+    // Leaflet's own "Leaflet" link is left out; the tile source's credit is what must show.
+    view.attributionControl?.setPrefix(false);
+    if (tilesUrl) L.tileLayer(tilesUrl, { maxZoom: 19, attribution }).addTo(view);
     const placeMarker = L.marker([marker.position.latitude, marker.position.longitude], {
       icon: pictureIcon(marker.image),
       title: marker.title,

@@ -100,6 +100,7 @@ export function PlaceMapPage({ route }: PlaceMapPageProps) {
             onMarkerPress={() => onPin(place)}
             onReady={onMapCreated}
             tilesUrl={config.mapTilesUrl}
+            attribution={config.mapAttribution}
           />
         </Suspense>
         <View style={styles.centerColumn} pointerEvents="box-none">

@@ -1,0 +1,114 @@
+// The last step of `npm run build:web`, over the fresh export in dist/:
+//  - gives the font a content hash in its name, and the start screen the exported logo;
+//  - moves the map's style sheet out of the first paint (the map page loads it);
+//  - names in index.html the other origins the page may reach (map tiles, places service),
+//    which the server puts into its Content-Security-Policy;
+//  - writes a Brotli and a gzip copy beside every text file, for the server to pick from.
+// Usage: node --import tsx scripts/finish_web.ts [dist folder]
+import { createHash } from 'node:crypto';
+import { readFile, readdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { config } from '../src/config';
+import { OSM_TILES_URL } from '../src/platform/osm_tiles';
+
+const COMPRESSED_TYPES = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.map']);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+const contentHash = (bytes: Buffer) =>
+  createHash('sha256').update(bytes).digest('hex').slice(0, 20);
+
+/** Renames dist/<file> to its content-hashed form and points index.html at it. */
+async function hashName(dist: string, html: string, file: string): Promise<string> {
+  const bytes = await readFile(path.join(dist, file));
+  const ext = path.extname(file);
+  const hashed = `${file.slice(0, -ext.length)}.${contentHash(bytes)}${ext}`;
+  await rename(path.join(dist, file), path.join(dist, hashed));
+  return html.split(`/${file}`).join(`/${hashed}`);
+}
+
+/** "https://tile.openstreetmap.org" from a tile template; a `{s}` subdomain becomes "*". */
+function originOf(template: string): string | null {
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  if (!match) return null;
+  return `${match[1]!.toLowerCase()}://${match[2]!.replace(/\{s\}/g, '*').toLowerCase()}`;
+}
+
+/** 'sha256-…' of the style text that expo-image inserts in the browser. */
+async function expoImageStyleHash(): Promise<string> {
+  const source = await readFile(require.resolve('expo-image/src/web/imageStyles.tsx'), 'utf8');
+  const text = /const style = `([^`]*)`;/.exec(source)?.[1];
+  if (text === undefined) throw new Error("expo-image's style text was not found");
+  return `sha256-${createHash('sha256').update(text).digest('base64')}`;
+}
+
+async function finishWeb(dist: string): Promise<void> {
+  const indexFile = path.join(dist, 'index.html');
+  let html = await readFile(indexFile, 'utf8');
+  const files = await filesUnder(dist);
+  const relative = (file: string) => path.relative(dist, file).split(path.sep).join('/');
+
+  html = await hashName(dist, html, 'fonts/ultima_pro.woff2');
+
+  const logo = files.map(relative).find((f) => /^assets\/.*\/white_logo\.[0-9a-f]+\.png$/.test(f));
+  if (!logo) throw new Error('the exported logo is missing from dist/assets');
+  html = html.split('/assets/images/common/white_logo.png').join(`/${logo}`);
+
+  // Expo links every style sheet of the app in the head; only the map uses Leaflet's.
+  const deferred: string[] = [];
+  html = html.replace(
+    /<link rel="(?:preload|stylesheet)" href="(\/_expo\/static\/css\/leaflet-[^"]+\.css)"(?: as="style")?>\n?/g,
+    (_tag, href: string) => {
+      if (!deferred.includes(href)) deferred.push(href);
+      return '';
+    },
+  );
+
+  // expo-image adds a <style> element of fixed text at run time; the policy allows that text.
+  const styleHashes = [await expoImageStyleHash()];
+
+  const tiles = originOf(process.env.EXPO_PUBLIC_MAP_TILES_URL || OSM_TILES_URL);
+  const places = originOf(config.placesBaseUrl);
+  const metas = [
+    ...deferred.map((href) => `<meta name="velmora:deferred-css" content="${href}" />`),
+    ...styleHashes.map((hash) => `<meta name="velmora:style-hash" content="${hash}" />`),
+    ...(tiles ? [`<meta name="velmora:img-src" content="${tiles}" />`] : []),
+    ...(places ? [`<meta name="velmora:connect-src" content="${places}" />`] : []),
+  ];
+  html = html.replace('</head>', `  ${metas.join('\n    ')}\n  </head>`);
+  await writeFile(indexFile, html);
+
+  let raw = 0;
+  let brotli = 0;
+  for (const file of await filesUnder(dist)) {
+    if (!COMPRESSED_TYPES.has(path.extname(file))) continue;
+    const bytes = await readFile(file);
+    const br = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gz = gzipSync(bytes, { level: 9 });
+    // A copy that saves nothing is left out; the server then sends the file itself.
+    if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+    if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+    raw += bytes.length;
+    brotli += Math.min(br.length, bytes.length);
+  }
+  console.log(
+    `web export finished: text files ${(raw / 1024).toFixed(1)} KB, ${(brotli / 1024).toFixed(1)} KB as Brotli`,
+  );
+}
+
+finishWeb(path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'dist'))).catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,5 @@
+/**
+ * A browser locks the orientation only in full screen, which the app never asks for, so the
+ * web build leaves the module out.
+ */
+export function lockPortrait(): void {}

@@ -1,0 +1,137 @@
+// Lighthouse (mobile preset: simulated slow 4G and a 4× slower processor) against the server
+// that `npm start` runs, on a first visit: scores, paint and blocking figures, the audits of
+// accessibility that fail, and the bytes the visit transferred with and without compression.
+import { createServer } from 'node:net';
+
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+
+import { browserChoice, startApiServer, stopApiServer } from '../harness.ts';
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const GOALS = { performance: 0.9, accessibility: 0.95 };
+
+interface NetworkItem {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+  resourceSize?: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const range = (values: number[], format: (v: number) => string) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[0] === sorted[sorted.length - 1]
+    ? format(sorted[0]!)
+    : `${format(sorted[0]!)} – ${format(sorted[sorted.length - 1]!)}`;
+};
+
+async function audit(url: string) {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: (await browserChoice()).executablePath,
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port,
+      logLevel: 'error',
+      output: 'json',
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    return result.lhr;
+  } finally {
+    await browser.close();
+  }
+}
+
+const server = await startApiServer();
+const url = `${server.url}/`;
+const figures: Record<string, number[]> = {};
+const add = (name: string, value: number) => (figures[name] ??= []).push(value);
+const failing = new Map<string, string>();
+let lastRequests: NetworkItem[] = [];
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const lhr = await audit(url);
+    add('performance', lhr.categories.performance!.score ?? 0);
+    add('accessibility', lhr.categories.accessibility!.score ?? 0);
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+      'speed-index',
+    ]) {
+      add(id, lhr.audits[id]!.numericValue ?? NaN);
+    }
+    for (const ref of lhr.categories.accessibility!.auditRefs) {
+      const result = lhr.audits[ref.id]!;
+      if (ref.weight > 0 && result.score !== null && result.score < 1) {
+        const items = (result.details as { items?: { node?: { snippet?: string } }[] })?.items;
+        const nodes = (items ?? []).map((item) => item.node?.snippet).filter(Boolean);
+        failing.set(
+          ref.id,
+          `${result.title}${nodes.length ? `: ${nodes.slice(0, 3).join(' ')}` : ''}`,
+        );
+      }
+    }
+    lastRequests =
+      (lhr.audits['network-requests']!.details as { items?: NetworkItem[] })?.items ?? [];
+  }
+} finally {
+  await stopApiServer(server);
+}
+
+const ms = (v: number) => `${Math.round(v)} ms`;
+console.log(`Lighthouse ${RUNS} runs, mobile preset, first visit of ${url}`);
+console.log(
+  `  performance   ${range(figures.performance!, (v) => v.toFixed(2))} (goal ≥ ${GOALS.performance})`,
+);
+console.log(
+  `  accessibility ${range(figures.accessibility!, (v) => v.toFixed(2))} (goal ≥ ${GOALS.accessibility})`,
+);
+console.log(`  FCP ${range(figures['first-contentful-paint']!, ms)}`);
+console.log(`  LCP ${range(figures['largest-contentful-paint']!, ms)}`);
+console.log(`  TBT ${range(figures['total-blocking-time']!, ms)}`);
+console.log(`  CLS ${range(figures['cumulative-layout-shift']!, (v) => v.toFixed(3))}`);
+console.log(`  Speed Index ${range(figures['speed-index']!, ms)}`);
+console.log('  accessibility audits not passed:');
+if (failing.size === 0) console.log('    none');
+for (const [id, text] of failing) console.log(`    ${id}: ${text}`);
+
+// Transferred = what came over the wire (compressed where the server had a copy);
+// uncompressed = the same files' own bytes, as a server without compression sends them.
+const byKind = new Map<string, { transfer: number; resource: number; count: number }>();
+for (const item of lastRequests) {
+  const kind = item.resourceType ?? 'Other';
+  const entry = byKind.get(kind) ?? { transfer: 0, resource: 0, count: 0 };
+  entry.transfer += item.transferSize ?? 0;
+  entry.resource += item.resourceSize ?? 0;
+  entry.count += 1;
+  byKind.set(kind, entry);
+}
+console.log('  bytes of the first visit (last run): transferred / uncompressed');
+for (const [kind, entry] of [...byKind].sort((a, b) => b[1].transfer - a[1].transfer)) {
+  console.log(
+    `    ${kind.padEnd(10)} ${String(entry.count).padStart(3)} files  ${kb(entry.transfer).padStart(10)} / ${kb(entry.resource)}`,
+  );
+}

@@ -1,0 +1,109 @@
+// The app as the server delivers it: one origin for the page and the API, the start screen
+// before any script, the font and the script compressed, and a map drawn from real tiles (the
+// loopback stand-in playing the tile server).
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { openMainScreen, screenshot, startSystem, type System } from '../harness.ts';
+
+const NEAR = { latitude: 55.79, longitude: 49.12 };
+const CARD = '[data-testid^="place-card-"]:not([data-testid="place-card-loading"])';
+
+let system: System;
+
+before(async () => {
+  system = await startSystem();
+});
+
+after(async () => {
+  await system?.close();
+});
+
+describe('served on one origin', () => {
+  test('the feed and a map make no cross-origin request but for tiles, drawn from the stand-in', async () => {
+    const page = await system.newPage({ geolocation: NEAR });
+    const apiCalls: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) apiCalls.push(request.url());
+    });
+    await openMainScreen(page);
+    await page.locator(CARD).first().waitFor();
+    assert.ok(apiCalls.length > 0, 'the feed asked the API');
+    for (const call of apiCalls) assert.ok(call.startsWith(system.apiUrl + '/'), call);
+    assert.deepEqual(system.crossOriginRequests(), []);
+
+    await page.locator(CARD).first().click();
+    await page.getByTestId('place-page-map').click();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')].filter(
+          (img) => img.naturalWidth === 256,
+        ).length >= 4,
+    );
+    await screenshot(page, 'map-tiles');
+    const credit = page.locator('.leaflet-control-attribution');
+    assert.equal((await credit.innerText()).trim(), '© участники OpenStreetMap');
+    assert.equal(
+      await credit.locator('a').getAttribute('href'),
+      'https://www.openstreetmap.org/copyright',
+    );
+
+    const served = system.tilesServed();
+    assert.ok(served.length >= 4, `tiles served: ${served.length}`);
+    // Tiles around the place at the map's zoom (z 14 near Kazan: x ≈ 10427, y ≈ 5115).
+    for (const tile of served) assert.match(tile, /^\/1[3-6]\/\d+\/\d+\.png$/);
+    const others = system
+      .crossOriginRequests()
+      .filter((request) => !request.startsWith('GET https://tile.openstreetmap.org/'));
+    assert.deepEqual(others, []);
+    assert.deepEqual(system.problems(), []);
+    await page.close();
+  });
+
+  test('the page is painted before its script runs, and the app takes its place', async () => {
+    const still = await system.newPage({ javaScriptEnabled: false });
+    await still.goto(system.appUrl);
+    const logo = still.locator('.start img');
+    await logo.waitFor();
+    assert.equal(await still.locator('.start p').innerText(), 'VelMora');
+    assert.ok(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
+    const background = await still
+      .locator('.start')
+      .evaluate((el) => getComputedStyle(el).backgroundImage);
+    assert.match(background, /linear-gradient/);
+    await screenshot(still, 'start-before-script');
+    await still.close();
+
+    const page = await system.newPage();
+    await page.goto(system.appUrl);
+    await page.getByTestId('welcome-skip').or(page.getByTestId('main-page')).first().waitFor();
+    assert.equal(await page.locator('.start').count(), 0);
+    assert.deepEqual(system.problems(), []);
+    await page.close();
+  });
+
+  test('script and font arrive compressed or as WOFF2, with long caching for hashed files', async () => {
+    const page = await system.newPage();
+    const answers = new Map<string, Record<string, string>>();
+    page.on('response', async (response) => {
+      answers.set(new URL(response.url()).pathname, await response.allHeaders());
+    });
+    await page.goto(system.appUrl);
+    await page.getByTestId('welcome-skip').or(page.getByTestId('main-page')).first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const scripts = [...answers].filter(([pathname]) => pathname.endsWith('.js'));
+    assert.ok(scripts.length > 0);
+    for (const [pathname, headers] of scripts) {
+      assert.equal(headers['content-encoding'], 'br', pathname);
+      assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable', pathname);
+    }
+    const fonts = [...answers.keys()].filter((pathname) => /\.(woff2|ttf|otf)$/.test(pathname));
+    assert.equal(fonts.length, 1, fonts.join(', '));
+    assert.match(fonts[0]!, /^\/fonts\/ultima_pro\.[0-9a-f]{20}\.woff2$/);
+    assert.ok(await page.evaluate(() => document.fonts.check('16px UltimaPro', 'Привет')));
+    const index = answers.get('/')!;
+    assert.equal(index['cache-control'], 'no-cache');
+    assert.match(index['content-security-policy']!, /frame-ancestors 'none'/);
+    await page.close();
+  });
+});

@@ -1,0 +1,136 @@
+// The browser app on the API's own origin: the production web export (app/dist) served as
+// files, compressed copies chosen by Accept-Encoding, index.html for every app path, and the
+// security headers of the page. Without an export the server answers the API alone.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { App } from './context.ts';
+
+/** A file name that carries a content hash ("index-82018a39df92….js", "logo.56d66cf2….png"). */
+const HASHED = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i;
+const COMPRESSED = /\.(br|gz)$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The export's index.html and what its Content-Security-Policy has to allow. */
+export interface WebExport {
+  dir: string;
+  /** Top folders of the export: a path under one of them names a file, never an app path. */
+  folders: Set<string>;
+  /** "'sha256-…'" of each inline <style> of index.html and of each one its scripts add. */
+  styleHashes: string[];
+  /** Origins the page loads pictures from (the map tiles) and talks to (the places service). */
+  imgOrigins: string[];
+  connectOrigins: string[];
+}
+
+const ORIGIN = /^https?:\/\/[a-z0-9*.-]+(:\d+)?$/i;
+const HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
+
+/** The values of the export's <meta name=…> tags that have the expected form; others are dropped. */
+const metaValues = (html: string, name: string, form: RegExp): string[] =>
+  [...html.matchAll(/<meta name="([^"]+)" content="([^"]*)"/g)]
+    .filter((m) => m[1] === name)
+    .map((m) => m[2]!)
+    .filter((value) => form.test(value));
+
+/** Reads the export in `dir`, or null when there is none. */
+export function readWebExport(dir: string | null): WebExport | null {
+  if (!dir) return null;
+  const indexFile = path.join(dir, 'index.html');
+  if (!existsSync(indexFile)) return null;
+  const html = readFileSync(indexFile, 'utf8');
+  // The inline <style> elements of index.html, and those that scripts add (named by the build).
+  const styleHashes = [
+    ...[...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+      (m) => `sha256-${createHash('sha256').update(m[1]!).digest('base64')}`,
+    ),
+    ...metaValues(html, 'velmora:style-hash', HASH),
+  ].map((hash) => `'${hash}'`);
+  const folders = new Set(
+    readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name),
+  );
+  return {
+    dir: path.resolve(dir),
+    folders,
+    styleHashes,
+    imgOrigins: metaValues(html, 'velmora:img-src', ORIGIN),
+    connectOrigins: metaValues(html, 'velmora:connect-src', ORIGIN),
+  };
+}
+
+export function contentSecurityPolicy(web: WebExport | null): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", ...(web?.styleHashes ?? [])],
+    imgSrc: ["'self'", 'data:', 'blob:', ...(web?.imgOrigins ?? [])],
+    fontSrc: ["'self'"],
+    connectSrc: ["'self'", ...(web?.connectOrigins ?? [])],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/** Cache-Control of a file of the export: hashed names never change, the rest is revalidated. */
+export function cacheControlOf(file: string): string {
+  return HASHED.test(path.basename(file).replace(COMPRESSED, '')) ? IMMUTABLE : 'no-cache';
+}
+
+const isApiPath = (pathname: string) => pathname === '/api' || pathname.startsWith('/api/');
+
+/**
+ * Registers the security headers, the export's files and the one not-found handler: index.html
+ * for app paths, a JSON 404 for everything else (API paths and missing files alike).
+ */
+export async function registerWeb(app: App, dir: string | null): Promise<WebExport | null> {
+  const web = readWebExport(dir);
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(web) },
+    // The tile servers ask for the page's origin as Referer; nothing more leaves the page.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    // Pictures of the API are also shown by the Expo dev server on another port of the host.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    // Plain HTTP here; a TLS front end sets HSTS for the real host name.
+    strictTransportSecurity: false,
+  });
+
+  if (web) {
+    await app.register(fastifyStatic, {
+      root: web.dir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      index: false,
+      redirect: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      // The compressed copies are served for their originals only; the API is not a file.
+      allowedPath: (pathname) => !COMPRESSED.test(pathname) && !isApiPath(pathname),
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlOf(file));
+      },
+    });
+    // The root is a folder of the export; it shows the app like every other app path.
+    app.get('/', { schema: { hide: true } }, (_request, reply) => reply.sendFile('index.html'));
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (web && (request.method === 'GET' || request.method === 'HEAD')) {
+      const pathname = request.url.split('?')[0]!;
+      const first = pathname.split('/')[1] ?? '';
+      const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+      if (!isApiPath(pathname) && !web.folders.has(first) && !last.includes('.')) {
+        return reply.sendFile('index.html');
+      }
+    }
+    return reply.status(404).send({ error: 'Not found' });
+  });
+  return web;
+}
