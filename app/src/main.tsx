@@ -3,9 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { ru } from 'date-fns/locale/ru';
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, StrictMode, useEffect } from 'react';
+import { Fragment, StrictMode, Suspense, lazy, useEffect, type ComponentProps } from 'react';
 import { useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lockPortrait } from './platform/orientation';
@@ -13,12 +12,14 @@ import { Repository } from './storage/repository';
 import { navigationRef } from './ui/navigation/navigation';
 import type { RootStackParamList } from './ui/navigation/routes';
 import { MainPage } from './ui/pages/main/main_page';
-import { PlaceMapPage } from './ui/pages/place/map/place_map_page';
-import { PlacePage } from './ui/pages/place/place/place_page';
+import type { PlaceMapPage as PlaceMapPageType } from './ui/pages/place/map/place_map_page';
+import type { PlacePage as PlacePageType } from './ui/pages/place/place/place_page';
+import { loadPlaceScreens } from './ui/pages/place/place_screens_loader';
 import { StartPage } from './ui/pages/start/start_page';
 import { WelcomePage } from './ui/pages/welcome/welcome_page';
 import { useAppFonts } from './ui/resources/fonts';
 import { DialogHost } from './ui/util/dialogs';
+import { GestureRoot } from './ui/util/gesture_root';
 import { Markers } from './ui/util/markers';
 
 export const APP_TITLE = 'Velmora';
@@ -44,6 +45,26 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** StrictMode's double render and double mount in development only. */
 const Root = __DEV__ ? StrictMode : Fragment;
 
+// Screens past the feed load with their first use (their own chunk on the web).
+const LazyPlacePage = lazy(() => loadPlaceScreens().then((m) => ({ default: m.PlacePage })));
+const LazyPlaceMapPage = lazy(() => loadPlaceScreens().then((m) => ({ default: m.PlaceMapPage })));
+
+function PlacePage(props: ComponentProps<typeof PlacePageType>) {
+  return (
+    <Suspense fallback={null}>
+      <LazyPlacePage {...props} />
+    </Suspense>
+  );
+}
+
+function PlaceMapPage(props: ComponentProps<typeof PlaceMapPageType>) {
+  return (
+    <Suspense fallback={null}>
+      <LazyPlaceMapPage {...props} />
+    </Suspense>
+  );
+}
+
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
   const scheme = useColorScheme();
@@ -55,7 +76,7 @@ export default function App() {
 
   return (
     <Root>
-      <GestureHandlerRootView style={{ flex: 1 }}>
+      <GestureRoot>
         <SafeAreaProvider>
           <StatusBar style="dark" hidden={false} />
           <NavigationContainer
@@ -77,7 +98,7 @@ export default function App() {
           </NavigationContainer>
           <DialogHost />
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </Root>
   );
 }

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import * as fc from 'fast-check';
+
 import { debugLog, describeError } from './debug_log';
 import { files as webFiles } from './files.web';
 import { location as webLocation } from './location.web';
@@ -23,8 +25,37 @@ class MemoryStorage {
 }
 
 describe('md5Hex', () => {
-  test.each(['', 'dynamictoken', 'Userимя', 'List<Place>places55.7537.62', '😀'])('%j', (text) => {
+  // Lengths around the 56- and 64-byte block edges, several blocks, and every UTF-8 width.
+  test.each([
+    '',
+    'dynamictoken',
+    'Userимя',
+    'List<Place>places55.7537.62',
+    '😀',
+    'a'.repeat(55),
+    'a'.repeat(56),
+    'a'.repeat(63),
+    'a'.repeat(64),
+    'ж'.repeat(300),
+    'x€😀\u0000\u007f\u0080\u07ff\u0800\uffff',
+  ])('%j', (text) => {
     expect(md5Hex(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+  });
+
+  test('any text gives the digest of its UTF-8 bytes', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
+        expect(md5Hex(text)).toBe(
+          createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex'),
+        );
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('a lone surrogate counts as U+FFFD', () => {
+    expect(md5Hex('a\ud800b')).toBe(md5Hex('a\ufffdb'));
+    expect(md5Hex('\udc00')).toBe(md5Hex('\ufffd'));
   });
 });
 

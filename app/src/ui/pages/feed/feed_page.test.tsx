@@ -106,7 +106,8 @@ describe('feed page', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('feed-chip-distance'));
     });
-    expect(screen.getByText('Радиус поиска')).toBeTruthy();
+    // The dialog's module comes on first use.
+    expect(await screen.findByText('Радиус поиска')).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByText('ПРИМЕНИТЬ'));
     });

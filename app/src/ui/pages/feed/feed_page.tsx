@@ -1,4 +1,12 @@
-import { useEffect, useReducer, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useReducer,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -20,9 +28,8 @@ import { useObservable } from '../../util/use_observable';
 import { ContainerShimmer } from '../../widgets/containers/container_shimmer';
 import { PlaceContainer } from '../../widgets/containers/place_container';
 import { PromotionContainer } from '../../widgets/containers/promotion_container';
-import { DistanceFilterDialog } from '../../widgets/dialogs/distance_filter/distance_filter_dialog';
+import { loadSliderDialogs } from '../../widgets/dialogs/filter_frame/slider_dialogs_loader';
 import { OpenFilterDialog } from '../../widgets/dialogs/open_filter/open_filter_dialog';
-import { PriceFilterDialog } from '../../widgets/dialogs/price_filter/price_filter_dialog';
 import { ScoreFilterDialog } from '../../widgets/dialogs/score_filter/score_filter_dialog';
 import { filterChips, type ChipKind } from './feed_chips';
 import { FeedPageBloc } from './feed_page_bloc';
@@ -137,9 +144,25 @@ function Filters({ bloc, onChip }: { bloc: FeedPageBloc; onChip(kind: ChipKind):
   );
 }
 
+// The slider dialogs come with their first use, in a chunk of their own on the web.
+const PriceFilterDialog = lazy(() =>
+  loadSliderDialogs().then((module) => ({ default: module.PriceFilterDialog })),
+);
+const DistanceFilterDialog = lazy(() =>
+  loadSliderDialogs().then((module) => ({ default: module.DistanceFilterDialog })),
+);
+
 const DIALOGS: Record<ChipKind, () => ReactElement> = {
-  price: () => <PriceFilterDialog />,
-  distance: () => <DistanceFilterDialog />,
+  price: () => (
+    <Suspense fallback={null}>
+      <PriceFilterDialog />
+    </Suspense>
+  ),
+  distance: () => (
+    <Suspense fallback={null}>
+      <DistanceFilterDialog />
+    </Suspense>
+  ),
   rating: () => <ScoreFilterDialog />,
   opening: () => <OpenFilterDialog />,
 };

@@ -114,6 +114,8 @@ export function WelcomePage({ bloc: given }: WelcomePageProps = {}) {
         <View
           style={[styles.dots, { top: elementHeight(width, height) }]}
           testID="welcome-indicator"
+          // A picture of the position; a plain box may not carry a label.
+          accessibilityRole="image"
           accessibilityLabel={`${index + 1} / ${PAGE_COUNT}`}
         >
           {PICTURES.map((_, page) => (
