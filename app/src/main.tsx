@@ -1,12 +1,11 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { setDefaultOptions } from 'date-fns/setDefaultOptions';
-import { ru } from 'date-fns/locale/ru';
 import { StatusBar } from 'expo-status-bar';
 import { Fragment, StrictMode, Suspense, lazy, useEffect, type ComponentProps } from 'react';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { setRussianDates } from './platform/date_locale';
 import { lockPortrait } from './platform/orientation';
 import { Repository } from './storage/repository';
 import { navigationRef } from './ui/navigation/navigation';
@@ -33,7 +32,7 @@ let started = false;
 export function startUp(): void {
   if (started) return;
   started = true;
-  setDefaultOptions({ locale: ru });
+  setRussianDates().catch(() => undefined);
   const repository = Repository.instance;
   repository.init().catch(() => undefined);
   repository.getPosition({ saveToDisk: true }).catch(() => undefined);
