@@ -144,6 +144,7 @@ const SOURCES = [
   'public',
   'scripts/finish_web.ts',
   'app.json',
+  'app.config.js',
   'babel.config.js',
   'metro.config.js',
   'package.json',
@@ -209,9 +210,10 @@ async function serveExport() {
     await buildWeb();
   }
   if (stopping) return;
-  await startServer({ WEB_DIR: distDir });
+  const serverUrl = await startServer({ WEB_DIR: distDir });
   if (stopping) return;
-  const address = `http://${publicHost ?? '127.0.0.1'}:${apiPort}/`;
+  const { port } = new URL(serverUrl);
+  const address = `http://${publicHost ?? '127.0.0.1'}:${port}/`;
   console.log('');
   console.log(`  Velmora: ${address}`);
   console.log('');
