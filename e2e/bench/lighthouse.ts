@@ -86,12 +86,14 @@ try {
     for (const ref of lhr.categories.accessibility!.auditRefs) {
       const result = lhr.audits[ref.id]!;
       if (ref.weight > 0 && result.score !== null && result.score < 1) {
-        const items = (result.details as { items?: { node?: { snippet?: string } }[] })?.items;
-        const nodes = (items ?? []).map((item) => item.node?.snippet).filter(Boolean);
-        failing.set(
-          ref.id,
-          `${result.title}${nodes.length ? `: ${nodes.slice(0, 3).join(' ')}` : ''}`,
-        );
+        type Item = { node?: { nodeLabel?: string; explanation?: string } };
+        const items = (result.details as { items?: Item[] })?.items ?? [];
+        // «ДАЛЕЕ»: 1.58 (foreground color: #ffffff, background color: #ffcc00, …)
+        const nodes = items.map((item) => {
+          const why = /insufficient color contrast of ([^\n]*)/.exec(item.node?.explanation ?? '');
+          return `«${item.node?.nodeLabel ?? '?'}»${why ? `: ${why[1]}` : ''}`;
+        });
+        failing.set(ref.id, [result.title, ...nodes].join('\n      '));
       }
     }
     lastRequests =
