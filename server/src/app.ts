@@ -21,7 +21,7 @@ import { PasswordHasher } from './services/passwords.ts';
 import { databaseRateLimitStore } from './services/rate_limit_store.ts';
 import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
 import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
-import { registerWeb } from './web.ts';
+import { docsContentSecurityPolicy, registerWeb } from './web.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -103,7 +103,10 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       },
     },
   });
-  await app.register(swaggerUi, { routePrefix: '/api/docs' });
+  await app.register(swaggerUi, {
+    routePrefix: '/api/docs',
+    transformStaticCSP: docsContentSecurityPolicy,
+  });
 
   await app.register(
     async (api) => {

@@ -77,6 +77,11 @@ export function contentSecurityPolicy(web: WebExport | null): Record<string, str
   };
 }
 
+/** The docs page (Swagger UI) styles some elements inline; only its own pages allow that. */
+export function docsContentSecurityPolicy(header: string): string {
+  return header.replace(/style-src [^;]*/, "style-src 'self' 'unsafe-inline'");
+}
+
 /** Cache-Control of a file of the export: hashed names never change, the rest is revalidated. */
 export function cacheControlOf(file: string): string {
   return HASHED.test(path.basename(file).replace(COMPRESSED, '')) ? IMMUTABLE : 'no-cache';

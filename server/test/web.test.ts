@@ -221,6 +221,15 @@ describe('security headers', () => {
     assert.ok(!String(res.headers['content-security-policy']).includes('unsafe'));
   });
 
+  test('only the docs page may use inline styles', async () => {
+    const docs = await get(web, '/api/docs');
+    assert.equal(docs.statusCode, 200);
+    const policy = directives(docs.headers['content-security-policy']);
+    assert.deepEqual(policy.get('style-src'), ["'self'", "'unsafe-inline'"]);
+    assert.deepEqual(policy.get('script-src'), ["'self'"]);
+    assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
+  });
+
   for (const [name, app, url] of [
     ['the page', () => web, '/'],
     ['a file', () => web, `/${SCRIPT}`],
