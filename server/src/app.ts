@@ -4,23 +4,23 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Catalog } from './catalog.ts';
 import type { Config } from './config.ts';
-import type { App, Context } from './context.ts';
+import { createContext, type App, type Context } from './context.ts';
 import type { Db } from './db/database.ts';
 import { HttpError } from './errors.ts';
-import { registerAuthorizeRoutes } from './routes/common/authorize.ts';
-import { registerImageRoutes } from './routes/common/images.ts';
-import { registerPlaceRoutes } from './routes/common/places.ts';
-import { registerPromotionRoutes } from './routes/common/promotions.ts';
-import { registerClientOrderRoutes } from './routes/client/orders.ts';
-import { registerClientPlaceRoutes } from './routes/client/places.ts';
-import { registerClientUserRoutes } from './routes/client/users.ts';
-import { userByToken } from './services/accounts.ts';
-import { PasswordHasher } from './services/passwords.ts';
+import { clientAuth } from './plugins/client_auth.ts';
+import { authorizeRoutes } from './routes/common/authorize.ts';
+import { imageRoutes } from './routes/common/images.ts';
+import { placeRoutes } from './routes/common/places.ts';
+import { promotionRoutes } from './routes/common/promotions.ts';
+import { clientOrderRoutes } from './routes/client/orders.ts';
+import { clientPlaceRoutes } from './routes/client/places.ts';
+import { registrationRoutes } from './routes/client/registration.ts';
+import { clientUserRoutes } from './routes/client/users.ts';
+import type { PasswordHasher } from './services/passwords.ts';
 import { databaseRateLimitStore } from './services/rate_limit_store.ts';
-import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
-import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
+import type { PaymentGateway } from './services/payments.ts';
+import type { SmsSender } from './services/sms.ts';
 import { docsContentSecurityPolicy, registerWeb } from './web.ts';
 
 export interface BuildOptions {
@@ -45,8 +45,6 @@ const statusTexts: Record<number, string> = {
   429: 'Too many requests',
 };
 
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-
 export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: Context }> {
   const { db, config } = options;
   const app = Fastify({
@@ -56,18 +54,12 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // No coercion: a number where a text belongs is an error (query values are texts anyway).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
-  }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const ctx: Context = {
-    db,
-    config,
-    catalog: new Catalog(db, config.placeCacheSize),
-    hasher: options.hasher ?? new PasswordHasher(config.scryptCost),
-    sms: options.sms ?? new OutboxSmsSender(db.kysely, (message) => app.log.info(message)),
-    payments: options.payments ?? new LocalPaymentGateway(),
-  };
-
-  app.decorateRequest('user', null);
+  const ctx = createContext(db, config, {
+    ...options,
+    log: (message) => app.log.info(message),
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
@@ -110,35 +102,23 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 
   await app.register(
     async (api) => {
-      const scoped = api as unknown as App;
-      await scoped.register(
+      await api.register(
         async (common) => {
-          const c = common as unknown as App;
-          registerPlaceRoutes(c, ctx);
-          registerPromotionRoutes(c, ctx);
-          registerImageRoutes(c, ctx);
-          registerAuthorizeRoutes(c, ctx);
+          await common.register(placeRoutes, { ctx });
+          await common.register(promotionRoutes, { ctx });
+          await common.register(imageRoutes, { ctx });
+          await common.register(authorizeRoutes, { ctx });
         },
         { prefix: '/common' },
       );
-      await scoped.register(
+      await api.register(
         async (client) => {
-          const c = client as unknown as App;
-          // Every /client route needs a valid token, checked before the body is even read.
-          c.addHook('onRequest', async (request) => {
-            const raw = request.headers.authorization;
-            const token = typeof raw === 'string' ? raw.replace(/^Bearer\s+/i, '').trim() : '';
-            const isRegistration =
-              request.method === 'POST' && request.routeOptions.url === '/api/client/users';
-            if (isRegistration) return;
-            if (!TOKEN_SHAPE.test(token)) throw new HttpError(401, 'Authorization required');
-            const user = await userByToken(ctx, token);
-            if (!user) throw new HttpError(401, 'Authorization required');
-            request.user = user;
+          // Registration hands out the token, so it sits beside the token check, not under it.
+          await client.register(registrationRoutes, { ctx });
+          await client.register(clientAuth, {
+            ctx,
+            routes: [clientUserRoutes, clientOrderRoutes, clientPlaceRoutes],
           });
-          registerClientUserRoutes(c, ctx);
-          registerClientOrderRoutes(c, ctx);
-          registerClientPlaceRoutes(c, ctx);
         },
         { prefix: '/client' },
       );
@@ -149,12 +129,6 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   return { app, ctx };
-}
-
-/** The signed-in user of a /client route; the onRequest hook has already refused requests without one. */
-export function currentUser(request: { user: import('./context.ts').AuthUser | null }) {
-  if (!request.user) throw new HttpError(401, 'Authorization required');
-  return request.user;
 }
 
 export type { TypeBoxTypeProvider };

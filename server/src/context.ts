@@ -1,12 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Catalog } from './catalog.ts';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import { Catalog } from './catalog.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
-import type { PasswordHasher } from './services/passwords.ts';
-import type { PaymentGateway } from './services/payments.ts';
-import type { SmsSender } from './services/sms.ts';
+import { PasswordHasher } from './services/passwords.ts';
+import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
+import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -24,6 +27,29 @@ export interface Context {
   hasher: PasswordHasher;
   sms: SmsSender;
   payments: PaymentGateway;
+}
+
+/** A folder of routes: a plugin that gets the server's context. */
+export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: Context }>;
+
+export interface ContextParts {
+  hasher?: PasswordHasher;
+  sms?: SmsSender;
+  payments?: PaymentGateway;
+  /** Where the local SMS sender reports the messages it stores. */
+  log?: (message: string) => void;
+}
+
+/** The one place that wires the services; the server and the staff command both use it. */
+export function createContext(db: Db, config: Config, parts: ContextParts = {}): Context {
+  return {
+    db,
+    config,
+    catalog: new Catalog(db, config.placeCacheSize),
+    hasher: parts.hasher ?? new PasswordHasher(config.scryptCost),
+    sms: parts.sms ?? new OutboxSmsSender(db.kysely, parts.log),
+    payments: parts.payments ?? new LocalPaymentGateway(),
+  };
 }
 
 export interface AuthUser {

@@ -4,14 +4,11 @@
 //   npm run staff -- ready <order-id>       the kitchen has finished an order
 //   npm run staff -- served <order-id>      the guest has it: it leaves "waiting"
 //   npm run staff -- outbox [phone]         the last messages of the local SMS outbox
-import { Catalog } from './catalog.ts';
 import { loadConfig } from './config.ts';
-import type { Context } from './context.ts';
+import { createContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { PasswordHasher } from './services/passwords.ts';
-import { LocalPaymentGateway } from './services/payments.ts';
-import { OutboxSmsSender } from './services/sms.ts';
 import { markReady, markServed, openOrdersOfPlace } from './services/orders.ts';
 import { normalizePhone } from './util.ts';
 
@@ -34,14 +31,8 @@ export async function runStaff(
   const db = openDatabase(config.databaseUrl);
   try {
     await migrate(db);
-    const ctx: Context = {
-      db,
-      config,
-      catalog: new Catalog(db),
-      hasher: new PasswordHasher(2 ** 10),
-      sms: new OutboxSmsSender(db.kysely),
-      payments: new LocalPaymentGateway(),
-    };
+    // Staff commands never hash a password: the cheapest cost spares the dummy hash's work.
+    const ctx = createContext(db, config, { hasher: new PasswordHasher(2 ** 10) });
     const k = db.kysely;
     switch (command) {
       case 'places': {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { badRequest } from './errors.ts';
 
 /** A fresh identifier of 96 random bits as 24 lower-case hex digits. */
 export function newId(): string {
@@ -58,6 +59,13 @@ export function parseClientDate(text: string): Date | null {
 export function normalizePhone(text: string): string | null {
   const m = /^\+?(\d{5,14})$/.exec(text.trim());
   return m ? m[1]! : null;
+}
+
+/** The phone number of a request body, or a 400. */
+export function phoneOf(text: string): string {
+  const phone = normalizePhone(text);
+  if (!phone) throw badRequest('Invalid phone number');
+  return phone;
 }
 
 /** "+7999*****67" for logs: enough to tell numbers apart, not enough to read them. */

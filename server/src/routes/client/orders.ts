@@ -1,12 +1,12 @@
 import { Type } from 'typebox';
-import { currentUser } from '../../app.ts';
-import type { App, Context } from '../../context.ts';
+import { currentUser } from '../../plugins/client_auth.ts';
+import type { RoutePlugin } from '../../context.ts';
 import { errors, IdParams, tokenSecurity } from '../../schemas/common.ts';
 import { CreateOrderBody } from '../../schemas/bodies.ts';
 import { OrderSchema } from '../../schemas/records.ts';
 import { createOrder, purchaseOrder } from '../../services/orders.ts';
 
-export function registerClientOrderRoutes(app: App, ctx: Context): void {
+export const clientOrderRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/orders',
     {
@@ -37,4 +37,4 @@ export function registerClientOrderRoutes(app: App, ctx: Context): void {
     },
     async (request) => purchaseOrder(ctx, currentUser(request).id, request.params.id),
   );
-}
+};

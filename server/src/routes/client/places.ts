@@ -1,6 +1,6 @@
-import { currentUser } from '../../app.ts';
+import { currentUser } from '../../plugins/client_auth.ts';
 import { refreshCards } from '../../catalog.ts';
-import type { App, Context } from '../../context.ts';
+import type { RoutePlugin } from '../../context.ts';
 import { notFound } from '../../errors.ts';
 import { errors, IdParams, tokenSecurity } from '../../schemas/common.ts';
 import { PlaceScoreBody } from '../../schemas/bodies.ts';
@@ -8,7 +8,7 @@ import { PlaceScoreSchema } from '../../schemas/records.ts';
 import { authorJson } from '../../services/accounts.ts';
 import { newId, nowIso } from '../../util.ts';
 
-export function registerClientPlaceRoutes(app: App, ctx: Context): void {
+export const clientPlaceRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/places/:id/scores',
     {
@@ -65,4 +65,4 @@ export function registerClientPlaceRoutes(app: App, ctx: Context): void {
       };
     },
   );
-}
+};

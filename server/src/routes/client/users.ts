@@ -1,11 +1,10 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { currentUser } from '../../app.ts';
-import type { App, Context } from '../../context.ts';
+import { currentUser } from '../../plugins/client_auth.ts';
+import type { RoutePlugin } from '../../context.ts';
 import { badRequest, conflict, HttpError } from '../../errors.ts';
 import { errors, tokenSecurity } from '../../schemas/common.ts';
 import {
-  CreateUserBody,
   MoneyQuery,
   OrdersQuery,
   PhoneConfirmBody,
@@ -13,49 +12,21 @@ import {
   UpdateUserBody,
 } from '../../schemas/bodies.ts';
 import { MoneySchema, OrderSchema, StatisticSchema, UserSchema } from '../../schemas/records.ts';
-import { isUniqueViolation, register, userJson } from '../../services/accounts.ts';
+import { isUniqueViolation, userJson } from '../../services/accounts.ts';
 import { decodeBase64, detectImage } from '../../services/images.ts';
 import { listOrders } from '../../services/orders.ts';
-import { newId, normalizePhone, nowIso, parseClientDate } from '../../util.ts';
+import { newId, nowIso, parseClientDate, phoneOf } from '../../util.ts';
 import { Type } from 'typebox';
 
 const codeHash = (userId: string, code: string) =>
   createHash('sha256').update(`${userId}:${code}`).digest();
 
-function phoneOf(text: string): string {
-  const phone = normalizePhone(text);
-  if (!phone) throw badRequest('Invalid phone number');
-  return phone;
-}
-
 /** Limits keyed by the account, so one user cannot flood another's number with codes. */
 const byUser = (request: FastifyRequest) => request.user?.id ?? request.ip;
 
-export function registerClientUserRoutes(app: App, ctx: Context): void {
+export const clientUserRoutes: RoutePlugin = async (app, { ctx }) => {
   const k = ctx.db.kysely;
   const limits = ctx.config.rateLimits;
-
-  app.post(
-    '/users',
-    {
-      config: { rateLimit: { max: limits.register.max, timeWindow: limits.register.windowMs } },
-      schema: {
-        tags: ['account'],
-        summary: 'Register with phone number, names and password; answers the account with a token',
-        body: CreateUserBody,
-        response: { 200: UserSchema, ...errors(400, 409, 429) },
-      },
-    },
-    async (request) => {
-      const { user, token } = await register(ctx, {
-        phone: phoneOf(request.body.phone),
-        firstName: request.body.first_name,
-        lastName: request.body.last_name,
-        password: request.body.password,
-      });
-      return userJson(user, token);
-    },
-  );
 
   app.get(
     '/users',
@@ -320,4 +291,4 @@ export function registerClientUserRoutes(app: App, ctx: Context): void {
     },
     async (request) => listOrders(ctx, currentUser(request).id, request.query.take_status),
   );
-}
+};

@@ -1,12 +1,11 @@
-import type { App, Context } from '../../context.ts';
+import type { RoutePlugin } from '../../context.ts';
 import { errors } from '../../schemas/common.ts';
 import { AuthorizeBody } from '../../schemas/bodies.ts';
 import { UserSchema } from '../../schemas/records.ts';
 import { login, userJson } from '../../services/accounts.ts';
-import { normalizePhone } from '../../util.ts';
-import { HttpError } from '../../errors.ts';
+import { phoneOf } from '../../util.ts';
 
-export function registerAuthorizeRoutes(app: App, ctx: Context): void {
+export const authorizeRoutes: RoutePlugin = async (app, { ctx }) => {
   const limit = ctx.config.rateLimits.login;
   app.post(
     '/authorize/password',
@@ -20,10 +19,8 @@ export function registerAuthorizeRoutes(app: App, ctx: Context): void {
       },
     },
     async (request) => {
-      const phone = normalizePhone(request.body.phone);
-      if (!phone) throw new HttpError(400, 'Invalid phone number');
-      const { user, token } = await login(ctx, phone, request.body.password);
+      const { user, token } = await login(ctx, phoneOf(request.body.phone), request.body.password);
       return userJson(user, token);
     },
   );
-}
+};

@@ -1,9 +1,9 @@
 import type { FastifyReply } from 'fastify';
-import type { App, Context } from '../../context.ts';
+import type { RoutePlugin } from '../../context.ts';
 import { notFound } from '../../errors.ts';
 import { errors, IdParams } from '../../schemas/common.ts';
 
-export function registerImageRoutes(app: App, ctx: Context): void {
+export const imageRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/images/:id',
     {
@@ -31,4 +31,4 @@ export function registerImageRoutes(app: App, ctx: Context): void {
       return reply.send(Buffer.from(image.data));
     },
   );
-}
+};

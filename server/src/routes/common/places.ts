@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { App, Context } from '../../context.ts';
+import type { RoutePlugin } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { errors, IdParams } from '../../schemas/common.ts';
 import {
@@ -23,7 +23,7 @@ function coordinate(text: string | undefined, limit: number, name: string): numb
   return value;
 }
 
-export function registerPlaceRoutes(app: App, ctx: Context): void {
+export const placeRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/places',
     {
@@ -161,4 +161,4 @@ export function registerPlaceRoutes(app: App, ctx: Context): void {
       }));
     },
   );
-}
+};

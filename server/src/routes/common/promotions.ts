@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { App, Context } from '../../context.ts';
+import type { RoutePlugin } from '../../context.ts';
 import {
   CollectionSchema,
   PromotionSchema,
@@ -8,7 +8,7 @@ import {
 } from '../../schemas/records.ts';
 import { nowIso, parseJson } from '../../util.ts';
 
-export function registerPromotionRoutes(app: App, ctx: Context): void {
+export const promotionRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/promotions',
     {
@@ -88,4 +88,4 @@ export function registerPromotionRoutes(app: App, ctx: Context): void {
       }));
     },
   );
-}
+};

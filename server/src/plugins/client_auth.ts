@@ -1,0 +1,32 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { AuthUser, Context, RoutePlugin } from '../context.ts';
+import { unauthorized } from '../errors.ts';
+import { userByToken } from '../services/accounts.ts';
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The signed-in part of the API: every route registered through this plugin needs a valid
+ * token, checked before the body is even read. Routes open to guests live in a sibling scope.
+ */
+export const clientAuth: FastifyPluginAsyncTypebox<{
+  ctx: Context;
+  routes: RoutePlugin[];
+}> = async (app, { ctx, routes }) => {
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (request) => {
+    const raw = request.headers.authorization;
+    const token = typeof raw === 'string' ? raw.replace(/^Bearer\s+/i, '').trim() : '';
+    if (!TOKEN_SHAPE.test(token)) throw unauthorized();
+    const user = await userByToken(ctx, token);
+    if (!user) throw unauthorized();
+    request.user = user;
+  });
+  for (const plugin of routes) await app.register(plugin, { ctx });
+};
+
+/** The signed-in user of a route under `clientAuth`; its hook has refused requests without one. */
+export function currentUser(request: { user: AuthUser | null }): AuthUser {
+  if (!request.user) throw unauthorized();
+  return request.user;
+}
