@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -18,6 +18,8 @@ import { clientPlaceRoutes } from './routes/client/places.ts';
 import { registrationRoutes } from './routes/client/registration.ts';
 import { clientUserRoutes } from './routes/client/users.ts';
 import type { PasswordHasher } from './services/passwords.ts';
+import { pruneAccounts } from './services/accounts.ts';
+import { settlePayments } from './services/orders.ts';
 import { databaseRateLimitStore } from './services/rate_limit_store.ts';
 import type { PaymentGateway } from './services/payments.ts';
 import type { SmsSender } from './services/sms.ts';
@@ -39,8 +41,10 @@ const statusTexts: Record<number, string> = {
   404: 'Not found',
   405: 'Method not allowed',
   406: 'Not acceptable',
+  408: 'Request timeout',
   409: 'Conflict',
   413: 'Request body too large',
+  414: 'URI too long',
   415: 'Unsupported content type',
   429: 'Too many requests',
 };
@@ -50,6 +54,25 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // A slow client may not hold a connection open: the whole request within requestTimeout.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node looks for overdue requests at this interval (30 s unless told), and applies the
+    // timeout to bodies only when it is given at construction (Node 20).
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, config.requestTimeoutMs / 2)),
+    },
+    // The router's own refusals (bad URL encoding, over-long ids) in the usual error form.
+    frameworkErrors: (error, _request, typedReply) => {
+      const reply = typedReply as unknown as FastifyReply;
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      // Sent before any hook runs, so without the headers helmet adds.
+      void reply
+        .status(status)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send({ error: statusTexts[status] ?? 'Bad request' });
+    },
     // Client ids are opaque texts; keep the router from treating odd characters specially.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // No coercion: a number where a text belongs is an error (query values are texts anyway).
@@ -63,12 +86,19 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ error: error.message });
+      return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
     }
     if (error.validation) {
+      const first = error.validation[0];
+      const where = `${error.validationContext ?? 'request'}${first?.instancePath ?? ''}`;
+      // A pattern is long and says nothing to the caller: name the field instead.
+      const message =
+        first?.keyword === 'pattern'
+          ? `${where} has characters or a form that is not allowed`
+          : error.message;
       return reply
         .status(400)
-        .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+        .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${message}` });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -78,6 +108,21 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     return reply.status(500).send({ error: 'Internal error' });
   });
   await registerWeb(app, config.webDir);
+
+  // A body sent to no route is refused before it is read (app paths without a body still get
+  // the web app's page from the not-found handler).
+  app.addHook('onRequest', async (request) => {
+    if (
+      request.is404 &&
+      (request.headers['content-length'] || request.headers['transfer-encoding'])
+    )
+      throw new HttpError(404, 'Not found');
+  });
+  // An answer given before the body has arrived (a refusal) ends the connection, so that the
+  // rest of the body is not read and discarded at the sender's pace.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
+  });
 
   await app.register(cors, {
     origin: true,
@@ -128,7 +173,38 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  startMaintenance(app, ctx);
+
   return { app, ctx };
+}
+
+/**
+ * Settles payment attempts a crash left open and prunes expired rows: once when the server
+ * is ready and then on a timer, in every process (the steps are safe to run side by side).
+ */
+function startMaintenance(app: App, ctx: Context): void {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    running = (async () => {
+      try {
+        const settled = await settlePayments(ctx);
+        if (settled > 0) app.log.warn(`settled ${settled} payment attempt(s) left open`);
+        await pruneAccounts(ctx);
+      } catch (error) {
+        app.log.error({ err: error }, 'maintenance failed');
+      }
+    })();
+  };
+  app.addHook('onReady', async () => {
+    run();
+    timer = setInterval(run, ctx.config.maintenanceEveryMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
 }
 
 export type { TypeBoxTypeProvider };

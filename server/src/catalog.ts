@@ -85,6 +85,12 @@ export async function refreshCards(
         .execute();
     }
     done += rows.length;
+    // Every process drops its cached answer forms when it sees the version move.
+    await db
+      .updateTable('catalog_version')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', 1)
+      .execute();
     if (placeIds) return done;
   }
 }
@@ -120,6 +126,9 @@ export class Catalog {
     [string],
     { list: Buffer | null; n: number; missing: number }
   >;
+  private readonly versionStatement?: BetterSqlite3.Statement<[], number>;
+  /** The catalogue version the cached texts belong to. */
+  private version: number | undefined;
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = 1000;
   private total: { value: number; at: number } | undefined;
@@ -147,6 +156,9 @@ export class Catalog {
                 sum(p.card IS NULL) AS missing
          FROM json_each(?) j JOIN places p ON p.seq = j.value`,
       );
+      this.versionStatement = db.sqlite
+        .prepare<[], number>('SELECT version FROM catalog_version WHERE id = 1')
+        .pluck(true);
       this.cards = db.sqlite.prepare(
         'SELECT seq, CAST(card AS BLOB) AS card FROM places WHERE seq IN (SELECT value FROM json_each(?))',
       );
@@ -171,8 +183,29 @@ export class Catalog {
     this.cache.set(seq, text);
   }
 
+  /**
+   * Empties the cache when another process (or this one) changed an answer form since the
+   * last look: one indexed read of a one-row table per request.
+   */
+  private async sync(): Promise<void> {
+    const version = this.versionStatement
+      ? this.versionStatement.get()
+      : (
+          await this.db.kysely
+            .selectFrom('catalog_version')
+            .select('version')
+            .where('id', '=', 1)
+            .executeTakeFirst()
+        )?.version;
+    if (version !== this.version) {
+      this.cache.clear();
+      this.version = version;
+    }
+  }
+
   /** Answer texts for these places, in the order given; places without a card are built now. */
   private async textsBySeq(seqs: number[]): Promise<Buffer[]> {
+    await this.sync();
     const found = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const seq of seqs) {

@@ -24,6 +24,33 @@ export interface Config {
   placeCacheSize: number;
   /** Largest accepted profile picture, in bytes after Base64 decoding. */
   maxImageBytes: number;
+  /** Largest picture in pixels (width × height) that is decoded at all. */
+  maxImagePixels: number;
+  /** Longest side of a stored profile picture; larger ones are scaled down. */
+  imageSide: number;
+  /** Picture uploads decoded at once by one process; more answer 503 at once. */
+  uploadsAtOnce: number;
+  /** Password hashes and checks running at once in one process; more answer 503 at once. */
+  passwordChecksAtOnce: number;
+  /** Password attempts per phone number before each further one waits (doubling pauses). */
+  loginFreeAttempts: number;
+  loginMaxPauseMs: number;
+  /** A phone number's attempt count starts again after this long without attempts. */
+  loginResetMs: number;
+  /** A token not used for this long no longer signs in (each use extends it). */
+  tokenIdleMs: number;
+  /** The whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** A payment attempt left unsettled this long is settled by asking the gateway. */
+  paymentSettleAfterMs: number;
+  /** How long a charge request to the gateway may take before it counts as unanswered. */
+  paymentTimeoutMs: number;
+  /** How often each process settles stale payments and prunes expired rows. */
+  maintenanceEveryMs: number;
+  /** Delay of the local payment gateway (stands for a real gateway's latency). */
+  localGatewayDelayMs: number;
   phoneCodeTtlMs: number;
   phoneCodeAttempts: number;
   rateLimits: {
@@ -31,6 +58,14 @@ export interface Config {
     register: RateLimitRule;
     phoneRequest: RateLimitRule;
     phoneConfirm: RateLimitRule;
+    /** Reviews per account. */
+    review: RateLimitRule;
+    /** Picture uploads per account. */
+    upload: RateLimitRule;
+    /** Confirmation codes sent to one number, whoever asks. */
+    codesPerPhone: RateLimitRule;
+    /** Confirmation codes sent by the whole deployment. */
+    codesTotal: RateLimitRule;
   };
   /** Log level of the Fastify logger; 'silent' turns request logs off. */
   logLevel: string;
@@ -76,7 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('SCRYPT_COST must be a power of two, at least 1024');
   }
   const databaseUrl = env.DATABASE_URL || defaultDatabaseUrl();
-  return {
+  const settings: Config = {
     host: env.HOST || '127.0.0.1',
     port: intFromEnv(env, 'PORT', 3000),
     databaseUrl,
@@ -85,7 +120,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'velmora-demo',
     placesLimit: intFromEnv(env, 'PLACES_LIMIT', 50),
     placeCacheSize: intFromEnv(env, 'PLACE_CACHE_SIZE', 20_000),
-    maxImageBytes: intFromEnv(env, 'MAX_IMAGE_BYTES', 5 * 1024 * 1024),
+    maxImageBytes: intFromEnv(env, 'MAX_IMAGE_BYTES', 2 * 1024 * 1024),
+    maxImagePixels: 4096 * 4096,
+    imageSide: 1024,
+    uploadsAtOnce: intFromEnv(env, 'UPLOADS_AT_ONCE', 4),
+    passwordChecksAtOnce: intFromEnv(env, 'PASSWORD_CHECKS_AT_ONCE', 4),
+    loginFreeAttempts: 5,
+    loginMaxPauseMs: 15 * 60_000,
+    loginResetMs: 60 * 60_000,
+    tokenIdleMs: 90 * 86_400_000,
+    requestTimeoutMs: intFromEnv(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    connectionTimeoutMs: intFromEnv(env, 'CONNECTION_TIMEOUT_MS', 60_000),
+    paymentSettleAfterMs: intFromEnv(env, 'PAYMENT_SETTLE_AFTER_MS', 60_000),
+    paymentTimeoutMs: 20_000,
+    maintenanceEveryMs: intFromEnv(env, 'MAINTENANCE_EVERY_MS', 15_000),
+    localGatewayDelayMs: intFromEnv(env, 'LOCAL_GATEWAY_DELAY_MS', 0),
     phoneCodeTtlMs: 10 * 60 * 1000,
     phoneCodeAttempts: 5,
     rateLimits: {
@@ -93,9 +142,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       register: { max: intFromEnv(env, 'RATE_REGISTER_PER_MINUTE', 10), windowMs: 60_000 },
       phoneRequest: { max: 5, windowMs: 10 * 60_000 },
       phoneConfirm: { max: 10, windowMs: 10 * 60_000 },
+      review: { max: 10, windowMs: 60 * 60_000 },
+      upload: { max: 10, windowMs: 10 * 60_000 },
+      codesPerPhone: { max: 3, windowMs: 60 * 60_000 },
+      codesTotal: { max: intFromEnv(env, 'CODES_PER_HOUR', 1000), windowMs: 60 * 60_000 },
     },
     logLevel: env.LOG_LEVEL || 'info',
     workers: workersFromEnv(env, databaseUrl),
     webDir: env.WEB_DIR === undefined ? defaultWebDir() : env.WEB_DIR || null,
   };
+  // Settled only once the gateway has surely given up on the charge.
+  if (settings.paymentSettleAfterMs <= settings.paymentTimeoutMs) {
+    settings.paymentTimeoutMs = Math.max(1, Math.floor(settings.paymentSettleAfterMs / 2));
+  }
+  for (const name of ['passwordChecksAtOnce', 'uploadsAtOnce', 'requestTimeoutMs'] as const) {
+    if (settings[name] < 1) throw new Error(`${name} must be at least 1`);
+  }
+  return settings;
 }

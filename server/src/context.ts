@@ -46,9 +46,9 @@ export function createContext(db: Db, config: Config, parts: ContextParts = {}):
     db,
     config,
     catalog: new Catalog(db, config.placeCacheSize),
-    hasher: parts.hasher ?? new PasswordHasher(config.scryptCost),
+    hasher: parts.hasher ?? new PasswordHasher(config.scryptCost, config.passwordChecksAtOnce),
     sms: parts.sms ?? new OutboxSmsSender(db.kysely, parts.log),
-    payments: parts.payments ?? new LocalPaymentGateway(),
+    payments: parts.payments ?? new LocalPaymentGateway(db.kysely, config.localGatewayDelayMs),
   };
 }
 
@@ -63,5 +63,7 @@ export interface AuthUser {
 declare module 'fastify' {
   interface FastifyRequest {
     user: AuthUser | null;
+    /** The SHA-256 of the token that signed the request in. */
+    tokenHash: string | null;
   }
 }

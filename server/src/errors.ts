@@ -3,10 +3,15 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
+
+/** 429 or 503 with the whole seconds after which a retry may succeed. */
+export const tryLater = (status: 429 | 503, ms: number, what = 'Too many requests') =>
+  new HttpError(status, what, { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) });
 
 export const notFound = (what = 'Not found') => new HttpError(404, what);
 export const badRequest = (what: string) => new HttpError(400, what);

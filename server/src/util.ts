@@ -48,17 +48,33 @@ export function parseClientDate(text: string): Date | null {
   if (zone && zone !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    time -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+    const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
+    // Real offsets lie within ±14:00.
+    if (Number(digits.slice(2)) > 59 || minutes > 14 * 60) return null;
+    time -= sign * minutes * 60_000;
   }
   const result = new Date(time);
   const year = result.getUTCFullYear();
   return year >= 1970 && year <= 9999 ? result : null;
 }
 
-/** Phone numbers are kept as digits only; the client sends them with a leading "+". */
+/**
+ * Phone numbers are kept as digits only; the client sends them with a leading "+". A Russian
+ * number written the domestic way (11 digits starting with 8) is read as its +7 form.
+ */
 export function normalizePhone(text: string): string | null {
   const m = /^\+?(\d{5,14})$/.exec(text.trim());
-  return m ? m[1]! : null;
+  if (!m) return null;
+  const digits = m[1]!;
+  return digits.length === 11 && digits.startsWith('8') ? '7' + digits.slice(1) : digits;
+}
+
+/**
+ * The stored forms a normalised number may have: itself and, for a Russian number, the
+ * 8… form an account kept when its 7… form was already taken before numbers were normalised.
+ */
+export function storedPhoneForms(phone: string): string[] {
+  return phone.length === 11 && phone.startsWith('7') ? [phone, '8' + phone.slice(1)] : [phone];
 }
 
 /** The phone number of a request body, or a 400. */
@@ -73,3 +89,27 @@ export function maskPhone(phone: string): string {
   if (phone.length <= 4) return '+' + '*'.repeat(phone.length);
   return '+' + phone.slice(0, 4) + '*'.repeat(Math.max(phone.length - 6, 0)) + phone.slice(-2);
 }
+
+/**
+ * The client address that rate limits count: IPv4 as it is, IPv6 by its /64 network (one
+ * subscriber usually holds a whole /64), IPv4-mapped IPv6 as the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('%')[0]!.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(Math.max(8 - left.length - right.length, 0)).fill('0'), ...right]
+    : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}
+
+export const byAddress = (request: { ip: string }) => addressKey(request.ip);

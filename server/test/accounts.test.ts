@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import assert from 'node:assert/strict';
+import sharp from 'sharp';
 import { after, before, describe, test } from 'node:test';
 import { PRODUCTION_SCRYPT_COST, loadConfig } from '../src/config.ts';
 import { hashPassword, PasswordHasher } from '../src/services/passwords.ts';
@@ -178,7 +179,11 @@ describe('profile', () => {
     assert.ok(body.image_id);
     const image = await t.app.inject({ method: 'GET', url: `/api/common/images/${body.image_id}` });
     assert.equal(image.headers['content-type'], 'image/png');
-    assert.deepEqual(image.rawPayload, png);
+    // Stored as decoded and encoded again: the same pixels, not necessarily the same bytes.
+    const stored = await sharp(image.rawPayload).raw().toBuffer({ resolveWithObject: true });
+    const sent = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([stored.info.width, stored.info.height], [2, 2]);
+    assert.deepEqual(stored.data, sent.data);
     // Saving again without a picture keeps it.
     const again = (
       await put(

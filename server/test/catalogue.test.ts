@@ -239,17 +239,22 @@ describe('answer forms and seed', () => {
   test('a new review moves the average score in every later answer', async () => {
     const places = (await get('/api/common/places?lat=55.79&lng=49.12')).json();
     const place = places.find((p: { average_score: number }) => p.average_score === 0);
-    const reg = await t.app.inject({
-      method: 'POST',
-      url: '/api/client/users',
-      payload: { phone: '+79770000001', first_name: 'Р', last_name: 'Ц', password: 'password7' },
-    });
-    const token = reg.json().token;
-    for (const score of [5, 4]) {
+    // Two accounts: each counts once in the average.
+    const tokens: string[] = [];
+    for (const phone of ['+79770000001', '+79770000002']) {
+      const reg = await t.app.inject({
+        method: 'POST',
+        url: '/api/client/users',
+        payload: { phone, first_name: 'Р', last_name: 'Ц', password: 'password7' },
+      });
+      tokens.push(reg.json().token);
+    }
+    const token = tokens[0]!;
+    for (const [i, score] of [5, 4].entries()) {
       const res = await t.app.inject({
         method: 'POST',
         url: `/api/client/places/${place.id}/scores`,
-        headers: { authorization: token },
+        headers: { authorization: tokens[i]! },
         payload: {
           score,
           comment: null,

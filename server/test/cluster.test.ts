@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { loadConfig, serverRoot } from '../src/config.ts';
-import { clientDate, freshDatabaseUrl, TEST_SCRYPT_COST } from './helpers.ts';
+import { clientDate, freshDatabaseUrl, reviewBody, TEST_SCRYPT_COST } from './helpers.ts';
 
 let child: ChildProcess;
 let stdout = '';
@@ -211,6 +211,25 @@ test('a rate limit counts requests that reach different workers together', async
   }
   // Five code requests per account and 10 minutes, wherever they land.
   assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
+});
+
+test('a review seen by one worker changes the cached answers of every worker at once', async () => {
+  const near = '/api/common/places?lat=55.79&lng=49.12';
+  const scoreOf = async (id: string) =>
+    (await request('GET', near)).json.find((p: { id: string }) => p.id === id).average_score;
+  const place = (await request('GET', near)).json.find(
+    (p: { average_score: number }) => p.average_score === 0,
+  );
+  // Both workers answer (and cache) the list a few times first.
+  for (let i = 0; i < 6; i++) assert.equal(await scoreOf(place.id), 0);
+  const res = await request('POST', `/api/client/places/${place.id}/scores`, reviewBody(3), {
+    authorization: await register(),
+  });
+  assert.equal(res.status, 200);
+  // No waiting: every later answer, from either worker, has the new score.
+  const scores = [];
+  for (let i = 0; i < 8; i++) scores.push(await scoreOf(place.id));
+  assert.deepEqual(scores, Array(8).fill(3));
 });
 
 test('a killed worker is replaced and the port keeps serving', async () => {

@@ -38,21 +38,27 @@ export async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise
   };
 }
 
-export function testConfig(overrides: Partial<Config> = {}): Config {
+/** Settings for a test: overrides as given, rate limits merged one by one over generous ones. */
+export type TestConfig = Partial<Omit<Config, 'rateLimits'>> & {
+  rateLimits?: Partial<Config['rateLimits']>;
+};
+
+export function testConfig(overrides: TestConfig = {}): Config {
   const base = loadConfig({ DEMO_PHONE, DEMO_PASSWORD } as NodeJS.ProcessEnv);
   const generous = { max: 100_000, windowMs: 60_000 };
+  const rateLimits = Object.fromEntries(
+    Object.keys(base.rateLimits).map((name) => [name, generous]),
+  ) as Config['rateLimits'];
   return {
     ...base,
     scryptCost: TEST_SCRYPT_COST,
     // The API alone; the tests of the web export give a folder of their own.
     webDir: null,
-    rateLimits: {
-      login: generous,
-      register: generous,
-      phoneRequest: generous,
-      phoneConfirm: generous,
-    },
+    // Tests fire many logins at once; the tests of these guards set them low.
+    passwordChecksAtOnce: 10_000,
+    loginFreeAttempts: 10_000,
     ...overrides,
+    rateLimits: { ...rateLimits, ...overrides.rateLimits },
   };
 }
 
@@ -66,7 +72,7 @@ export interface TestApp {
 }
 
 export async function startTestApp(
-  options: { seed?: boolean; config?: Partial<Config> } = {},
+  options: { seed?: boolean; config?: TestConfig } = {},
 ): Promise<TestApp> {
   const database = await freshDatabaseUrl();
   const config = testConfig({ databaseUrl: database.url, ...options.config });
@@ -188,5 +194,17 @@ export function orderBody(menu: MenuPick, overrides: Record<string, unknown> = {
       },
     ],
     ...overrides,
+  };
+}
+
+/** A review body with the given stars and nothing to improve. */
+export function reviewBody(score: number, comment: string | null = null) {
+  return {
+    score,
+    comment,
+    improve_kitchen: false,
+    improve_service: false,
+    improve_furniture: false,
+    improve_time: false,
   };
 }

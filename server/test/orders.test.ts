@@ -213,10 +213,11 @@ describe('POST /api/client/orders', () => {
 
   test('accepts the serving time with microseconds and with ISO "T"', async () => {
     const user = await registerUser(t.app);
-    for (const serve_at of ['2030-05-06 07:08:09.123456Z', '2030-05-06T07:08:09.123Z']) {
+    const day = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    for (const serve_at of [`${day} 07:08:09.123456Z`, `${day}T07:08:09.123Z`]) {
       const res = await createOrder(user, orderBody(menu, { serve_at }));
       assert.equal(res.statusCode, 200);
-      assert.equal(res.json().serve_at, '2030-05-06T07:08:09.123Z');
+      assert.equal(res.json().serve_at, `${day}T07:08:09.123Z`);
     }
   });
 

@@ -60,7 +60,13 @@ export function openDatabase(url: string): Db {
   }
   const file = url.replace(/^sqlite:/, '');
   const memory = file === ':memory:' || file === '';
-  if (!memory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (!memory) {
+    // Password hashes and the SMS outbox live here: readable by the server's user only.
+    const dir = path.dirname(path.resolve(file));
+    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // SQLite gives the journal files the database file's mode.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  }
   const sqlite = new BetterSqlite3(memory ? ':memory:' : file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

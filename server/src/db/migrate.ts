@@ -191,6 +191,53 @@ const migrations: Migration[] = [
       `CREATE INDEX rate_limits_reset ON rate_limits (reset_at)`,
     ],
   },
+  {
+    name: '004_hardening',
+    statements: (engine) => {
+      const big = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+      return [
+        // Tokens expire after a stretch without use.
+        `ALTER TABLE tokens ADD COLUMN last_used_at TEXT`,
+        `UPDATE tokens SET last_used_at = created_at`,
+        `CREATE INDEX tokens_last_used ON tokens (last_used_at)`,
+        // A payment attempt is recorded before the gateway is asked, under its idempotency key.
+        `ALTER TABLE payments ADD COLUMN idempotency_key TEXT`,
+        `CREATE INDEX payments_status ON payments (status, created_at)`,
+        // Claims that nothing recorded can never be settled: the card was not charged through them.
+        `UPDATE orders SET purchase_status = 'pending' WHERE purchase_status = 'processing'`,
+        // The local gateway's own ledger: what a real gateway would know about its charges.
+        `CREATE TABLE gateway_charges (
+          idempotency_key TEXT PRIMARY KEY,
+          amount INTEGER NOT NULL,
+          reference TEXT NOT NULL,
+          created_at TEXT NOT NULL)`,
+        // One review per account and restaurant: keep the newest of any earlier duplicates.
+        `UPDATE places SET card = NULL WHERE id IN (
+          SELECT place_id FROM scores GROUP BY place_id, user_id HAVING COUNT(*) > 1)`,
+        `DELETE FROM scores WHERE EXISTS (
+          SELECT 1 FROM scores t WHERE t.place_id = scores.place_id AND t.user_id = scores.user_id
+            AND (t.created_at > scores.created_at OR (t.created_at = scores.created_at AND t.id > scores.id)))`,
+        `UPDATE places SET
+          average_score = COALESCE((SELECT ROUND(AVG(score) * 10) / 10.0 FROM scores WHERE scores.place_id = places.id), 0),
+          score_count = (SELECT COUNT(*) FROM scores WHERE scores.place_id = places.id)
+          WHERE card IS NULL`,
+        `CREATE UNIQUE INDEX scores_author ON scores (place_id, user_id)`,
+        // Bumped whenever a stored answer form changes, so every process drops its cached copies.
+        `CREATE TABLE catalog_version (id INTEGER PRIMARY KEY, version ${big} NOT NULL)`,
+        `INSERT INTO catalog_version (id, version) VALUES (1, 0)`,
+        // Password attempts per phone number, with a growing pause after a few.
+        `CREATE TABLE login_guard (
+          phone TEXT PRIMARY KEY,
+          attempts INTEGER NOT NULL,
+          last_at ${big} NOT NULL,
+          blocked_until ${big} NOT NULL)`,
+        // One form of Russian numbers: 11 digits starting with 8 become 7…, unless taken.
+        `UPDATE users SET phone = '7' || SUBSTR(phone, 2)
+          WHERE LENGTH(phone) = 11 AND SUBSTR(phone, 1, 1) = '8'
+            AND NOT EXISTS (SELECT 1 FROM users u WHERE u.phone = '7' || SUBSTR(users.phone, 2))`,
+      ];
+    },
+  },
 ];
 
 /** Nearby search goes through an R*Tree on SQLite and a GiST index over a point on PostgreSQL. */

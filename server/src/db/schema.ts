@@ -16,6 +16,7 @@ export interface TokensTable {
   token_hash: string;
   user_id: string;
   created_at: string;
+  last_used_at: string;
 }
 
 export interface ImagesTable {
@@ -161,9 +162,30 @@ export interface PaymentsTable {
   id: string;
   order_id: string;
   amount: number;
+  /** started (the gateway is being asked), approved, declined, released (never charged). */
   status: string;
   reference: string | null;
   created_at: string;
+  idempotency_key: string | null;
+}
+
+export interface GatewayChargesTable {
+  idempotency_key: string;
+  amount: number;
+  reference: string;
+  created_at: string;
+}
+
+export interface CatalogVersionTable {
+  id: number;
+  version: number;
+}
+
+export interface LoginGuardTable {
+  phone: string;
+  attempts: number;
+  last_at: number;
+  blocked_until: number;
 }
 
 export interface PhoneCodesTable {
@@ -212,4 +234,7 @@ export interface Database {
   phone_codes: PhoneCodesTable;
   sms_outbox: SmsOutboxTable;
   rate_limits: RateLimitsTable;
+  gateway_charges: GatewayChargesTable;
+  catalog_version: CatalogVersionTable;
+  login_guard: LoginGuardTable;
 }

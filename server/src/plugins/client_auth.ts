@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AuthUser, Context, RoutePlugin } from '../context.ts';
 import { unauthorized } from '../errors.ts';
@@ -13,17 +14,25 @@ export const clientAuth: FastifyPluginAsyncTypebox<{
   ctx: Context;
   routes: RoutePlugin[];
 }> = async (app, { ctx, routes }) => {
+  app.addHook('onRequest', noStore);
   app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
   app.addHook('onRequest', async (request) => {
     const raw = request.headers.authorization;
     const token = typeof raw === 'string' ? raw.replace(/^Bearer\s+/i, '').trim() : '';
     if (!TOKEN_SHAPE.test(token)) throw unauthorized();
-    const user = await userByToken(ctx, token);
-    if (!user) throw unauthorized();
-    request.user = user;
+    const found = await userByToken(ctx, token);
+    if (!found) throw unauthorized();
+    request.user = found.user;
+    request.tokenHash = found.tokenHash;
   });
   for (const plugin of routes) await app.register(plugin, { ctx });
 };
+
+/** Answers about an account are kept by no cache (an `onRequest` hook). */
+export async function noStore(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header('Cache-Control', 'no-store');
+}
 
 /** The signed-in user of a route under `clientAuth`; its hook has refused requests without one. */
 export function currentUser(request: { user: AuthUser | null }): AuthUser {

@@ -7,8 +7,29 @@ export const PhoneText = Type.String({
   description: '"+" and 5 to 14 digits',
 });
 export const Password = Type.String({ minLength: 7, maxLength: 256 });
-export const Name = Type.String({ minLength: 1, maxLength: 100 });
-const NullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
+
+// What no stored text may hold: control characters, bidi overrides and isolates (they turn
+// the text around them), and lone surrogates (no character at all; PostgreSQL also refuses
+// NUL). Texts of several lines keep tab and line breaks. (Patterns run with the "u" flag, where
+// a surrogate range matches only unpaired halves.)
+const SHARED_BAD = '\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF';
+const LINE_BAD = `\\u0000-\\u001F${SHARED_BAD}`;
+const LINES_BAD = `\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F${SHARED_BAD}`;
+/** Blank for a name: white space and the invisible format characters. */
+const BLANK = '\\s\\u200B-\\u200F\\u2060\\uFEFF';
+
+/** One line of text. */
+export const Line = (maxLength: number) => Type.String({ maxLength, pattern: `^[^${LINE_BAD}]*$` });
+/** A name: one line with at least one visible character. */
+export const Name = Type.String({
+  minLength: 1,
+  maxLength: 100,
+  pattern: `^[^${LINE_BAD}]*[^${LINE_BAD}${BLANK}][^${LINE_BAD}]*$`,
+});
+const NullableText = (maxLength: number) => Type.Union([Line(maxLength), Type.Null()]);
+/** A comment: several lines allowed. */
+const NullableLines = (maxLength: number) =>
+  Type.Union([Type.String({ maxLength, pattern: `^[^${LINES_BAD}]*$` }), Type.Null()]);
 
 export const AuthorizeBody = Type.Object({
   phone: PhoneText,
@@ -41,7 +62,7 @@ export const PhoneConfirmBody = Type.Object({
 
 export const PlaceScoreBody = Type.Object({
   score: Type.Integer({ minimum: 0, maximum: 5 }),
-  comment: NullableText(2000),
+  comment: NullableLines(2000),
   improve_kitchen: Type.Boolean(),
   improve_service: Type.Boolean(),
   improve_furniture: Type.Boolean(),
@@ -74,7 +95,7 @@ export const CreateOrderBody = Type.Object({
     Type.Literal('in_place'),
     Type.Literal('with_me'),
   ]),
-  comment: Type.Optional(NullableText(2000)),
+  comment: Type.Optional(NullableLines(2000)),
   purchase_type: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
   serve_at: Type.String({ minLength: 10, maxLength: 40 }),
   place_id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),

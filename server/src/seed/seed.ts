@@ -509,7 +509,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
 
     // Reviews; every fourth restaurant has none and keeps score 0.
     if (i % 4 !== 3) {
-      const count = random.int(2, 7);
+      // One review per reviewer and restaurant.
+      const count = Math.min(random.int(2, 7), reviewerIds.length);
       let sum = 0;
       for (let r = 0; r < count; r++) {
         const score = random.int(2, 5);

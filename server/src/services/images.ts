@@ -1,4 +1,5 @@
 import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
 
 export type ImageType = 'image/png' | 'image/jpeg' | 'image/webp';
 
@@ -81,4 +82,44 @@ export function decodeBase64(text: string): Buffer | null {
   if (compact.length === 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1)
     return null;
   return Buffer.from(compact, 'base64');
+}
+
+export interface PictureLimits {
+  maxBytes: number;
+  maxPixels: number;
+  /** Longest side of the stored picture. */
+  side: number;
+}
+
+/**
+ * Decodes an uploaded picture and encodes it afresh in its own format, so that nothing but
+ * pixels survives: no trailing data, text chunks, comments or metadata. Refuses what is no
+ * PNG, JPEG or WebP, what does not decode, and what has more pixels than the limit (checked
+ * from the header, before decoding). The work runs on libuv's threads, off the request thread.
+ */
+export async function cleanPicture(
+  data: Buffer,
+  limits: PictureLimits,
+): Promise<{ type: ImageType; data: Buffer } | null> {
+  const type = detectImage(data);
+  if (!type) return null;
+  try {
+    const input = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' });
+    const meta = await input.metadata();
+    const format = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp' }[type];
+    if (meta.format !== format || (meta.pages ?? 1) > 1) return null;
+    // Turned upright by its orientation tag, then scaled into the stored size.
+    const pipeline = input
+      .rotate()
+      .resize({ width: limits.side, height: limits.side, fit: 'inside', withoutEnlargement: true });
+    const out =
+      type === 'image/png'
+        ? await pipeline.png({ compressionLevel: 9 }).toBuffer()
+        : type === 'image/jpeg'
+          ? await pipeline.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+          : await pipeline.webp({ quality: 85 }).toBuffer();
+    return out.length <= limits.maxBytes ? { type, data: out } : null;
+  } catch {
+    return null;
+  }
 }

@@ -4,6 +4,7 @@ import type { OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { CreateOrderBody } from '../schemas/bodies.ts';
 import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts';
+import type { PaymentResult } from './payments.ts';
 import { newId, nowIso, parseClientDate, parseJson } from '../util.ts';
 import { withinHours } from './opening_hours.ts';
 
@@ -59,7 +60,8 @@ export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<Or
     return [
       {
         id: r.id,
-        purchase_status: r.purchase_status,
+        // A payment under way is still a payment to make, as far as the app can tell.
+        purchase_status: r.purchase_status === 'processing' ? 'pending' : r.purchase_status,
         take_status: r.take_status,
         ready_status: r.ready_status,
         take_option: r.take_option,
@@ -129,6 +131,9 @@ async function discountPercent(ctx: Context, placeId: string, moment: Date): Pro
   return Math.min(best, 100);
 }
 
+const SERVE_AT_PAST_MS = 60 * 60_000;
+const SERVE_AT_AHEAD_MS = 8 * 86_400_000;
+
 export async function createOrder(
   ctx: Context,
   userId: string,
@@ -136,6 +141,13 @@ export async function createOrder(
 ): Promise<OrderJson> {
   const serveAt = parseClientDate(body.serve_at);
   if (!serveAt) throw badRequest('serve_at must read YYYY-MM-DD HH:MM:SS.mmmZ');
+  // Device clocks drift, so a little past is fine; opening hours are not checked here, since
+  // the app's own rule for the serving time may pick a moment outside them.
+  const ahead = serveAt.getTime() - Date.now();
+  if (ahead < -SERVE_AT_PAST_MS) throw badRequest('serve_at is more than an hour ago');
+  if (ahead > SERVE_AT_AHEAD_MS) throw badRequest('serve_at is more than 8 days ahead');
+  if (body.take_option === 'in_place' && !body.table?.trim())
+    throw badRequest('An order at a table needs the table');
   const info = deliverInfo(body.deliver_info);
   if (body.take_option === 'deliver' && (!info || !info.street || !info.street.trim())) {
     throw badRequest('Delivery needs deliver_info with a street');
@@ -212,6 +224,53 @@ export async function createOrder(
   return (await buildOrders(ctx, [row]))[0]!;
 }
 
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('payment gateway did not answer')), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Closes an open payment attempt with what the gateway said (null: it never charged it):
+ * approved pays the order, anything else makes it payable again. Only the first settlement
+ * of an attempt counts, so a late answer and the settling step cannot both apply.
+ */
+async function settleAttempt(
+  ctx: Context,
+  attempt: { id: string; order_id: string },
+  result: PaymentResult | null,
+): Promise<boolean> {
+  const at = nowIso();
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    const closed = await trx
+      .updateTable('payments')
+      .set(
+        result === null
+          ? { status: 'released' }
+          : result.approved
+            ? { status: 'approved', reference: result.reference }
+            : { status: 'declined', reference: result.reason },
+      )
+      .where('id', '=', attempt.id)
+      .where('status', '=', 'started')
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) !== 1) return false;
+    await trx
+      .updateTable('orders')
+      .set(
+        result?.approved
+          ? { purchase_status: 'purchased', paid_at: at }
+          : { purchase_status: 'pending' },
+      )
+      .where('id', '=', attempt.order_id)
+      .where('purchase_status', '=', 'processing')
+      .execute();
+    return true;
+  });
+}
+
 /** Pays the caller's own pending card order through the gateway. */
 export async function purchaseOrder(
   ctx: Context,
@@ -228,54 +287,70 @@ export async function purchaseOrder(
   if (!order) throw notFound('Order not found');
   if (order.purchase_type !== 'card') throw conflict('This order is paid on delivery');
   if (order.purchase_status === 'purchased') throw conflict('Order already paid');
-  // Claim the order first so that two payment requests cannot both charge the card.
-  const claim = await k
-    .updateTable('orders')
-    .set({ purchase_status: 'processing' })
-    .where('id', '=', order.id)
-    .where('purchase_status', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(claim.numUpdatedRows) !== 1) throw conflict('Payment already under way or done');
-  let result;
-  try {
-    result = await ctx.payments.charge({
-      orderId: order.id,
-      amount: order.price,
-      currency: order.currency,
-    });
-  } catch (error) {
-    await k
-      .updateTable('orders')
-      .set({ purchase_status: 'pending' })
-      .where('id', '=', order.id)
-      .execute();
-    throw error;
-  }
-  const at = nowIso();
+  // The claim and the record of the attempt are one step: a crash after it leaves an attempt
+  // that the settling step can close by asking the gateway about its key.
+  const attempt = { id: newId(), order_id: order.id };
   await k.transaction().execute(async (trx) => {
+    const claim = await trx
+      .updateTable('orders')
+      .set({ purchase_status: 'processing' })
+      .where('id', '=', order.id)
+      .where('purchase_status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1) throw conflict('Payment already under way or done');
     await trx
       .insertInto('payments')
       .values({
-        id: newId(),
+        id: attempt.id,
         order_id: order.id,
         amount: order.price,
-        status: result.approved ? 'approved' : 'declined',
-        reference: result.approved ? result.reference : result.reason,
-        created_at: at,
+        status: 'started',
+        reference: null,
+        created_at: nowIso(),
+        idempotency_key: attempt.id,
       })
       .execute();
-    await trx
-      .updateTable('orders')
-      .set(
-        result.approved
-          ? { purchase_status: 'purchased', paid_at: at }
-          : { purchase_status: 'pending' },
-      )
-      .where('id', '=', order.id)
-      .execute();
   });
+  let result: PaymentResult;
+  try {
+    result = await withTimeout(
+      ctx.payments.charge({
+        orderId: order.id,
+        amount: order.price,
+        currency: order.currency,
+        idempotencyKey: attempt.id,
+      }),
+      ctx.config.paymentTimeoutMs,
+    );
+  } catch {
+    // Charged or not is unknown: the settling step asks the gateway once the attempt is old.
+    throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
+  }
+  await settleAttempt(ctx, attempt, result);
   if (!result.approved) throw new HttpError(402, 'Payment declined');
   return orderOf(ctx, userId, order.id);
+}
+
+/**
+ * Settles every payment attempt left open longer than the limit (its process died or the
+ * gateway did not answer) with what the gateway knows about its key. Run at start and on a timer.
+ */
+export async function settlePayments(ctx: Context): Promise<number> {
+  const before = new Date(Date.now() - ctx.config.paymentSettleAfterMs).toISOString();
+  const open = await ctx.db.kysely
+    .selectFrom('payments')
+    .select(['id', 'order_id', 'idempotency_key'])
+    .where('status', '=', 'started')
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(500)
+    .execute();
+  let settled = 0;
+  for (const attempt of open) {
+    const result = await ctx.payments.lookup(attempt.idempotency_key ?? attempt.id);
+    if (await settleAttempt(ctx, attempt, result)) settled++;
+  }
+  return settled;
 }
 
 /** Staff: the open (waiting) orders of a restaurant, oldest first. */

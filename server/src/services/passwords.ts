@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { tryLater } from '../errors.ts';
 
 const KEY_LENGTH = 32;
 const R = 8;
@@ -31,10 +32,29 @@ function parse(stored: string): { cost: number; salt: Buffer; key: Buffer } | nu
 
 export class PasswordHasher {
   private readonly dummy: Promise<string>;
+  private running = 0;
 
-  constructor(readonly cost: number) {
+  /** `atOnce`: hashes and checks running at once; another one is refused, not queued. */
+  constructor(
+    readonly cost: number,
+    private readonly atOnce = Infinity,
+  ) {
     // Unknown accounts are checked against this hash so that they take as long as known ones.
     this.dummy = hashPassword(randomBytes(16).toString('hex'), cost);
+  }
+
+  /**
+   * Runs `work` (which hashes or checks) in one of the slots, or answers 503 at once when all
+   * are taken: a burst of logins must not queue up seconds of scrypt work for everyone.
+   */
+  async inSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) throw tryLater(503, 1000, 'Server busy, try again');
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+    }
   }
 
   hash(password: string): Promise<string> {

@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../../plugins/client_auth.ts';
 import type { RoutePlugin } from '../../context.ts';
-import { badRequest, conflict, HttpError } from '../../errors.ts';
+import { badRequest, conflict, HttpError, tryLater } from '../../errors.ts';
 import { errors, tokenSecurity } from '../../schemas/common.ts';
 import {
   MoneyQuery,
@@ -12,8 +12,9 @@ import {
   UpdateUserBody,
 } from '../../schemas/bodies.ts';
 import { MoneySchema, OrderSchema, StatisticSchema, UserSchema } from '../../schemas/records.ts';
-import { isUniqueViolation, userJson } from '../../services/accounts.ts';
-import { decodeBase64, detectImage } from '../../services/images.ts';
+import { isUniqueViolation, phoneTaken, userJson } from '../../services/accounts.ts';
+import { cleanPicture, decodeBase64 } from '../../services/images.ts';
+import { enforceLimit } from '../../services/rate_limit_store.ts';
 import { listOrders } from '../../services/orders.ts';
 import { newId, nowIso, parseClientDate, phoneOf } from '../../util.ts';
 import { Type } from 'typebox';
@@ -41,46 +42,78 @@ export const clientUserRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => userJson(currentUser(request)),
   );
 
+  // Pictures in flight in this process: decoding is the costly part, so a burst is refused
+  // at the door, before its body is read, instead of queueing behind each other.
+  let uploads = 0;
+  const holding = new WeakSet<FastifyRequest>();
+  const release = (request: FastifyRequest) => {
+    if (holding.delete(request)) uploads--;
+  };
+  const HAS_PICTURE_BYTES = 64 * 1024;
+
   app.put(
     '/users',
     {
-      bodyLimit: Math.ceil((ctx.config.maxImageBytes * 4) / 3) + 64 * 1024,
+      bodyLimit: Math.ceil((ctx.config.maxImageBytes * 4) / 3) + HAS_PICTURE_BYTES,
+      onRequest: async (request) => {
+        if (Number(request.headers['content-length'] ?? 0) <= HAS_PICTURE_BYTES) return;
+        if (uploads >= ctx.config.uploadsAtOnce)
+          throw tryLater(503, 1000, 'Too many pictures at once, try again');
+        uploads++;
+        holding.add(request);
+      },
+      onResponse: async (request) => release(request),
+      onRequestAbort: async (request) => release(request),
       schema: {
         tags: ['account'],
         summary: 'Change names and, with {"base64": …}, the profile picture (PNG, JPEG or WebP)',
         security: tokenSecurity,
         body: UpdateUserBody,
-        response: { 200: UserSchema, ...errors(400, 401, 413) },
+        response: { 200: UserSchema, ...errors(400, 401, 413, 429, 503) },
       },
     },
     async (request) => {
       const user = currentUser(request);
-      let imageId = user.image_id;
       let newImage:
         { id: string; content_type: string; data: Buffer; created_at: string } | undefined;
       if (request.body.image) {
+        await enforceLimit(k, `upload:${user.id}`, limits.upload);
         const data = decodeBase64(request.body.image.base64);
         if (!data) throw badRequest('Picture is not valid Base64');
         if (data.length > ctx.config.maxImageBytes) throw new HttpError(413, 'Picture too large');
-        const type = detectImage(data);
-        if (!type) throw badRequest('Picture must be a PNG, JPEG or WebP file');
-        newImage = { id: newId(), content_type: type, data, created_at: nowIso() };
-        imageId = newImage.id;
+        const picture = await cleanPicture(data, {
+          maxBytes: ctx.config.maxImageBytes,
+          maxPixels: ctx.config.maxImagePixels,
+          side: ctx.config.imageSide,
+        });
+        if (!picture) throw badRequest('Picture must be a PNG, JPEG or WebP image');
+        newImage = {
+          id: newId(),
+          content_type: picture.type,
+          data: picture.data,
+          created_at: nowIso(),
+        };
       }
-      await k.transaction().execute(async (trx) => {
+      const imageId = await k.transaction().execute(async (trx) => {
+        // The picture being replaced is read here, inside the transaction, so that parallel
+        // replacements each remove the one they replaced and none is left behind.
+        let query = trx.selectFrom('users').select('image_id').where('id', '=', user.id);
+        if (ctx.db.engine === 'postgres') query = query.forUpdate();
+        const current = (await query.executeTakeFirstOrThrow()).image_id;
         if (newImage) await trx.insertInto('images').values(newImage).execute();
+        const next = newImage ? newImage.id : current;
         await trx
           .updateTable('users')
           .set({
             first_name: request.body.first_name,
             last_name: request.body.last_name,
-            image_id: imageId,
+            image_id: next,
           })
           .where('id', '=', user.id)
           .execute();
         // The replaced picture belonged to this account only.
-        if (newImage && user.image_id)
-          await trx.deleteFrom('images').where('id', '=', user.image_id).execute();
+        if (newImage && current) await trx.deleteFrom('images').where('id', '=', current).execute();
+        return next;
       });
       return userJson({
         ...user,
@@ -113,12 +146,11 @@ export const clientUserRoutes: RoutePlugin = async (app, { ctx }) => {
       const user = currentUser(request);
       const phone = phoneOf(request.body.phone);
       if (phone === user.phone) throw conflict('This is already your phone number');
-      const owner = await k
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      if (owner) throw conflict('Phone number already taken');
+      if (await phoneTaken(ctx, phone)) throw conflict('Phone number already taken');
+      // However many accounts ask, one number gets only a few codes, and all numbers together
+      // a bounded number of messages.
+      await enforceLimit(k, `codes-to:${phone}`, limits.codesPerPhone);
+      await enforceLimit(k, 'codes-all', limits.codesTotal);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const now = Date.now();
       await k.transaction().execute(async (trx) => {
@@ -178,20 +210,26 @@ export const clientUserRoutes: RoutePlugin = async (app, { ctx }) => {
         .executeTakeFirst();
       const wrong = () => new HttpError(400, 'Wrong or expired code');
       if (!pending || pending.phone !== phone) throw wrong();
-      if (pending.expires_at < nowIso() || pending.attempts >= ctx.config.phoneCodeAttempts) {
+      if (pending.expires_at < nowIso()) {
+        await k.updateTable('phone_codes').set({ used: 1 }).where('id', '=', pending.id).execute();
+        throw wrong();
+      }
+      // The attempt is counted in the database before the code is compared, so parallel
+      // guesses cannot all slip under the limit.
+      const counted = await k
+        .updateTable('phone_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', pending.id)
+        .where('used', '=', 0)
+        .where('attempts', '<', ctx.config.phoneCodeAttempts)
+        .executeTakeFirst();
+      if (Number(counted.numUpdatedRows) !== 1) {
         await k.updateTable('phone_codes').set({ used: 1 }).where('id', '=', pending.id).execute();
         throw wrong();
       }
       const expected = Buffer.from(pending.code_hash, 'hex');
       const given = codeHash(user.id, request.body.code);
-      if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-        await k
-          .updateTable('phone_codes')
-          .set({ attempts: pending.attempts + 1 })
-          .where('id', '=', pending.id)
-          .execute();
-        throw wrong();
-      }
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw wrong();
       try {
         await k.transaction().execute(async (trx) => {
           // Single use: only the request that flips the flag may move the number.
@@ -203,6 +241,12 @@ export const clientUserRoutes: RoutePlugin = async (app, { ctx }) => {
             .executeTakeFirst();
           if (Number(claimed.numUpdatedRows) !== 1) throw wrong();
           await trx.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
+          // Whoever held another of this account's tokens may have known the old number only.
+          await trx
+            .deleteFrom('tokens')
+            .where('user_id', '=', user.id)
+            .where('token_hash', '!=', request.tokenHash ?? '')
+            .execute();
         });
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict('Phone number already taken');

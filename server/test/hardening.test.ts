@@ -1,0 +1,838 @@
+// What a hostile or careless client sends: texts, times, pictures, floods, odd URLs.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { crc32 } from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import type { InjectOptions } from 'fastify';
+import sharp from 'sharp';
+import { serverRoot } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrate.ts';
+import type { HourJson } from '../src/schemas/records.ts';
+import { pruneAccounts } from '../src/services/accounts.ts';
+import { encodePng } from '../src/seed/pictures.ts';
+import { addressKey } from '../src/util.ts';
+import {
+  auth,
+  menuOf,
+  orderBody,
+  registerUser,
+  reviewBody,
+  startTestApp,
+  uniquePhone,
+  type MenuPick,
+  type TestApp,
+  type TestUser,
+} from './helpers.ts';
+
+let t: TestApp;
+let menu: MenuPick;
+let utcDateTimeText: (d: Date) => string;
+
+before(async () => {
+  t = await startTestApp({ config: { maxImagePixels: 1_000_000 } });
+  menu = await menuOf(t.app);
+  // The app's own text form of a moment, as it sends serve_at.
+  const forms = await import(
+    pathToFileURL(path.join(serverRoot, '..', 'app', 'src', 'providers', 'text_forms.ts')).href
+  );
+  utcDateTimeText = forms.utcDateTimeText;
+});
+after(() => t.close());
+
+const order = (user: TestUser, overrides: Record<string, unknown>) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/client/orders',
+    headers: auth(user),
+    payload: orderBody(menu, overrides),
+  });
+
+const review = (user: TestUser, placeId: string, score: number, comment: string | null = null) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/client/places/${placeId}/scores`,
+    headers: auth(user),
+    payload: reviewBody(score, comment),
+  });
+
+const putUser = (user: TestUser, body: Record<string, unknown>) =>
+  t.app.inject({
+    method: 'PUT',
+    url: '/api/client/users',
+    headers: auth(user),
+    payload: { first_name: 'Имя', last_name: 'Фамилия', ...body },
+  });
+
+async function placesWithoutReviews(): Promise<string[]> {
+  const places = (
+    await t.app.inject({ method: 'GET', url: '/api/common/places?lat=55.79&lng=49.12' })
+  ).json();
+  return places
+    .filter((p: { average_score: number }) => p.average_score === 0)
+    .map((p: { id: string }) => p.id);
+}
+
+describe('stored texts', () => {
+  // Each field with a way to send a value and to read back what was stored.
+  const fields: Array<{
+    name: string;
+    lines: boolean;
+    send(user: TestUser, value: string): ReturnType<typeof order>;
+    read(body: Record<string, unknown>): unknown;
+  }> = [
+    {
+      name: 'first name',
+      lines: false,
+      send: (user, value) => putUser(user, { first_name: value }),
+      read: (body) => body.first_name,
+    },
+    {
+      name: 'order comment',
+      lines: true,
+      send: (user, value) => order(user, { comment: value }),
+      read: (body) => body.comment,
+    },
+    {
+      name: 'table',
+      lines: false,
+      send: (user, value) => order(user, { take_option: 'in_place', table: value }),
+      read: (body) => body.table,
+    },
+    {
+      name: 'delivery street',
+      lines: false,
+      send: (user, value) =>
+        order(user, { take_option: 'deliver', deliver_info: { city: 'Казань', street: value } }),
+      read: (body) => (body.deliver_info as { street: string }).street,
+    },
+    {
+      name: 'review comment',
+      lines: true,
+      send: (user, value) => review(user, menu.placeId, 4, value),
+      read: (body) => body.comment,
+    },
+  ];
+  const refused: Array<[string, string]> = [
+    ['NUL', 'a\u0000b'],
+    ['bell', 'a\u0007b'],
+    ['C1 control', 'a\u0085b'],
+    ['right-to-left override', 'abc\u202Etxt.exe'],
+    ['bidi isolate', '\u2067abc'],
+    ['lone high surrogate', 'a\uD83Db'],
+    ['lone low surrogate', '\uDE00'],
+  ];
+  const kept: Array<[string, string]> = [
+    ['Cyrillic and an emoji (a surrogate pair)', 'Двор 😀 №5'],
+    ['a right-to-left mark (not an override)', 'שלום\u200F 1'],
+  ];
+
+  test('control characters, bidi overrides and lone surrogates are refused in every field', async () => {
+    const user = await registerUser(t.app);
+    for (const field of fields) {
+      const lineBreaks: Array<[string, string]> = field.lines ? [] : [['line break', 'a\nb']];
+      for (const [what, value] of [...refused, ...lineBreaks]) {
+        const res = await field.send(user, value);
+        assert.equal(res.statusCode, 400, `${field.name}: ${what}`);
+        assert.deepEqual(Object.keys(res.json()), ['error']);
+      }
+    }
+  });
+
+  test('ordinary texts are stored and answered exactly as sent', async () => {
+    const user = await registerUser(t.app);
+    for (const field of fields) {
+      const multi: Array<[string, string]> = field.lines ? [['lines', 'раз\nдва\r\n\tтри']] : [];
+      for (const [what, value] of [...kept, ...multi]) {
+        const res = await field.send(user, value);
+        assert.equal(res.statusCode, 200, `${field.name}: ${what} ${res.body}`);
+        assert.equal(field.read(res.json()), value, `${field.name}: ${what}`);
+      }
+    }
+    // And read back later the same way, not as replacement characters.
+    const listed = (
+      await t.app.inject({ method: 'GET', url: `/api/common/places/${menu.placeId}/scores` })
+    ).json();
+    assert.ok(listed.some((r: { comment: string }) => r.comment === 'раз\nдва\r\n\tтри'));
+  });
+
+  test('a name needs a visible character', async () => {
+    const user = await registerUser(t.app);
+    for (const blank of [' ', '   ', '\u00A0', '\u200B', '\u3000 ']) {
+      const res = await putUser(user, { last_name: blank });
+      assert.equal(res.statusCode, 400, JSON.stringify(blank));
+    }
+    const res = await putUser(user, { last_name: ' Ли ' });
+    assert.equal(res.json().last_name, ' Ли ');
+  });
+});
+
+describe('serving time', () => {
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
+
+  test('times far in the past or future, impossible offsets and a table order without a table are refused', async () => {
+    const user = await registerUser(t.app);
+    const text = (ms: number) => utcDateTimeText(new Date(Date.now() + ms));
+    const tomorrow = text(DAY).slice(0, 19);
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ['1970', { serve_at: '1970-01-01 00:00:00.000Z' }, 400],
+      ['9999', { serve_at: '9999-12-31 23:59:59.000Z' }, 400],
+      ['two hours ago', { serve_at: text(-2 * HOUR) }, 400],
+      ['nine days ahead', { serve_at: text(9 * DAY) }, 400],
+      ['offset +99:99', { serve_at: `${tomorrow}+99:99` }, 400],
+      ['offset +14:30', { serve_at: `${tomorrow}+14:30` }, 400],
+      ['offset +05:60', { serve_at: `${tomorrow}+05:60` }, 400],
+      ['in_place without a table', { take_option: 'in_place', table: null }, 400],
+      ['in_place with a blank table', { take_option: 'in_place', table: '  ' }, 400],
+      ['half an hour ago (a slow clock)', { serve_at: text(-HOUR / 2) }, 200],
+      ['seven days ahead', { serve_at: text(7 * DAY) }, 200],
+      ['offset +14:00', { serve_at: `${tomorrow}+14:00` }, 200],
+      ['offset -12:00', { serve_at: `${tomorrow}-12:00` }, 200],
+      ['in_place at table 5', { take_option: 'in_place', table: '5' }, 200],
+    ];
+    for (const [what, overrides, status] of cases) {
+      const res = await order(user, overrides);
+      assert.equal(res.statusCode, status, `${what}: ${res.body}`);
+    }
+  });
+
+  const WEEK = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+  const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
+
+  /**
+   * The app's serving-time rule, written out here: the earliest moment at least 10 minutes
+   * from the device's now at which the restaurant is open by its hours (device local time),
+   * walking seven days; with no hours or none that fits, now + 10 minutes.
+   */
+  function appServeAt(deviceNow: number, hours: HourJson[], zoneMinutes: number): Date {
+    const earliest = deviceNow + 10 * 60_000;
+    const shift = zoneMinutes * 60_000;
+    const localEarliest = earliest + shift;
+    const firstDay = Math.floor(localEarliest / DAY) * DAY;
+    let best: number | null = null;
+    // From the day before (an interval past midnight) to seven days on.
+    for (let d = -1; d <= 7 && best === null; d++) {
+      const dayStart = firstDay + d * DAY;
+      const weekday = WEEK[new Date(dayStart).getUTCDay()];
+      for (const h of hours.filter((entry) => entry.day === weekday)) {
+        const open = dayStart + minutes(h.open) * 60_000;
+        let close = dayStart + minutes(h.close) * 60_000;
+        if (close <= open) close += DAY;
+        const at = Math.max(open, localEarliest);
+        if (at < close && (best === null || at < best)) best = at;
+      }
+    }
+    return new Date(best === null ? earliest : best - shift);
+  }
+
+  const everyDay = (open: string, close: string) => WEEK.map((day) => ({ day, open, close }));
+  const hourTables: Array<[string, HourJson[]]> = [
+    ['no hours', []],
+    ['every day 10:00-22:00', everyDay('10:00', '22:00')],
+    ['a bar 18:00-02:00', everyDay('18:00', '02:00')],
+    [
+      'weekends only',
+      ['saturday', 'sunday'].map((day) => ({ day, open: '11:00', close: '23:00' })),
+    ],
+    ['one hour a week', [{ day: 'monday', open: '10:00', close: '11:00' }]],
+    ['an interval that never opens', [{ day: 'friday', open: '12:00', close: '12:00' }]],
+  ];
+  // Device clocks: right, 50 minutes slow, 30 minutes fast; zones from -12:00 to +14:00.
+  const drifts = [0, -50 * 60_000, 30 * 60_000];
+  const zones = [-12 * 60, -5 * 60, 0, 3 * 60, 14 * 60];
+
+  test('every serving time the app rule picks is accepted, whatever the clock and hours', async () => {
+    const user = await registerUser(t.app);
+    let tried = 0;
+    for (const [what, hours] of hourTables) {
+      for (const drift of drifts) {
+        for (const zone of zones) {
+          const serveAt = appServeAt(Date.now() + drift, hours, zone);
+          const res = await order(user, { serve_at: utcDateTimeText(serveAt) });
+          assert.equal(res.statusCode, 200, `${what}, drift ${drift}, zone ${zone}: ${res.body}`);
+          tried++;
+        }
+      }
+    }
+    assert.equal(tried, hourTables.length * drifts.length * zones.length);
+  });
+});
+
+describe('reviews', () => {
+  test('one review per account and restaurant: a new one replaces the earlier', async () => {
+    const places = await placesWithoutReviews();
+    const [a, b] = [await registerUser(t.app), await registerUser(t.app)];
+    const cases: Array<[string, Array<[TestUser, number]>, number, number]> = [
+      [
+        'one account three times',
+        [
+          [a, 0],
+          [a, 0],
+          [a, 5],
+        ],
+        1,
+        5,
+      ],
+      [
+        'two accounts',
+        [
+          [a, 1],
+          [b, 4],
+        ],
+        2,
+        2.5,
+      ],
+      [
+        'replaced after another',
+        [
+          [a, 5],
+          [b, 1],
+          [a, 1],
+        ],
+        2,
+        1,
+      ],
+    ];
+    assert.ok(places.length >= cases.length);
+    for (const [i, [what, reviews, count, average]] of cases.entries()) {
+      const placeId = places[i]!;
+      for (const [user, score] of reviews)
+        assert.equal((await review(user, placeId, score)).statusCode, 200, what);
+      const listed = (
+        await t.app.inject({ method: 'GET', url: `/api/common/places/${placeId}/scores` })
+      ).json();
+      assert.equal(listed.length, count, what);
+      const place = (
+        await t.app.inject({ method: 'GET', url: '/api/common/places?lat=55.79&lng=49.12' })
+      )
+        .json()
+        .find((p: { id: string }) => p.id === placeId);
+      assert.equal(place.average_score, average, what);
+    }
+  });
+});
+
+describe('pictures', () => {
+  const png = encodePng(40, 30, new Uint8Array(40 * 30 * 3).fill(90));
+  function pngChunk(type: string, data: Buffer): Buffer {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  }
+  const html = Buffer.from('<html><script>alert(document.cookie)</script></html>');
+
+  test('pictures are decoded and encoded afresh: hidden payloads go, broken and huge ones are refused', async () => {
+    const jpeg = await sharp(png).jpeg().toBuffer();
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, html.length + 2]), html]);
+    const cases: Array<[string, Buffer, number]> = [
+      ['PNG with HTML after its end', Buffer.concat([png, html]), 200],
+      [
+        'PNG with HTML in a text chunk',
+        Buffer.concat([png.subarray(0, 33), pngChunk('tEXt', html), png.subarray(33)]),
+        200,
+      ],
+      [
+        'JPEG with a script in a comment',
+        Buffer.concat([jpeg.subarray(0, 2), comment, jpeg.subarray(2)]),
+        200,
+      ],
+      [
+        'a "WebP" of zeros',
+        (() => {
+          const b = Buffer.alloc(4096);
+          b.write('RIFF', 0, 'latin1');
+          b.writeUInt32LE(4096 - 8, 4);
+          b.write('WEBPVP8 ', 8, 'latin1');
+          return b;
+        })(),
+        400,
+      ],
+      [
+        'more pixels than the cap (2000×600)',
+        await sharp({ create: { width: 2000, height: 600, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+        400,
+      ],
+    ];
+    const user = await registerUser(t.app);
+    for (const [what, data, status] of cases) {
+      const res = await putUser(user, { image: { base64: data.toString('base64') } });
+      assert.equal(res.statusCode, status, `${what}: ${res.body}`);
+      if (status !== 200) continue;
+      const image = await t.app.inject({
+        method: 'GET',
+        url: `/api/common/images/${res.json().image_id}`,
+      });
+      assert.equal(image.headers['x-content-type-options'], 'nosniff');
+      assert.ok(!image.rawPayload.includes('<script'), what);
+      const meta = await sharp(image.rawPayload).metadata();
+      assert.deepEqual([meta.width, meta.height], [40, 30], what);
+    }
+  });
+
+  test('parallel replacements leave exactly the last picture, none orphaned', async () => {
+    const user = await registerUser(t.app);
+    const count = async () =>
+      Number(
+        (
+          await t.db.kysely
+            .selectFrom('images')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        putUser(user, { image: { base64: png.toString('base64') } }),
+      ),
+    );
+    assert.ok(answers.every((res) => res.statusCode === 200));
+    assert.equal(await count(), before + 1);
+  });
+});
+
+describe('limits', () => {
+  let limited: TestApp;
+  before(async () => {
+    limited = await startTestApp({
+      config: {
+        loginFreeAttempts: 3,
+        maxImageBytes: 4096,
+        rateLimits: {
+          review: { max: 2, windowMs: 60_000 },
+          upload: { max: 2, windowMs: 60_000 },
+          codesPerPhone: { max: 2, windowMs: 60_000 },
+          codesTotal: { max: 5, windowMs: 60_000 },
+          login: { max: 3, windowMs: 60_000 },
+        },
+      },
+    });
+  });
+  after(() => limited.close());
+
+  const inject = (options: InjectOptions) => limited.app.inject(options);
+  const login = (phone: string, password: string, ip: string) =>
+    inject({
+      method: 'POST',
+      url: '/api/common/authorize/password',
+      payload: { phone: `+${phone}`, password },
+      remoteAddress: ip,
+    });
+  const askCode = (user: TestUser, phone: string) =>
+    inject({
+      method: 'PUT',
+      url: '/api/client/users/phone/request',
+      headers: auth(user),
+      payload: { phone: `+${phone}` },
+    });
+  const small = encodePng(4, 4, new Uint8Array(48).fill(7)).toString('base64');
+
+  test('each limit lets its maximum through and then answers 429 with Retry-After', async () => {
+    const users = await Promise.all(Array.from({ length: 4 }, () => registerUser(limited.app)));
+    const placeId = (await menuOf(limited.app)).placeId;
+    const stranger = uniquePhone();
+    let ip = 0;
+    const cases: Array<[string, number, () => ReturnType<typeof inject>]> = [
+      [
+        'reviews of one account',
+        2,
+        () =>
+          inject({
+            method: 'POST',
+            url: `/api/client/places/${placeId}/scores`,
+            headers: auth(users[0]!),
+            payload: reviewBody(3),
+          }),
+      ],
+      [
+        'picture uploads of one account',
+        2,
+        () =>
+          inject({
+            method: 'PUT',
+            url: '/api/client/users',
+            headers: auth(users[1]!),
+            payload: { first_name: 'А', last_name: 'Б', image: { base64: small } },
+          }),
+      ],
+      // Each account within its own limit, the stranger's number still gets only two codes.
+      ['codes to one number from several accounts', 2, () => askCode(users[ip++ % 4]!, stranger)],
+      [
+        'wrong passwords for one number from several addresses',
+        3,
+        () => login(users[2]!.phone, 'wrong-pass', `10.1.0.${ip++}`),
+      ],
+      [
+        'logins from one IPv6 /64',
+        3,
+        () => login(uniquePhone(), 'wrong-pass', `2001:db8:5:6:${(ip++).toString(16)}::1`),
+      ],
+    ];
+    for (const [what, max, call] of cases) {
+      for (let i = 0; i < max; i++) {
+        const res = await call();
+        assert.ok(res.statusCode < 429, `${what}: call ${i + 1} answered ${res.statusCode}`);
+      }
+      const refused = await call();
+      assert.equal(refused.statusCode, 429, what);
+      assert.ok(Number(refused.headers['retry-after']) >= 1, what);
+    }
+    // All numbers together: the global count (5) is reached with fresh numbers and accounts.
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await askCode(users[3]!, uniquePhone())).statusCode);
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    // The other /64 and a stranger's correct login are not held back by these counts.
+    assert.equal((await login(users[3]!.phone, 'secret-pass', '2001:db8:5:7::1')).statusCode, 200);
+  });
+
+  test('password attempts per number wait a doubling pause after the free ones', async () => {
+    const user = await registerUser(limited.app);
+    const pauses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await login(user.phone, 'wrong-pass', `10.2.0.${i}`)).statusCode, 401);
+      const row = await limited.db.kysely
+        .selectFrom('login_guard')
+        .selectAll()
+        .where('phone', '=', user.phone)
+        .executeTakeFirstOrThrow();
+      pauses.push(Math.max(0, Number(row.blocked_until) - Number(row.last_at)));
+      // While paused, even the right password waits.
+      if (pauses.at(-1)! > 0)
+        assert.equal((await login(user.phone, user.password, '10.2.1.1')).statusCode, 429);
+      // As if the pause had passed.
+      await limited.db.kysely
+        .updateTable('login_guard')
+        .set({ blocked_until: 0 })
+        .where('phone', '=', user.phone)
+        .execute();
+    }
+    assert.deepEqual(pauses, [0, 0, 1000, 2000, 4000]);
+    assert.equal((await login(user.phone, user.password, '10.2.1.2')).statusCode, 200);
+    const left = await limited.db.kysely
+      .selectFrom('login_guard')
+      .select('phone')
+      .where('phone', '=', user.phone)
+      .execute();
+    assert.equal(left.length, 0);
+  });
+
+  test('a picture over the byte limit is refused before it is decoded', async () => {
+    const user = await registerUser(limited.app);
+    const big = encodePng(200, 200, new Uint8Array(randomBytes(120_000)));
+    const res = await inject({
+      method: 'PUT',
+      url: '/api/client/users',
+      headers: auth(user),
+      payload: { first_name: 'А', last_name: 'Б', image: { base64: big.toString('base64') } },
+    });
+    assert.equal(res.statusCode, 413);
+  });
+
+  test('IPv6 clients are counted by their /64', () => {
+    const cases: Array<[string, string]> = [
+      ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['::ffff:192.0.2.7', '192.0.2.7'],
+      ['192.0.2.7', '192.0.2.7'],
+    ];
+    for (const [ip, key] of cases) assert.equal(addressKey(ip), key, ip);
+  });
+});
+
+describe('password checks at once', () => {
+  test('beyond the cap a login answers 503 with Retry-After at once instead of queueing', async () => {
+    const busy = await startTestApp({
+      seed: false,
+      config: { passwordChecksAtOnce: 1, scryptCost: 2 ** 14 },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          busy.app.inject({
+            method: 'POST',
+            url: '/api/common/authorize/password',
+            payload: { phone: `+7912000000${i}`, password: 'wrong-pass' },
+          }),
+        ),
+      );
+      const statuses = answers.map((res) => res.statusCode).sort();
+      assert.ok(statuses.includes(401), statuses.join());
+      assert.ok(statuses.includes(503), statuses.join());
+      assert.ok(statuses.every((s) => s === 401 || s === 503));
+      for (const res of answers.filter((r) => r.statusCode === 503))
+        assert.equal(res.headers['retry-after'], '1');
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('answers', () => {
+  test('router refusals and every other error answer only {"error": …}', async () => {
+    const cases: Array<[string, InjectOptions, number]> = [
+      ['bad URL encoding', { method: 'GET', url: '/api/common/places/%E0%A4%A/dishes' }, 400],
+      ['over-long id', { method: 'GET', url: `/api/common/images/${'a'.repeat(300)}` }, 414],
+      ['unknown route with a body', { method: 'POST', url: '/api/nowhere', payload: 'x' }, 404],
+      [
+        'broken JSON',
+        {
+          method: 'POST',
+          url: '/api/common/authorize/password',
+          headers: { 'content-type': 'application/json' },
+          payload: '{"phone":',
+        },
+        400,
+      ],
+      [
+        'a body far over the limit',
+        {
+          method: 'POST',
+          url: '/api/common/authorize/password',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) }),
+        },
+        413,
+      ],
+    ];
+    for (const [what, request, status] of cases) {
+      const res = await t.app.inject(request);
+      assert.equal(res.statusCode, status, `${what}: ${res.body}`);
+      assert.deepEqual(Object.keys(res.json()), ['error'], what);
+      assert.ok(!res.body.includes('FST_') && !res.body.includes('%E0'), what);
+    }
+  });
+
+  test('security headers on every answer, no-store on private ones', async () => {
+    const user = await registerUser(t.app);
+    const phone = uniquePhone();
+    const cases: Array<[string, InjectOptions, boolean]> = [
+      ['places', { method: 'GET', url: '/api/common/places' }, false],
+      ['docs page', { method: 'GET', url: '/api/docs/' }, false],
+      ['OpenAPI', { method: 'GET', url: '/api/openapi.json' }, false],
+      ['not found', { method: 'GET', url: '/api/nowhere' }, false],
+      ['account', { method: 'GET', url: '/api/client/users', headers: auth(user) }, true],
+      ['orders', { method: 'GET', url: '/api/client/users/orders', headers: auth(user) }, true],
+      [
+        'money',
+        {
+          method: 'GET',
+          url: '/api/client/users/money?begin_date=2020-01-01 00:00:00.000&end_date=2030-01-01 00:00:00.000',
+          headers: auth(user),
+        },
+        true,
+      ],
+      ['refused token', { method: 'GET', url: '/api/client/users' }, true],
+      [
+        'login',
+        {
+          method: 'POST',
+          url: '/api/common/authorize/password',
+          payload: { phone: `+${user.phone}`, password: user.password },
+        },
+        true,
+      ],
+      [
+        'registration',
+        {
+          method: 'POST',
+          url: '/api/client/users',
+          payload: { phone: `+${phone}`, first_name: 'А', last_name: 'Б', password: 'password7' },
+        },
+        true,
+      ],
+    ];
+    for (const [what, request, secret] of cases) {
+      const res = await t.app.inject(request);
+      assert.ok(res.statusCode < 500, what);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', what);
+      assert.equal(res.headers['x-frame-options'], 'DENY', what);
+      assert.equal(res.headers['cache-control'] === 'no-store', secret, what);
+    }
+  });
+});
+
+describe('tokens', () => {
+  const DAY = 86_400_000;
+  const setLastUse = (user: TestUser, daysAgo: number) =>
+    t.db.kysely
+      .updateTable('tokens')
+      .set({ last_used_at: new Date(Date.now() - daysAgo * DAY).toISOString() })
+      .where('user_id', '=', user.id)
+      .execute();
+  const me = (user: TestUser) =>
+    t.app.inject({ method: 'GET', url: '/api/client/users', headers: auth(user) });
+  const put = (user: TestUser, url: string, payload: object) =>
+    t.app.inject({ method: 'PUT', url, headers: auth(user), payload });
+  /** Asks a code for a fresh number and reads it from the local SMS outbox. */
+  async function requestCode(user: TestUser): Promise<{ phone: string; code: string }> {
+    const phone = uniquePhone();
+    const res = await put(user, '/api/client/users/phone/request', { phone: `+${phone}` });
+    assert.equal(res.statusCode, 200);
+    const message = await t.db.kysely
+      .selectFrom('sms_outbox')
+      .select('text')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    return { phone, code: /(\d{6})/.exec(message.text)![1]! };
+  }
+
+  test('a token unused for 90 days stops working; each use extends it; pruning drops dead rows', async () => {
+    const cases: Array<[number, number]> = [
+      [1, 200],
+      [89, 200],
+      [91, 401],
+    ];
+    const users = [];
+    for (const [daysAgo, status] of cases) {
+      const user = await registerUser(t.app);
+      await setLastUse(user, daysAgo);
+      assert.equal((await me(user)).statusCode, status, `${daysAgo} days`);
+      users.push(user);
+    }
+    // The 89-day token was just used: it has a fresh 90 days.
+    const row = await t.db.kysely
+      .selectFrom('tokens')
+      .select('last_used_at')
+      .where('user_id', '=', users[1]!.id)
+      .executeTakeFirstOrThrow();
+    assert.ok(Date.now() - Date.parse(row.last_used_at) < DAY);
+    await pruneAccounts(t.ctx);
+    const left = await t.db.kysely
+      .selectFrom('tokens')
+      .select('user_id')
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.id),
+      )
+      .execute();
+    assert.deepEqual(left.map((r) => r.user_id).sort(), [users[0]!.id, users[1]!.id].sort());
+  });
+
+  test('a phone change revokes the account’s other tokens', async () => {
+    const user = await registerUser(t.app);
+    const other = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/common/authorize/password',
+        payload: { phone: `+${user.phone}`, password: user.password },
+      })
+    ).json().token as string;
+    const { phone, code } = await requestCode(user);
+    assert.equal(
+      (await put(user, '/api/client/users/phone/confirm', { phone: `+${phone}`, code })).statusCode,
+      200,
+    );
+    assert.equal((await me(user)).statusCode, 200);
+    assert.equal((await me({ ...user, token: other })).statusCode, 401);
+  });
+
+  test('parallel wrong codes cannot get past the attempt limit', async () => {
+    const user = await registerUser(t.app);
+    const { phone, code } = await requestCode(user);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await Promise.all(
+      Array.from({ length: 9 }, () =>
+        put(user, '/api/client/users/phone/confirm', { phone: `+${phone}`, code: wrong }),
+      ),
+    );
+    // Five attempts were all the code had.
+    const res = await put(user, '/api/client/users/phone/confirm', { phone: `+${phone}`, code });
+    assert.equal(res.statusCode, 400);
+  });
+});
+
+describe('phone numbers', () => {
+  test('the 8… and 7… forms of a Russian number are one account', async () => {
+    const digits = `916${String(process.pid % 10_000).padStart(4, '0')}123`;
+    const reg = await t.app.inject({
+      method: 'POST',
+      url: '/api/client/users',
+      payload: { phone: `+8${digits}`, first_name: 'А', last_name: 'Б', password: 'password7' },
+    });
+    assert.equal(reg.statusCode, 200);
+    assert.equal(reg.json().phone, `7${digits}`);
+    const cases: Array<[string, string, number]> = [
+      ['register the 7 form', 'register', 409],
+      ['register the 8 form', 'register8', 409],
+      ['log in with the 7 form', 'login', 200],
+      ['log in with the 8 form', 'login8', 200],
+    ];
+    for (const [what, action, status] of cases) {
+      const phone = `+${action.endsWith('8') ? '8' : '7'}${digits}`;
+      const res = action.startsWith('register')
+        ? await t.app.inject({
+            method: 'POST',
+            url: '/api/client/users',
+            payload: { phone, first_name: 'А', last_name: 'Б', password: 'password7' },
+          })
+        : await t.app.inject({
+            method: 'POST',
+            url: '/api/common/authorize/password',
+            payload: { phone, password: 'password7' },
+          });
+      assert.equal(res.statusCode, status, what);
+    }
+  });
+
+  test('an account kept in the 8… form beside a 7… one logs in with the form it has', async () => {
+    const user = await registerUser(t.app);
+    const digits = `9170${String(process.pid % 1000).padStart(3, '0')}456`;
+    // As an older database may hold it: the 7 form taken by another account.
+    const other = await registerUser(t.app);
+    await t.db.kysely
+      .updateTable('users')
+      .set({ phone: `7${digits}` })
+      .where('id', '=', other.id)
+      .execute();
+    await t.db.kysely
+      .updateTable('users')
+      .set({ phone: `8${digits}` })
+      .where('id', '=', user.id)
+      .execute();
+    const cases: Array<[string, string, number]> = [
+      ['the kept 8 form', user.password, 200],
+      ['the 7 form, which is the other account', other.password, 200],
+    ];
+    for (const [i, [what, password, status]] of cases.entries()) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/common/authorize/password',
+        payload: { phone: `+${i === 0 ? '8' : '7'}${digits}`, password },
+      });
+      assert.equal(res.statusCode, status, what);
+      assert.equal(res.json().id, i === 0 ? user.id : other.id, what);
+    }
+  });
+});
+
+describe('database files', () => {
+  test('a new database folder is private to the server’s user, and so are its files', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-modes-'));
+    try {
+      const file = path.join(root, 'fresh', 'data', 'city.sqlite');
+      const db = openDatabase(`sqlite:${file}`);
+      await migrate(db);
+      for (const dir of [path.dirname(file), path.dirname(path.dirname(file))])
+        assert.equal(fs.statSync(dir).mode & 0o777, 0o700, dir);
+      for (const name of fs.readdirSync(path.dirname(file)))
+        assert.equal(fs.statSync(path.join(path.dirname(file), name)).mode & 0o777, 0o600, name);
+      assert.ok(fs.readdirSync(path.dirname(file)).length >= 2);
+      await db.close();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,293 @@
+// The real server process under faults: killed in the middle of payments, slow clients.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { serverRoot } from '../src/config.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, freshDatabaseUrl, TEST_SCRYPT_COST } from './helpers.ts';
+
+let databaseUrl = '';
+let cleanup: () => Promise<void> = async () => {};
+let db: Db;
+const running = new Set<ChildProcess>();
+
+before(async () => {
+  if (process.env.TEST_PG_URL) {
+    const fresh = await freshDatabaseUrl();
+    databaseUrl = fresh.url;
+    cleanup = fresh.drop;
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-faults-'));
+    databaseUrl = `sqlite:${path.join(dir, 'city.sqlite')}`;
+    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+after(async () => {
+  for (const child of running) child.kill('SIGKILL');
+  await db?.close();
+  await cleanup();
+});
+
+interface Server {
+  base: string;
+  port: number;
+  child: ChildProcess;
+  exited: Promise<unknown>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: databaseUrl,
+      SCRYPT_COST: String(TEST_SCRYPT_COST),
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.stderr!.resume();
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  void exited.then(() => running.delete(child));
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    void exited.then((code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { base, port: Number(new URL(base).port), child, exited };
+}
+
+async function stop(server: Server, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  server.child.kill(signal);
+  await server.exited;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 300; i++) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+async function call(base: string, method: string, url: string, body?: object, token?: string) {
+  const res = await fetch(`${base}${url}`, {
+    method,
+    headers: {
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: token } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+test(
+  'a server killed between claiming and settling payments leaves orders payable or paid, charged once',
+  { timeout: 120_000 },
+  async () => {
+    // The local gateway takes 6 s: 3 s before it books the charge, 3 s after.
+    const first = await startServer({
+      LOCAL_GATEWAY_DELAY_MS: '6000',
+      PAYMENT_SETTLE_AFTER_MS: '600000',
+    });
+    db = openDatabase(databaseUrl);
+    const { base } = first;
+    const login = await call(base, 'POST', '/api/common/authorize/password', {
+      phone: `+${DEMO_PHONE}`,
+      password: DEMO_PASSWORD,
+    });
+    const token = login.json.token as string;
+    const place = (await call(base, 'GET', '/api/common/places?lat=55.79&lng=49.12')).json[0];
+    const dish = (await call(base, 'GET', `/api/common/places/${place.id}/dishes`)).json[0];
+    const newOrder = async () =>
+      (
+        await call(
+          base,
+          'POST',
+          '/api/client/orders',
+          {
+            take_option: 'with_me',
+            serve_at: new Date(Date.now() + 600_000).toISOString(),
+            place_id: place.id,
+            order_dishes: [{ dish_id: dish.id, count: 1 }],
+          },
+          token,
+        )
+      ).json.id as string;
+    const [booked, unbooked] = [await newOrder(), await newOrder()];
+    const pay = (server: string, id: string) =>
+      call(server, 'POST', `/api/client/orders/${id}/purchase`, {}, token);
+    const charges = async () =>
+      Number(
+        (
+          await db.kysely
+            .selectFrom('gateway_charges')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await charges();
+    const started = async (id: string) =>
+      (
+        await db.kysely
+          .selectFrom('payments')
+          .select('id')
+          .where('order_id', '=', id)
+          .where('status', '=', 'started')
+          .execute()
+      ).length;
+    // The first attempt gets booked at the gateway; the second is claimed but not yet booked
+    // when the process dies.
+    const stuck = [pay(base, booked).catch(() => null)];
+    await until('the first charge booked', async () =>
+      (await charges()) === before + 1 ? true : undefined,
+    );
+    stuck.push(pay(base, unbooked).catch(() => null));
+    await until('the second attempt claimed', async () =>
+      (await started(unbooked)) === 1 ? true : undefined,
+    );
+    await stop(first, 'SIGKILL');
+    await Promise.all(stuck);
+    const states = await db.kysely
+      .selectFrom('orders')
+      .select(['id', 'purchase_status'])
+      .where('id', 'in', [booked, unbooked])
+      .execute();
+    assert.deepEqual(
+      states.map((o) => o.purchase_status),
+      ['processing', 'processing'],
+    );
+    const ledger = await db.kysely
+      .selectFrom('payments')
+      .innerJoin('gateway_charges', 'gateway_charges.idempotency_key', 'payments.idempotency_key')
+      .select('payments.order_id')
+      .where('payments.order_id', 'in', [booked, unbooked])
+      .execute();
+    assert.deepEqual(
+      ledger.map((row) => row.order_id),
+      [booked],
+    );
+    assert.equal(await charges(), before + 1);
+    const [charged, notCharged] = [booked, unbooked];
+
+    // The next start settles both by asking the gateway.
+    const second = await startServer({
+      PAYMENT_SETTLE_AFTER_MS: '100',
+      MAINTENANCE_EVERY_MS: '200',
+    });
+    const status = async (id: string) =>
+      (
+        await db.kysely
+          .selectFrom('orders')
+          .select('purchase_status')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).purchase_status;
+    await until('both settled', async () =>
+      (await status(booked)) !== 'processing' && (await status(unbooked)) !== 'processing'
+        ? true
+        : undefined,
+    );
+    assert.equal(await status(charged), 'purchased');
+    assert.equal(await status(notCharged), 'pending');
+    // The app sees only states it knows, and can pay the released order once.
+    const listed = (await call(second.base, 'GET', '/api/client/users/orders', undefined, token))
+      .json;
+    for (const id of [booked, unbooked])
+      assert.ok(
+        ['pending', 'purchased'].includes(
+          listed.find((o: { id: string }) => o.id === id).purchase_status,
+        ),
+      );
+    assert.equal((await pay(second.base, notCharged)).json.purchase_status, 'purchased');
+    assert.equal((await pay(second.base, charged)).status, 409);
+    assert.equal(await charges(), before + 2);
+    await stop(second);
+  },
+);
+
+test(
+  'a body trickling in is cut off at the request timeout; a refused body is not read',
+  { timeout: 60_000 },
+  async () => {
+    const server = await startServer({ REQUEST_TIMEOUT_MS: '1500' });
+    try {
+      const trickle = await new Promise<{ answer: string; sent: number }>((resolve, reject) => {
+        const socket = net.connect(server.port, '127.0.0.1');
+        let answer = '';
+        let sent = 0;
+        let timer: NodeJS.Timeout | undefined;
+        socket.setEncoding('utf8');
+        socket.on('connect', () => {
+          socket.write(
+            'POST /api/common/authorize/password HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+              'Content-Type: application/json\r\n' +
+              'Content-Length: 1000\r\n\r\n',
+          );
+          timer = setInterval(() => {
+            if (socket.writable) {
+              socket.write('{');
+              sent++;
+            }
+          }, 250);
+        });
+        socket.on('data', (chunk: string) => (answer += chunk));
+        socket.on('close', () => {
+          clearInterval(timer);
+          resolve({ answer, sent });
+        });
+        socket.on('error', () => {});
+        setTimeout(() => reject(new Error('the connection was never cut off')), 60_000).unref();
+      });
+      // Cut off long before the 1000 bytes (250 s at this pace) could have arrived.
+      assert.ok(trickle.sent < 1000);
+      assert.match(trickle.answer, /^HTTP\/1\.1 408/);
+
+      // Refused before their bodies are read: no route, no token.
+      const refusals: Array<[string, RegExp]> = [
+        ['POST /api/nowhere', /^HTTP\/1\.1 404/],
+        ['PUT /api/client/users', /^HTTP\/1\.1 401/],
+      ];
+      for (const [line, status] of refusals) {
+        const answer = await new Promise<string>((resolve) => {
+          const socket = net.connect(server.port, '127.0.0.1');
+          let text = '';
+          socket.setEncoding('utf8');
+          socket.on('connect', () =>
+            socket.write(
+              `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+                'Content-Length: 100000000\r\n\r\n{"a":',
+            ),
+          );
+          socket.on('data', (chunk: string) => (text += chunk));
+          // The server ends the connection after its answer.
+          socket.on('close', () => resolve(text));
+          socket.on('error', () => {});
+        });
+        assert.match(answer, status, line);
+        assert.match(answer, /\r\n\r\n\{"error":"[^"]+"\}$/, line);
+      }
+    } finally {
+      await stop(server);
+    }
+  },
+);
