@@ -1,6 +1,7 @@
 // What a hostile or careless client sends: texts, times, pictures, floods, odd URLs.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -548,6 +549,41 @@ describe('limits', () => {
       ['192.0.2.7', '192.0.2.7'],
     ];
     for (const [ip, key] of cases) assert.equal(addressKey(ip), key, ip);
+  });
+});
+
+describe('pictures in flight', () => {
+  test('beyond the cap an upload answers 503 before its body is read; a finished one frees its place', async () => {
+    const app = await startTestApp({ seed: false, config: { uploadsAtOnce: 1 } });
+    try {
+      const user = await registerUser(app.app);
+      const picture = encodePng(200, 200, new Uint8Array(randomBytes(120_000))).toString('base64');
+      const body = JSON.stringify({ first_name: 'А', last_name: 'Б', image: { base64: picture } });
+      const upload = (payload: string | PassThrough) =>
+        app.app.inject({
+          method: 'PUT',
+          url: '/api/client/users',
+          headers: {
+            ...auth(user),
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          },
+          payload,
+        });
+      // The first upload is still arriving.
+      const slow = new PassThrough();
+      const first = upload(slow);
+      slow.write(body.slice(0, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const second = await upload(body);
+      assert.equal(second.statusCode, 503);
+      assert.equal(second.headers['retry-after'], '1');
+      slow.end(body.slice(1000));
+      assert.equal((await first).statusCode, 200);
+      assert.equal((await upload(body)).statusCode, 200);
+    } finally {
+      await app.close();
+    }
   });
 });
 
