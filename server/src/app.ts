@@ -85,6 +85,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A refusal given before the body has arrived (no route, no token, too large) ends the
+    // connection, so that the rest of the body is not read and discarded at the sender's pace.
+    if (!request.raw.complete) reply.header('Connection', 'close');
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
     }
@@ -111,17 +114,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 
   // A body sent to no route is refused before it is read (app paths without a body still get
   // the web app's page from the not-found handler).
-  app.addHook('onRequest', async (request) => {
-    if (
-      request.is404 &&
-      (request.headers['content-length'] || request.headers['transfer-encoding'])
-    )
-      throw new HttpError(404, 'Not found');
-  });
-  // An answer given before the body has arrived (a refusal) ends the connection, so that the
-  // rest of the body is not read and discarded at the sender's pace.
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('Connection', 'close');
+  app.addHook('onRequest', (request, _reply, done) => {
+    const body = request.headers['content-length'] || request.headers['transfer-encoding'];
+    done(request.is404 && body ? new HttpError(404, 'Not found') : undefined);
   });
 
   await app.register(cors, {
