@@ -124,6 +124,11 @@ export class VorbiApiProvider {
     else this.headers.set('Authorization', token);
   }
 
+  /** Whether a login token is in force. */
+  hasToken(): boolean {
+    return this.headers.has('Authorization');
+  }
+
   /** "?k=v&k2%5B%5D=a&…" with its trailing "&"; "" for no or an empty map. */
   queryParams(params?: QueryParams | null): string {
     if (params === null || params === undefined) return '';

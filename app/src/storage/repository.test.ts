@@ -194,6 +194,41 @@ describe('read operations', () => {
     expect((await repo.getMe())?.id).toBe('u2');
   });
 
+  test('getMeOrRetry asks once more when a token is stored and the cache holds no user', async () => {
+    const cases: {
+      token: string | null;
+      first: User | null;
+      second: User | null;
+      calls: number;
+      id: string | null;
+    }[] = [
+      // A failed reload after a phone change: the retry finds the user.
+      { token: 'tok', first: null, second: new User({ id: 'u9' }), calls: 2, id: 'u9' },
+      // The retry fails as well: a guest after all.
+      { token: 'tok', first: null, second: null, calls: 2, id: null },
+      // No token: a guest, nothing more to ask.
+      { token: null, first: null, second: new User({ id: 'u9' }), calls: 1, id: null },
+      // A cached user needs no second request.
+      {
+        token: 'tok',
+        first: new User({ id: 'u1' }),
+        second: new User({ id: 'u9' }),
+        calls: 1,
+        id: 'u1',
+      },
+    ];
+    for (const c of cases) {
+      provider = new FakeProvider();
+      const repo = make();
+      repo.provider.setToken(c.token);
+      provider.me = c.first;
+      expect(await repo.getMe()).toBe(c.first);
+      provider.me = c.second;
+      expect((await repo.getMeOrRetry())?.id ?? null).toBe(c.id);
+      expect(provider.calls.filter((call) => call === 'me')).toHaveLength(c.calls);
+    }
+  });
+
   test('getOrders with and without reload share one entry', async () => {
     const repo = make();
     expect(await repo.getOrders()).toEqual([]);

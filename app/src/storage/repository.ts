@@ -302,6 +302,17 @@ export class Repository {
     );
   }
 
+  /**
+   * The cached `getMe()`; when that holds no user while a token is in force (a reload that
+   * failed on a network blip, say), asks the server once more before the caller treats the
+   * user as a guest.
+   */
+  async getMeOrRetry(): Promise<User | null> {
+    const user = await this.getMe();
+    if (user !== null || !this.provider.hasToken()) return user;
+    return this.getMe({ reload: true });
+  }
+
   /** The user's counters, or null. */
   getMyStatistic(reload = false): Promise<Statistic | null> {
     return this.simpleRequest<Statistic>(
