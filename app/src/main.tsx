@@ -2,19 +2,27 @@ import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Fragment, StrictMode, Suspense, lazy, useEffect, type ComponentProps } from 'react';
-import { useColorScheme } from 'react-native';
+import { Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { apiUrlProblem, config } from './config';
 import { setRussianDates } from './platform/date_locale';
 import { lockPortrait } from './platform/orientation';
 import { Repository } from './storage/repository';
 import { navigationRef } from './ui/navigation/navigation';
 import type { RootStackParamList } from './ui/navigation/routes';
+import { LoginPage } from './ui/pages/auth/login/login_page';
+import { RegisterPage } from './ui/pages/auth/register/register_page';
 import { MainPage } from './ui/pages/main/main_page';
+import { OrderPage } from './ui/pages/order/order/order_page';
 import type { PlaceMapPage as PlaceMapPageType } from './ui/pages/place/map/place_map_page';
 import type { PlacePage as PlacePageType } from './ui/pages/place/place/place_page';
 import { loadPlaceScreens } from './ui/pages/place/place_screens_loader';
+import type { PlaceScoresPage as PlaceScoresPageType } from './ui/pages/place/scores/place_scores_page';
+import { SettingsPage } from './ui/pages/settings/settings_page';
 import { StartPage } from './ui/pages/start/start_page';
+import { ProfileEditPage } from './ui/pages/user/profile/edit/profile_edit_page';
+import { ProfilePhonePage } from './ui/pages/user/profile/phone/profile_phone_page';
 import { WelcomePage } from './ui/pages/welcome/welcome_page';
 import { useAppFonts } from './ui/resources/fonts';
 import { DialogHost } from './ui/util/dialogs';
@@ -22,6 +30,12 @@ import { GestureRoot } from './ui/util/gesture_root';
 import { Markers } from './ui/util/markers';
 
 export const APP_TITLE = 'Velmora';
+
+/** Checked once: a build whose server address is unsafe shows why instead of starting. */
+const apiProblem = apiUrlProblem(config.apiBaseUrl, {
+  native: Platform.OS !== 'web',
+  production: !__DEV__,
+});
 
 let started = false;
 
@@ -47,6 +61,9 @@ const Root = __DEV__ ? StrictMode : Fragment;
 // Screens past the feed load with their first use (their own chunk on the web).
 const LazyPlacePage = lazy(() => loadPlaceScreens().then((m) => ({ default: m.PlacePage })));
 const LazyPlaceMapPage = lazy(() => loadPlaceScreens().then((m) => ({ default: m.PlaceMapPage })));
+const LazyPlaceScoresPage = lazy(() =>
+  loadPlaceScreens().then((m) => ({ default: m.PlaceScoresPage })),
+);
 
 function PlacePage(props: ComponentProps<typeof PlacePageType>) {
   return (
@@ -64,6 +81,14 @@ function PlaceMapPage(props: ComponentProps<typeof PlaceMapPageType>) {
   );
 }
 
+function PlaceScoresPage(props: ComponentProps<typeof PlaceScoresPageType>) {
+  return (
+    <Suspense fallback={null}>
+      <LazyPlaceScoresPage {...props} />
+    </Suspense>
+  );
+}
+
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
   const scheme = useColorScheme();
@@ -72,6 +97,14 @@ export default function App() {
   useEffect(() => {
     lockPortrait();
   }, []);
+
+  if (apiProblem !== null) {
+    return (
+      <View style={styles.problem} testID="api-url-problem">
+        <Text style={styles.problemText}>{apiProblem}</Text>
+      </View>
+    );
+  }
 
   return (
     <Root>
@@ -93,6 +126,13 @@ export default function App() {
               <Stack.Screen name="Main" component={MainPage} options={{ animation: 'fade' }} />
               <Stack.Screen name="Place" component={PlacePage} />
               <Stack.Screen name="PlaceMap" component={PlaceMapPage} />
+              <Stack.Screen name="PlaceScores" component={PlaceScoresPage} />
+              <Stack.Screen name="Login" component={LoginPage} />
+              <Stack.Screen name="Register" component={RegisterPage} />
+              <Stack.Screen name="Settings" component={SettingsPage} />
+              <Stack.Screen name="ProfileEdit" component={ProfileEditPage} />
+              <Stack.Screen name="ProfilePhone" component={ProfilePhonePage} />
+              <Stack.Screen name="Order" component={OrderPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />
@@ -101,3 +141,8 @@ export default function App() {
     </Root>
   );
 }
+
+const styles = StyleSheet.create({
+  problem: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 30 },
+  problemText: { fontSize: 16, textAlign: 'center', color: '#000000' },
+});

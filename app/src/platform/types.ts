@@ -31,3 +31,12 @@ export interface LocationService {
   /** The current position with the default accuracy; rejects when none can be had. */
   currentPosition(): Promise<Position>;
 }
+
+/** A picture chosen from the gallery: where to show it from, and its whole file in Base64. */
+export interface PickedImage {
+  uri: string;
+  base64: string;
+}
+
+/** Asks the platform's gallery for one picture; null when the user cancels. */
+export type ImagePicker = () => Promise<PickedImage | null>;

@@ -1,4 +1,6 @@
+import type { Order } from '../../models/api/order';
 import type { Place } from '../../models/api/place';
+import type { PlaceScore } from '../../models/api/place_score';
 
 /** Screens of the navigation stack and the parameters each one receives. */
 export type RootStackParamList = {
@@ -7,6 +9,13 @@ export type RootStackParamList = {
   Main: undefined;
   Place: { place: Place };
   PlaceMap: { place: Place };
+  Login: undefined;
+  Register: undefined;
+  Settings: undefined;
+  ProfileEdit: undefined;
+  ProfilePhone: undefined;
+  Order: { order: Order };
+  PlaceScores: { place: Place; scores: PlaceScore[] };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -30,6 +30,12 @@ export class PageManager {
     return flag;
   }
 
+  /** After a logout the tabs that show account data must show a guest: both reload. */
+  static accountChanged(): void {
+    PageManager.update[Page.profile] = true;
+    PageManager.update[Page.orders] = true;
+  }
+
   /** Puts every flag back to false (tests start from a fresh run). */
   static reset(): void {
     for (const page of pages) PageManager.update[page] = false;

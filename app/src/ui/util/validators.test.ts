@@ -29,3 +29,15 @@ describe('Validators.empty', () => {
     expect(Validators.empty(value, options)).toBe(error);
   });
 });
+
+describe('Validators.password', () => {
+  test.each<[string | null | undefined, string | undefined]>([
+    [undefined, 'Введите минимум 7 символов'],
+    ['', 'Введите минимум 7 символов'],
+    ['123456', 'Введите минимум 7 символов'],
+    ['1234567', undefined],
+    ['       ', undefined],
+  ])('%p → %p', (value, error) => {
+    expect(Validators.password(value)).toBe(error);
+  });
+});

@@ -19,4 +19,12 @@ export class Validators {
     if (value === null || value === undefined || value === '') return 'Введите значение';
     return undefined;
   }
+
+  /** A password: at least 7 characters. */
+  static password(value: string | null | undefined): string | undefined {
+    if (value === null || value === undefined || value.length < 7) {
+      return 'Введите минимум 7 символов';
+    }
+    return undefined;
+  }
 }

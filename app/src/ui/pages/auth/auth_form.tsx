@@ -1,0 +1,113 @@
+import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { Colors } from '../../resources/styles';
+import { PhoneTextInput } from '../../util/formatters/phone_text_input';
+
+export interface AuthInputProps<F extends FieldValues> {
+  control: Control<F>;
+  name: Path<F>;
+  hint: string;
+  validate: (value: string) => string | undefined;
+  phone?: boolean;
+  secure?: boolean;
+  testID: string;
+}
+
+/** One field of the login and registration forms: a white pill, its error under it. */
+export function AuthInput<F extends FieldValues>({
+  control,
+  name,
+  hint,
+  validate,
+  phone,
+  secure,
+  testID,
+}: AuthInputProps<F>) {
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={{ validate: (value: string) => validate(value) ?? true }}
+      render={({ field, fieldState }) => {
+        const shared: TextInputProps = {
+          placeholder: hint,
+          placeholderTextColor: Colors.grey,
+          style: styles.input,
+          testID,
+          accessibilityLabel: hint,
+          onBlur: field.onBlur,
+        };
+        return (
+          <View style={styles.field}>
+            {phone ? (
+              <PhoneTextInput
+                {...shared}
+                maxLength={15}
+                value={field.value as string}
+                onChangeText={field.onChange}
+              />
+            ) : (
+              <TextInput
+                {...shared}
+                secureTextEntry={secure}
+                autoCapitalize={secure ? 'none' : 'words'}
+                value={field.value as string}
+                onChangeText={field.onChange}
+              />
+            )}
+            {fieldState.error?.message ? (
+              <Text style={styles.error} testID={`${testID}-error`}>
+                {fieldState.error.message}
+              </Text>
+            ) : null}
+          </View>
+        );
+      }}
+    />
+  );
+}
+
+/** The white underlined link to the other form. */
+export function AuthLink({
+  text,
+  onPress,
+  testID,
+}: {
+  text: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.link}
+    >
+      <Text style={styles.linkText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12 },
+  input: {
+    backgroundColor: Colors.white,
+    borderRadius: 50,
+    height: 46,
+    paddingHorizontal: 20,
+    fontSize: 16,
+    color: Colors.black,
+  },
+  error: { color: Colors.white, fontSize: 13, marginTop: 4, marginLeft: 20 },
+  link: { alignSelf: 'center', marginTop: 8, padding: 4 },
+  linkText: {
+    color: Colors.white,
+    fontSize: 16,
+    fontWeight: '300',
+    textDecorationLine: 'underline',
+    textAlign: 'center',
+  },
+});

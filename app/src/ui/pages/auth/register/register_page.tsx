@@ -1,0 +1,101 @@
+import { useForm } from 'react-hook-form';
+import { StyleSheet, View } from 'react-native';
+
+import { navigation } from '../../../navigation/navigation';
+import { useBusy, withLoading } from '../../../util/busy';
+import { Dialogs } from '../../../util/dialogs';
+import { validated } from '../../../util/forms';
+import { useBloc } from '../../../util/use_bloc';
+import { Validators } from '../../../util/validators';
+import { StartBackground } from '../../../widgets/background/start_background';
+import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
+import { AuthInput, AuthLink } from '../auth_form';
+import { RegisterPageBloc } from './register_page_bloc';
+
+interface RegisterForm {
+  phone: string;
+  firstName: string;
+  lastName: string;
+  password: string;
+}
+
+export interface RegisterPageProps {
+  createBloc?: () => RegisterPageBloc;
+}
+
+const empty = (value: string) => Validators.empty(value);
+
+/** Registration with phone number, names and password. */
+export function RegisterPage({ createBloc }: RegisterPageProps = {}) {
+  const bloc = useBloc(() => createBloc?.() ?? new RegisterPageBloc());
+  const busy = useBusy();
+  const { control, handleSubmit } = useForm<RegisterForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { phone: '', firstName: '', lastName: '', password: '' },
+  });
+
+  const onRegister = () =>
+    busy(async () => {
+      const valid = await validated(handleSubmit);
+      if (valid === null) return;
+      const { phone, firstName, lastName, password } = valid;
+      const ok = await withLoading(() => bloc.create(phone, firstName, lastName, password));
+      if (ok) navigation.resetToMain();
+      else await Dialogs.showUnmodal(<MessageDialog text="Номер уже занят или введен неверно!" />);
+    });
+  const onLogin = () => navigation.push('Login');
+  const onSkip = () => navigation.resetToMain();
+
+  return (
+    <View style={styles.page} testID="register-page">
+      <StartBackground
+        buttonText="РЕГИСТРАЦИЯ"
+        onButton={onRegister}
+        onCancel={onSkip}
+        buttonTestID="register-submit"
+      >
+        <View style={styles.form}>
+          <AuthInput
+            control={control}
+            name="phone"
+            hint="+7"
+            phone
+            validate={Validators.phone}
+            testID="register-phone"
+          />
+          <AuthInput
+            control={control}
+            name="firstName"
+            hint="Имя"
+            validate={empty}
+            testID="register-first-name"
+          />
+          <AuthInput
+            control={control}
+            name="lastName"
+            hint="Фамилия"
+            validate={empty}
+            testID="register-last-name"
+          />
+          <AuthInput
+            control={control}
+            name="password"
+            hint="Пароль"
+            secure
+            validate={Validators.password}
+            testID="register-password"
+          />
+          <AuthLink text="Уже есть аккаунт?" onPress={onLogin} testID="register-to-login" />
+        </View>
+      </StartBackground>
+    </View>
+  );
+}
+
+export default RegisterPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { flex: 1, justifyContent: 'center', paddingVertical: 10 },
+});

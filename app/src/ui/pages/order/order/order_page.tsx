@@ -1,0 +1,177 @@
+import { format } from 'date-fns/format';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { PurchaseStatus, PurchaseType, TakeOption, type Order } from '../../../../models/api/order';
+import { navigation } from '../../../navigation/navigation';
+import { Colors, faintShadow } from '../../../resources/styles';
+import { useBusy, withLoading } from '../../../util/busy';
+import { Dialogs } from '../../../util/dialogs';
+import { Formatter } from '../../../util/formatter';
+import { Page, PageManager } from '../../../util/page_manager';
+import { useBloc } from '../../../util/use_bloc';
+import { PlainAppbar } from '../../../widgets/appbars/plain_appbar';
+import { MainButton } from '../../../widgets/buttons/main_button';
+import { CartContainer } from '../../../widgets/containers/cart_container';
+import { OrderStatusContainer } from '../../../widgets/containers/order_status_container';
+import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_container';
+import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
+import { orderLines, shortNumber } from '../order_number';
+import { OrderPageBloc } from './order_page_bloc';
+
+/** How this page words the take options. */
+export const TAKE_OPTION_WORDS: Readonly<Record<string, string>> = {
+  [TakeOption.deliver]: 'доставка',
+  [TakeOption.inPlace]: 'на месте',
+  [TakeOption.withMe]: 'с собой',
+};
+
+export const PAID = 'Заказ успешно оплачен!';
+export const PAY_FAILED = 'Попробуйте повторить заказ позже!';
+
+/** Whether the order waits for a card payment in the app. */
+export function canPay(order: Pick<Order, 'purchase_status' | 'purchase_type'>): boolean {
+  return (
+    order.purchase_status === PurchaseStatus.pending && order.purchase_type === PurchaseType.card
+  );
+}
+
+export interface OrderPageProps {
+  route: { params: { order: Order } };
+  createBloc?: () => OrderPageBloc;
+}
+
+/** One order as it was given: number, time, payment, dishes, options, delivery; and its payment. */
+export function OrderPage({ route, createBloc }: OrderPageProps) {
+  const { order } = route.params;
+  const bloc = useBloc(() => createBloc?.() ?? new OrderPageBloc());
+  const busy = useBusy();
+
+  const onBack = () => navigation.back();
+  const onMessage = (text: string) => Dialogs.showUnmodal(<MessageDialog text={text} />);
+  const onPurchase = () =>
+    busy(async () => {
+      const paid = await withLoading(() => bloc.purchase(order.id));
+      if (paid === null) {
+        await onMessage(PAY_FAILED);
+        return;
+      }
+      await onMessage(PAID);
+      PageManager.update[Page.orders] = true;
+      navigation.back();
+    });
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="order-page">
+      <PlainAppbar title="Заказ" onBack={onBack} testID="order-bar" />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.card}>
+          <View style={styles.status}>
+            <View style={styles.statusLeft}>
+              <Text style={styles.number} testID="order-number">
+                {`Заказ ${shortNumber(order.id)}`}
+              </Text>
+              <Text style={styles.time} testID="order-serve-at">
+                {format(order.serve_at, 'dd.MM.yyyy, HH:mm')}
+              </Text>
+            </View>
+            <OrderStatusContainer order={order} />
+          </View>
+          <View style={styles.divider} />
+          <PlaceHeaderContainer place={order.place} padding={15} tappable />
+          <CartContainer dishes={orderLines(order)} showTotal spacing={15} />
+        </View>
+        <Options order={order} />
+        <Delivery order={order} />
+      </ScrollView>
+      {canPay(order) ? (
+        <MainButton
+          text={`ОПЛАТИТЬ   ${Formatter.price(order.price)}`}
+          testID="order-pay"
+          onPress={onPurchase}
+          margin={10}
+        />
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+export default OrderPage;
+
+function Options({ order }: { order: Order }) {
+  const word = order.take_option === null ? '' : (TAKE_OPTION_WORDS[order.take_option] ?? '');
+  return (
+    <View style={[styles.card, styles.options]} testID="order-options">
+      <Text style={styles.line}>
+        <Text style={styles.grey}>Тип заказа: </Text>
+        <Text style={styles.yellow}>{word}</Text>
+      </Text>
+      {order.table ? (
+        <Text style={[styles.line, styles.gap]} testID="order-table">
+          {`Номер столика: ${order.table}`}
+        </Text>
+      ) : null}
+      {order.tips !== null && order.tips >= 1 ? (
+        <Text style={[styles.line, styles.gap]} testID="order-tips">
+          {`Чаевые: ${Formatter.price(order.tips)}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function Delivery({ order }: { order: Order }) {
+  const info = order.deliver_info;
+  if (info === null) return null;
+  const rows: [string, string | null][] = [
+    ['Ваше имя', info.name],
+    ['Ваш мобильный телефон', info.phone],
+    ['Адрес', Formatter.deliverInfo(info)],
+    [
+      'Количество столовых приборов',
+      order.people_count === null ? null : String(order.people_count),
+    ],
+    ['Комментарий к заказу', order.comment],
+  ];
+  return (
+    <View style={[styles.card, styles.delivery]} testID="order-delivery">
+      <Text style={styles.heading}>Адрес доставки</Text>
+      {rows
+        .filter(([, value]) => value !== null && value !== '')
+        .map(([label, value]) => (
+          <View key={label} style={styles.pair}>
+            <Text style={styles.label}>{label}</Text>
+            <Text style={styles.value}>{value}</Text>
+          </View>
+        ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FAFAFA' },
+  scroll: { paddingBottom: 15, gap: 15 },
+  card: { backgroundColor: Colors.white, ...faintShadow },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingTop: 15,
+    paddingHorizontal: 15,
+    paddingBottom: 10,
+  },
+  statusLeft: { flex: 1 },
+  number: { color: Colors.yellow, fontSize: 16, fontWeight: '600' },
+  time: { color: Colors.grey, fontSize: 14, marginTop: 2 },
+  divider: { height: StyleSheet.hairlineWidth || 1, backgroundColor: Colors.lightGrey },
+  options: { padding: 15 },
+  line: { fontSize: 14, color: Colors.black },
+  gap: { marginTop: 10 },
+  grey: { color: Colors.grey },
+  yellow: { color: Colors.yellow },
+  delivery: { paddingHorizontal: 20, paddingTop: 15, paddingBottom: 20 },
+  heading: { fontSize: 15, fontWeight: '500', color: Colors.black },
+  pair: { marginTop: 10 },
+  label: { fontSize: 13, color: 'rgba(0, 0, 0, 0.55)' },
+  value: { fontSize: 14, color: Colors.black, marginTop: 2 },
+});

@@ -1,0 +1,73 @@
+import { BehaviorSubject, ReplaySubject } from 'rxjs';
+
+import type { Money } from '../../../../../models/api/money';
+import type { Statistic } from '../../../../../models/api/statistic';
+import type { User } from '../../../../../models/api/user';
+import { Repository } from '../../../../../storage/repository';
+
+export type ProfileRepository = Pick<Repository, 'getMe' | 'getMyStatistic' | 'getMyMoney'>;
+
+/** The period tabs, in tab order. */
+export const PERIODS = ['Сегодня', 'Неделя', 'Месяц', 'Год'] as const;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * [begin, end] of each period, all ending at `now`: today from local midnight, then the last
+ * 7, 30 and 365 days of elapsed time (a month is 30 days, a year 365, whatever the calendar).
+ */
+export function periodRanges(now: Date): [Date, Date][] {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const end = new Date(now.getTime());
+  return [
+    [midnight, end],
+    [new Date(now.getTime() - 7 * DAY_MS), end],
+    [new Date(now.getTime() - 30 * DAY_MS), end],
+    [new Date(now.getTime() - 365 * DAY_MS), end],
+  ];
+}
+
+/** A count or an amount as shown: absent (or not a number) counts 0. */
+export function amount(value: number | null | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The two slices of the pie: a value of 0 or less is drawn as 1.001 (spent) and 1 (saved). */
+export function pieValues(money: Money | null | undefined): { spent: number; saved: number } {
+  const spent = amount(money?.spent);
+  const saved = amount(money?.saved);
+  return { spent: spent > 0 ? spent : 1.001, saved: saved > 0 ? saved : 1 };
+}
+
+/** The profile: user, counters and the money of four periods, loaded in one go. */
+export class ProfilePageBloc {
+  readonly user = new ReplaySubject<User | null>(1);
+  readonly period = new BehaviorSubject<number>(0);
+  readonly statistic = new ReplaySubject<Statistic | null>(1);
+  readonly money = new ReplaySubject<(Money | null)[]>(1);
+
+  constructor(
+    readonly repository: ProfileRepository = Repository.instance,
+    /** The device clock; tests fix it. */
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  init(): Promise<void> {
+    return this.load();
+  }
+
+  /** User, then counters, then the four sums, each step after the one before. */
+  async load(reload = false): Promise<void> {
+    this.user.next(await this.repository.getMe({ reload }));
+    this.statistic.next(await this.repository.getMyStatistic(reload));
+    const sums: (Money | null)[] = [];
+    for (const [begin, end] of periodRanges(this.now())) {
+      sums.push(await this.repository.getMyMoney(begin, end, reload));
+    }
+    this.money.next(sums);
+  }
+
+  setPeriod(index: number): void {
+    this.period.next(index);
+  }
+}
