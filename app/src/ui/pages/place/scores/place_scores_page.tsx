@@ -21,6 +21,7 @@ import { ImageContainer } from '../../../widgets/containers/image_container';
 import { RatingContainer } from '../../../widgets/containers/rating_container';
 import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
 import { PlaceScoreDialog } from '../../../widgets/dialogs/place_score/place_score_dialog';
+import type { PlaceScoreDialogBloc } from '../../../widgets/dialogs/place_score/place_score_dialog_bloc';
 import { COLLAPSE_AT, PlaceScoresPageBloc, starCount } from './place_scores_page_bloc';
 
 export const THANKS = 'Спасибо, скоро Ваш отзыв будет опубликован!';
@@ -28,10 +29,11 @@ export const THANKS = 'Спасибо, скоро Ваш отзыв будет �
 export interface PlaceScoresPageProps {
   route: { params: { place: Place; scores?: PlaceScore[] | null } };
   createBloc?: () => PlaceScoresPageBloc;
+  createDialogBloc?: () => PlaceScoreDialogBloc;
 }
 
 /** The reviews of one restaurant, and the way to leave one. */
-export function PlaceScoresPage({ route, createBloc }: PlaceScoresPageProps) {
+export function PlaceScoresPage({ route, createBloc, createDialogBloc }: PlaceScoresPageProps) {
   const { place } = route.params;
   // Opened before the reviews arrived (or after their request failed): no reviews yet.
   const scores = route.params.scores ?? [];
@@ -51,7 +53,9 @@ export function PlaceScoresPage({ route, createBloc }: PlaceScoresPageProps) {
         await showAuthPrompt();
         return;
       }
-      const added = await Dialogs.showUnmodal<boolean>(<PlaceScoreDialog place={place} />);
+      const added = await Dialogs.showUnmodal<boolean>(
+        <PlaceScoreDialog place={place} createBloc={createDialogBloc} />,
+      );
       if (added !== true) return;
       await Dialogs.showUnmodal(<MessageDialog text={THANKS} />);
       navigation.back();

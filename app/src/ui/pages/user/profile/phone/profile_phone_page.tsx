@@ -25,6 +25,7 @@ interface PhoneForm {
 
 export const PHONE_TAKEN = 'Телефон уже занят!';
 export const WRONG_CODE = 'Неверный код!';
+const CODE_LENGTH = 6;
 
 export interface ProfilePhonePageProps {
   createBloc?: () => ProfilePhonePageBloc;
@@ -154,9 +155,9 @@ function CodeStage({
             testID="profile-phone-code"
             accessibilityLabel="Код"
             keyboardType="number-pad"
-            maxLength={6}
+            maxLength={CODE_LENGTH}
             value={field.value}
-            onChangeText={field.onChange}
+            onChangeText={(text) => field.onChange(text.slice(0, CODE_LENGTH))}
             onBlur={field.onBlur}
             style={styles.code}
           />
