@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -40,6 +40,32 @@ export function RefreshableList<T>({
   useEffect(() => {
     pull.setRefresh(onPull);
   });
+  const frame = useRef<View>(null);
+  useEffect(() => {
+    // A browser turns the end of a drag over a card into a click on it: a pull must not also
+    // open what it started on. A click whose pointer moved since it went down is stopped
+    // before any card sees it.
+    const node = frame.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node?.addEventListener) return undefined;
+    let down: { x: number; y: number } | null = null;
+    const onDown = (event: PointerEvent) => {
+      down = { x: event.clientX, y: event.clientY };
+    };
+    const swallow = (event: MouseEvent) => {
+      const start = down;
+      down = null;
+      if (!start) return;
+      if (Math.abs(event.clientX - start.x) < 10 && Math.abs(event.clientY - start.y) < 10) return;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    node.addEventListener('pointerdown', onDown, true);
+    node.addEventListener('click', swallow, true);
+    return () => {
+      node.removeEventListener('pointerdown', onDown, true);
+      node.removeEventListener('click', swallow, true);
+    };
+  }, []);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     pull.setOffset(event.nativeEvent.contentOffset.y);
@@ -63,7 +89,7 @@ export function RefreshableList<T>({
     );
   }
   return (
-    <View style={styles.fill} {...pull.responder.panHandlers}>
+    <View ref={frame} style={styles.fill} {...pull.responder.panHandlers}>
       {refreshing ? (
         <View style={styles.indicator} testID={testID ? `${testID}-refreshing` : undefined}>
           <ActivityIndicator color={Colors.yellow} />

@@ -10,6 +10,7 @@ import { Formatter } from '../../../util/formatter';
 import { ImageContainer } from '../../../widgets/containers/image_container';
 import { OpenContainer } from '../../../widgets/containers/open_container';
 import { RatingContainer } from '../../../widgets/containers/rating_container';
+import { PlaceScoresLink } from '../scores/place_scores_link';
 
 export interface PlacePageProps {
   route: { params: { place: Place } };
@@ -69,6 +70,7 @@ export function PlacePage({ route }: PlacePageProps) {
           </View>
           <Icon name="chevron_right" size={20} color={Colors.grey} />
         </Pressable>
+        <PlaceScoresLink place={place} />
       </ScrollView>
     </SafeAreaView>
   );
