@@ -55,8 +55,13 @@ export interface RunningServer {
   child: ChildProcess;
 }
 
-/** The server serving the export of app/dist and the API, with the demo city in memory. */
-export async function startApiServer(): Promise<RunningServer> {
+export interface SystemOptions {
+  /** The server's database; a throw-away in-memory one unless given (the staff command needs a file). */
+  databaseUrl?: string;
+}
+
+/** The server serving the export of app/dist and the API, with the demo city (in memory unless told). */
+export async function startApiServer(databaseUrl = 'sqlite::memory:'): Promise<RunningServer> {
   await stat(path.join(distDir, 'index.html')).catch(() => {
     throw new Error(`${distDir}/index.html is missing: run "npm run build:web" first`);
   });
@@ -66,7 +71,7 @@ export async function startApiServer(): Promise<RunningServer> {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DATABASE_URL: 'sqlite::memory:',
+      DATABASE_URL: databaseUrl,
       WEB_DIR: distDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -227,9 +232,9 @@ export function browserChoice(): Promise<ChromiumChoice> {
   return chosen;
 }
 
-export async function startSystem(): Promise<System> {
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const { executablePath } = await browserChoice();
-  const api = await startApiServer();
+  const api = await startApiServer(options.databaseUrl);
   const tilesServed: string[] = [];
   let tiles: Server | undefined;
   let browser: Browser | undefined;

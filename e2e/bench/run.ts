@@ -1,6 +1,8 @@
 // Browser-build figures: time from a reload to the first restaurant card with the demo city,
 // and the size of the JavaScript the first page load needs (raw and gzip). When the gzip size is
-// over the goal, a source-mapped export shows which packages take the room.
+// over the goal, a source-mapped export shows which packages take the room. Then two account
+// figures over loopback with the server's production password cost: from "ВОЙТИ" to the profile
+// showing the name, and from a pull on the orders tab to the order's new status.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,8 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { DEMO_PASSWORD, DEMO_PHONE, login, placeOrder, staff } from '../api.ts';
 import { findChromium } from '../chromium.ts';
 import { openMainScreen, startSystem } from '../harness.ts';
+import { fillLogin, pullToRefresh, waitForText } from '../steps.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -176,6 +180,53 @@ async function firstCardTimes(): Promise<number[]> {
   return times;
 }
 
+/** Median, min and max of a list of times, as one line. */
+function summary(label: string, times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return `${label} (${times.length} runs): median ${median} ms, min ${sorted[0]} ms, max ${sorted[sorted.length - 1]} ms`;
+}
+
+async function accountTimes(): Promise<{ loginToName: number[]; pullToStatus: number[] }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
+  const databaseUrl = `sqlite:${path.join(dir, 'velmora.sqlite')}`;
+  // The server under measure hashes and verifies at its production cost, its default.
+  delete process.env.SCRYPT_COST;
+  const system = await startSystem({ databaseUrl });
+  const loginToName: number[] = [];
+  const pullToStatus: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const page = await system.newPage();
+      await openMainScreen(page);
+      await fillLogin(page, DEMO_PHONE, DEMO_PASSWORD);
+      const started = Date.now();
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('main-page').waitFor();
+      await page.getByTestId('tab-profile').click();
+      await waitForText(page, 'profile-name', 'Демо Гость');
+      loginToName.push(Date.now() - started);
+
+      await page.getByTestId('tab-orders').click();
+      await page.getByTestId('order-list').waitFor();
+      const { order } = await placeOrder(system.apiUrl, await login(system.apiUrl), 'with_me');
+      const card = page.getByTestId(`order-card-${order.id}`);
+      await pullToRefresh(page, 'order-list');
+      await card.getByText('Номер заказа :').waitFor();
+      await staff(databaseUrl, 'ready', order.id);
+      const pulled = Date.now();
+      await pullToRefresh(page, 'order-list');
+      await card.getByText('готов').waitFor();
+      pullToStatus.push(Date.now() - pulled);
+      await page.close();
+    }
+  } finally {
+    await system.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return { loginToName, pullToStatus };
+}
+
 const sizes = await bundleSizes(path.join(appDir, 'dist'));
 console.log(
   `initial JS of app/dist (${sizes.files.length} file): ${kb(sizes.raw)} raw, ${kb(sizes.gzip)} gzip`,
@@ -197,3 +248,9 @@ console.log(
 console.log(
   `  goal ≤ ${FIRST_CARD_GOAL_MS} ms: ${median <= FIRST_CARD_GOAL_MS ? 'met' : 'NOT met'}`,
 );
+
+const account = await accountTimes();
+console.log(
+  summary('"ВОЙТИ" to the profile showing the name (production scrypt cost)', account.loginToName),
+);
+console.log(summary('pull on the orders tab to the order shown "готов"', account.pullToStatus));

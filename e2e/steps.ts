@@ -1,0 +1,55 @@
+// Steps through the account screens that several journeys and the benchmark share.
+import type { Page } from 'playwright-core';
+
+export async function textOf(page: Page, testID: string): Promise<string> {
+  return (await page.getByTestId(testID).textContent()) ?? '';
+}
+
+/** Waits until the element's whole text is `expected`. */
+export async function waitForText(page: Page, testID: string, expected: string): Promise<void> {
+  await page.waitForFunction(
+    ([id, want]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === want,
+    [testID, expected],
+  );
+}
+
+export async function openProfile(page: Page): Promise<void> {
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('profile-page').waitFor();
+}
+
+/** From the profile tab: settings, the account entry, and the registration screen it leads to. */
+export async function openRegistration(page: Page): Promise<void> {
+  await openProfile(page);
+  await page.getByTestId('profile-settings').click();
+  await page.getByTestId('settings-account').click();
+  await page.getByTestId('register-page').waitFor();
+}
+
+/** Fills the login form (reached through settings and "Уже есть аккаунт?"); ВОЙТИ is left to the caller. */
+export async function fillLogin(page: Page, phone: string, password: string): Promise<void> {
+  await openRegistration(page);
+  await page.getByTestId('register-to-login').click();
+  await page.getByTestId('login-page').waitFor();
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-password').fill(password);
+}
+
+export async function logInThroughScreens(page: Page, phone: string, password: string) {
+  await fillLogin(page, phone, password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('main-page').waitFor();
+}
+
+/** Drags the list down from near its top, as a finger pulls to refresh. */
+export async function pullToRefresh(page: Page, listTestID: string): Promise<void> {
+  const box = await page.getByTestId(listTestID).boundingBox();
+  if (!box) throw new Error(`${listTestID} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 60, { steps: 6 });
+  await page.mouse.move(x, y + 160, { steps: 6 });
+  await page.mouse.up();
+}
