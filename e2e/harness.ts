@@ -5,9 +5,10 @@
 // fails.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
@@ -26,6 +27,8 @@ export interface PageOptions {
 
 export interface System {
   apiUrl: string;
+  /** The server's DATABASE_URL. */
+  databaseUrl: string;
   appUrl: string;
   newPage(options?: PageOptions): Promise<Page>;
   /** Requests that were blocked and errors thrown in pages so far. */
@@ -56,8 +59,11 @@ export interface RunningServer {
 }
 
 export interface SystemOptions {
-  /** The server's database; a throw-away in-memory one unless given (the staff command needs a file). */
-  databaseUrl?: string;
+  /**
+   * A throw-away SQLite file instead of an in-memory database, so that the staff command can
+   * work on the same data while the server runs; removed by `close`.
+   */
+  fileDatabase?: boolean;
 }
 
 /** The server serving the export of app/dist and the API, with the demo city (in memory unless told). */
@@ -234,7 +240,19 @@ export function browserChoice(): Promise<ChromiumChoice> {
 
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const { executablePath } = await browserChoice();
-  const api = await startApiServer(options.databaseUrl);
+  const dataDir = options.fileDatabase
+    ? await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'))
+    : undefined;
+  const databaseUrl = dataDir
+    ? `sqlite:${path.join(dataDir, 'velmora.sqlite')}`
+    : 'sqlite::memory:';
+  let api: RunningServer;
+  try {
+    api = await startApiServer(databaseUrl);
+  } catch (error) {
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const tilesServed: string[] = [];
   let tiles: Server | undefined;
   let browser: Browser | undefined;
@@ -252,6 +270,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   } catch (error) {
     if (tiles) await closeServer(tiles);
     await stopApiServer(api);
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
   const appUrl = `${api.url}/`;
@@ -319,6 +338,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     await browser!.close().catch(() => undefined);
     await closeServer(tiles!);
     await stopApiServer(api);
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
     const blocked = problems.filter((problem) => problem.startsWith('blocked request'));
     if (blocked.length > 0)
       throw new Error(`Requests outside 127.0.0.1 were made:\n${blocked.join('\n')}`);
@@ -326,6 +346,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
 
   return {
     apiUrl,
+    databaseUrl,
     appUrl,
     newPage,
     problems: () => [...problems],

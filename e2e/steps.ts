@@ -53,3 +53,16 @@ export async function pullToRefresh(page: Page, listTestID: string): Promise<voi
   await page.mouse.move(x, y + 160, { steps: 6 });
   await page.mouse.up();
 }
+
+/** Registers a new account through the screens and waits for the fresh main screen. */
+export async function registerThroughScreens(
+  page: Page,
+  fields: { phone: string; firstName: string; lastName: string; password: string },
+): Promise<void> {
+  await page.getByTestId('register-phone').fill(fields.phone);
+  await page.getByTestId('register-first-name').fill(fields.firstName);
+  await page.getByTestId('register-last-name').fill(fields.lastName);
+  await page.getByTestId('register-password').fill(fields.password);
+  await page.getByTestId('register-submit').click();
+  await page.getByTestId('main-page').waitFor();
+}

@@ -188,11 +188,9 @@ function summary(label: string, times: number[]): string {
 }
 
 async function accountTimes(): Promise<{ loginToName: number[]; pullToStatus: number[] }> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
-  const databaseUrl = `sqlite:${path.join(dir, 'velmora.sqlite')}`;
   // The server under measure hashes and verifies at its production cost, its default.
   delete process.env.SCRYPT_COST;
-  const system = await startSystem({ databaseUrl });
+  const system = await startSystem({ fileDatabase: true });
   const loginToName: number[] = [];
   const pullToStatus: number[] = [];
   try {
@@ -213,7 +211,7 @@ async function accountTimes(): Promise<{ loginToName: number[]; pullToStatus: nu
       const card = page.getByTestId(`order-card-${order.id}`);
       await pullToRefresh(page, 'order-list');
       await card.getByText('Номер заказа :').waitFor();
-      await staff(databaseUrl, 'ready', order.id);
+      await staff(system.databaseUrl, 'ready', order.id);
       const pulled = Date.now();
       await pullToRefresh(page, 'order-list');
       await card.getByText('готов').waitFor();
@@ -222,7 +220,6 @@ async function accountTimes(): Promise<{ loginToName: number[]; pullToStatus: nu
     }
   } finally {
     await system.close();
-    await rm(dir, { recursive: true, force: true });
   }
   return { loginToName, pullToStatus };
 }

@@ -1,8 +1,6 @@
 // Account journeys against the real server: registration, logout, login with the demo account,
 // profile editing with a picture, and a phone change confirmed with the code from the SMS outbox.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +11,7 @@ import {
   logInThroughScreens,
   openProfile,
   openRegistration,
+  registerThroughScreens,
   textOf as text,
   waitForText,
 } from '../steps.ts';
@@ -23,18 +22,13 @@ const picture = path.resolve(
 );
 
 let system: System;
-let dataDir: string;
-let databaseUrl: string;
 
 before(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-account-'));
-  databaseUrl = `sqlite:${path.join(dataDir, 'velmora.sqlite')}`;
-  system = await startSystem({ databaseUrl });
+  system = await startSystem({ fileDatabase: true });
 });
 
 after(async () => {
   await system?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 /** A phone number no other journey uses. */
@@ -61,13 +55,12 @@ describe('account', () => {
     // The form validates only on the main button.
     await page.getByTestId('register-submit').click();
     await page.getByText('Введите минимум 7 символов').waitFor();
-    await page.getByTestId('register-phone').fill(phone);
-    await page.getByTestId('register-first-name').fill('Ирина');
-    await page.getByTestId('register-last-name').fill('Соколова');
-    await page.getByTestId('register-password').fill('secret-word');
-    await page.getByTestId('register-submit').click();
-
-    await page.getByTestId('main-page').waitFor();
+    await registerThroughScreens(page, {
+      phone,
+      firstName: 'Ирина',
+      lastName: 'Соколова',
+      password: 'secret-word',
+    });
     assert.equal(await page.getByTestId('tab-places').getAttribute('aria-selected'), 'true');
     assert.equal(await page.getByTestId('register-page').count(), 0);
     await openProfile(page);
@@ -133,12 +126,12 @@ describe('account', () => {
     await openMainScreen(page);
     const phone = freshPhone();
     await openRegistration(page);
-    await page.getByTestId('register-phone').fill(phone);
-    await page.getByTestId('register-first-name').fill('Олег');
-    await page.getByTestId('register-last-name').fill('Иванов');
-    await page.getByTestId('register-password').fill('secret-word');
-    await page.getByTestId('register-submit').click();
-    await page.getByTestId('main-page').waitFor();
+    await registerThroughScreens(page, {
+      phone,
+      firstName: 'Олег',
+      lastName: 'Иванов',
+      password: 'secret-word',
+    });
     await openProfile(page);
     await waitForText(page, 'profile-name', 'Олег Иванов');
 
@@ -161,7 +154,7 @@ describe('account', () => {
     await page.getByText('Неверный код!').waitFor();
     await page.getByTestId('message-dialog-ok').click();
 
-    const code = await lastCode(databaseUrl, next);
+    const code = await lastCode(system.databaseUrl, next);
     await page.getByTestId('profile-phone-code').fill(code);
     await page.getByTestId('profile-phone-confirm').click();
     await page.getByTestId('profile-edit-page').waitFor();

@@ -2,9 +2,6 @@
 // "Заказы" after a pull, turns "готов" when the kitchen marks it with the staff command, is paid
 // once by card however fast the button is tapped, and a review is thanked only once stored.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -22,18 +19,13 @@ import { openMainScreen, screenshot, startSystem, type System } from '../harness
 import { logInThroughScreens, pullToRefresh, waitForText } from '../steps.ts';
 
 let system: System;
-let dataDir: string;
-let databaseUrl: string;
 
 before(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-orders-'));
-  databaseUrl = `sqlite:${path.join(dataDir, 'velmora.sqlite')}`;
-  system = await startSystem({ databaseUrl });
+  system = await startSystem({ fileDatabase: true });
 });
 
 after(async () => {
   await system?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 const price = (kopecks: number) => `${Math.round(kopecks / 100)} ₽`;
@@ -62,7 +54,7 @@ describe('orders', () => {
     await card.getByText(`К оплате ${price(order.price)}`).waitFor();
     await screenshot(page, 'orders-waiting');
 
-    assert.deepEqual(await staff(databaseUrl, 'ready', order.id), [
+    assert.deepEqual(await staff(system.databaseUrl, 'ready', order.id), [
       `order ${order.id} marked ready`,
     ]);
     await pullToRefresh(page, 'order-list');

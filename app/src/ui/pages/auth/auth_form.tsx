@@ -1,8 +1,46 @@
-import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
+import {
+  Controller,
+  useForm,
+  type Control,
+  type DefaultValues,
+  type FieldValues,
+  type Path,
+} from 'react-hook-form';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { navigation } from '../../navigation/navigation';
 import { Colors } from '../../resources/styles';
+import { useBusy, withLoading } from '../../util/busy';
+import { Dialogs } from '../../util/dialogs';
+import { validated } from '../../util/forms';
 import { PhoneTextInput } from '../../util/formatters/phone_text_input';
+import { MessageDialog } from '../../widgets/dialogs/message/message_dialog';
+
+/**
+ * The form of the login and registration screens and their main button: validate, call the
+ * server under the loading dialog, then a fresh main screen or the failure message (the
+ * fields keep what was typed). Taps while a call runs are ignored.
+ */
+export function useAuthForm<F extends FieldValues>(
+  defaultValues: DefaultValues<F>,
+  send: (values: F) => Promise<boolean>,
+  failure: string,
+): { control: Control<F>; submit: () => void } {
+  const busy = useBusy();
+  const { control, handleSubmit } = useForm<F>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues,
+  });
+  const submit = () =>
+    busy(async () => {
+      const valid = await validated(handleSubmit);
+      if (valid === null) return;
+      if (await withLoading(() => send(valid))) navigation.resetToMain();
+      else await Dialogs.showUnmodal(<MessageDialog text={failure} />);
+    });
+  return { control, submit };
+}
 
 export interface AuthInputProps<F extends FieldValues> {
   control: Control<F>;

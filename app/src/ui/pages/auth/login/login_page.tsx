@@ -1,16 +1,11 @@
-import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { navigation } from '../../../navigation/navigation';
 import { Colors } from '../../../resources/styles';
-import { useBusy, withLoading } from '../../../util/busy';
-import { Dialogs } from '../../../util/dialogs';
-import { validated } from '../../../util/forms';
 import { useBloc } from '../../../util/use_bloc';
 import { Validators } from '../../../util/validators';
 import { StartBackground } from '../../../widgets/background/start_background';
-import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
-import { AuthInput, AuthLink } from '../auth_form';
+import { AuthInput, AuthLink, useAuthForm } from '../auth_form';
 import { LoginPageBloc } from './login_page_bloc';
 
 interface LoginForm {
@@ -25,23 +20,11 @@ export interface LoginPageProps {
 /** Login with phone number and password. */
 export function LoginPage({ createBloc }: LoginPageProps = {}) {
   const bloc = useBloc(() => createBloc?.() ?? new LoginPageBloc());
-  const busy = useBusy();
-  const { control, handleSubmit } = useForm<LoginForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { phone: '', password: '' },
-  });
-
-  const onLogin = () =>
-    busy(async () => {
-      const valid = await validated(handleSubmit);
-      if (valid === null) return;
-      const { phone, password } = valid;
-      const ok = await withLoading(() => bloc.authorize(phone, password));
-      if (ok) navigation.resetToMain();
-      else
-        await Dialogs.showUnmodal(<MessageDialog text="Пользователь с данным номером не найден" />);
-    });
+  const { control, submit: onLogin } = useAuthForm<LoginForm>(
+    { phone: '', password: '' },
+    ({ phone, password }) => bloc.authorize(phone, password),
+    'Пользователь с данным номером не найден',
+  );
   const onRegister = () => navigation.push('Register');
   const onSkip = () => navigation.resetToMain();
 

@@ -1,15 +1,10 @@
-import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 
 import { navigation } from '../../../navigation/navigation';
-import { useBusy, withLoading } from '../../../util/busy';
-import { Dialogs } from '../../../util/dialogs';
-import { validated } from '../../../util/forms';
 import { useBloc } from '../../../util/use_bloc';
 import { Validators } from '../../../util/validators';
 import { StartBackground } from '../../../widgets/background/start_background';
-import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
-import { AuthInput, AuthLink } from '../auth_form';
+import { AuthInput, AuthLink, useAuthForm } from '../auth_form';
 import { RegisterPageBloc } from './register_page_bloc';
 
 interface RegisterForm {
@@ -28,22 +23,11 @@ const empty = (value: string) => Validators.empty(value);
 /** Registration with phone number, names and password. */
 export function RegisterPage({ createBloc }: RegisterPageProps = {}) {
   const bloc = useBloc(() => createBloc?.() ?? new RegisterPageBloc());
-  const busy = useBusy();
-  const { control, handleSubmit } = useForm<RegisterForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { phone: '', firstName: '', lastName: '', password: '' },
-  });
-
-  const onRegister = () =>
-    busy(async () => {
-      const valid = await validated(handleSubmit);
-      if (valid === null) return;
-      const { phone, firstName, lastName, password } = valid;
-      const ok = await withLoading(() => bloc.create(phone, firstName, lastName, password));
-      if (ok) navigation.resetToMain();
-      else await Dialogs.showUnmodal(<MessageDialog text="Номер уже занят или введен неверно!" />);
-    });
+  const { control, submit: onRegister } = useAuthForm<RegisterForm>(
+    { phone: '', firstName: '', lastName: '', password: '' },
+    ({ phone, firstName, lastName, password }) => bloc.create(phone, firstName, lastName, password),
+    'Номер уже занят или введен неверно!',
+  );
   const onLogin = () => navigation.push('Login');
   const onSkip = () => navigation.resetToMain();
 
