@@ -82,7 +82,7 @@ describe('orders', () => {
     await pullToRefresh(page, 'order-list');
     await page.getByTestId(`order-card-${order.id}`).click();
     await page.getByTestId('order-page').waitFor();
-    await waitForText(page, 'order-number', `Заказ ${order.id.slice(0, 8)}`);
+    await waitForText(page, 'order-page-number', `Заказ ${order.id.slice(0, 8)}`);
     await page.getByText('на месте').waitFor();
     await page.getByText('Номер столика: 7').waitFor();
     const pay = page.getByTestId('order-pay');

@@ -109,10 +109,14 @@ describe('OrderListPage', () => {
   });
 
   test('first from the cache, then from the server when the flag is set; a tap opens the order', async () => {
-    const repository = new FakeOrders([order()]);
+    const placed = order();
+    const repository = new FakeOrders([placed]);
     const rebuild = showList(repository);
     await screen.findByText('Номер заказа :');
     expect(repository.calls).toEqual([false]);
+    const push = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByTestId(`order-card-${placed.id}`));
+    expect(push).toHaveBeenCalledWith('Order', { order: placed });
     PageManager.accountChanged();
     repository.list = [];
     rebuild();

@@ -9,16 +9,18 @@ export interface PlainAppbarProps {
   /** Shows the back arrow when given. */
   onBack?: () => void;
   testID?: string;
+  /** The back arrow's test id; the bar's id with "-back" unless given. */
+  backTestID?: string;
   trailing?: ReactNode;
 }
 
 /** The white bar of the account and order pages: a black back arrow and the title. */
-export function PlainAppbar({ title, onBack, testID, trailing }: PlainAppbarProps) {
+export function PlainAppbar({ title, onBack, testID, backTestID, trailing }: PlainAppbarProps) {
   return (
     <View style={styles.bar} testID={testID}>
       {onBack ? (
         <Pressable
-          testID={testID ? `${testID}-back` : 'appbar-back'}
+          testID={backTestID ?? (testID ? `${testID}-back` : 'appbar-back')}
           accessibilityRole="button"
           accessibilityLabel="Назад"
           onPress={onBack}

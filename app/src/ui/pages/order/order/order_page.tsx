@@ -63,12 +63,17 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="order-page">
-      <PlainAppbar title="Заказ" onBack={onBack} testID="order-bar" />
+      <PlainAppbar
+        title="Заказ"
+        onBack={onBack}
+        testID="order-page-bar"
+        backTestID="order-page-back"
+      />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.card}>
           <View style={styles.status}>
             <View style={styles.statusLeft}>
-              <Text style={styles.number} testID="order-number">
+              <Text style={styles.number} testID="order-page-number">
                 {`Заказ ${shortNumber(order.id)}`}
               </Text>
               <Text style={styles.time} testID="order-serve-at">
