@@ -11,17 +11,26 @@ const mapAttribution = process.env.EXPO_PUBLIC_MAP_ATTRIBUTION;
 
 const tiles = mapTilesUrl && mapTilesUrl.length > 0 ? mapTilesUrl : buildDefaults.mapTilesUrl;
 
+const apiBaseUrl =
+  apiUrl && apiUrl.length > 0 ? apiUrl.replace(/\/+$/, '') : buildDefaults.apiUrl();
+
+/** Where the server offers its stand-in for the street-suggestion service, beside "/api". */
+export function placesStandIn(api: string): string {
+  return `${api.replace(/\/api$/, '')}/places-service/maps/api/place`;
+}
+
 export const config = {
   /**
    * Server base URL, ending in "/api" (no trailing slash). Unset, phones use the local server
    * and the browser build its own origin.
    */
-  apiBaseUrl: apiUrl && apiUrl.length > 0 ? apiUrl.replace(/\/+$/, '') : buildDefaults.apiUrl(),
-  /** Base URL of the Places web service (autocomplete and details). */
+  apiBaseUrl,
+  /**
+   * Base URL of the Places web service (autocomplete and details). Unless one is configured,
+   * the server's stand-in for the demo city's streets, which speaks the same JSON.
+   */
   placesBaseUrl:
-    placesUrl && placesUrl.length > 0
-      ? placesUrl.replace(/\/+$/, '')
-      : 'https://maps.googleapis.com/maps/api/place',
+    placesUrl && placesUrl.length > 0 ? placesUrl.replace(/\/+$/, '') : placesStandIn(apiBaseUrl),
   /** API key of the Places web service; empty when not configured. */
   placesKey: placesKey ?? '',
   /**

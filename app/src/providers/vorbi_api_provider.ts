@@ -118,6 +118,11 @@ export class VorbiApiProvider {
 
   // ---- request machinery ----
 
+  /** Whether a login token is set on the requests. */
+  hasToken(): boolean {
+    return this.headers.has('Authorization');
+  }
+
   /** Sets (token text exactly as the server gave it) or removes the "Authorization" header. */
   setToken(token: string | null | undefined): void {
     if (token === null || token === undefined) this.headers.delete('Authorization');

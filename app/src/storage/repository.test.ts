@@ -194,6 +194,36 @@ describe('read operations', () => {
     expect((await repo.getMe())?.id).toBe('u2');
   });
 
+  test('getMeOrRetry asks once more after a failed answer only while a token is set', async () => {
+    const cases: [string, string | null, User | null, string[]][] = [
+      ['token set, the blip has passed', 'tok', new User({ id: 'u3' }), ['me', 'me']],
+      ['token set, still failing', 'tok', null, ['me', 'me']],
+      ['guest: no second request', null, new User({ id: 'u3' }), ['me']],
+    ];
+    for (const [name, token, second, calls] of cases) {
+      const repo = make();
+      provider.calls = [];
+      provider.setToken(token);
+      provider.me = null;
+      await repo.getMe({ reload: true });
+      provider.me = second;
+      const user = await repo.getMeOrRetry();
+      expect({ name, id: user?.id ?? null }).toEqual({
+        name,
+        id: token === null ? null : (second?.id ?? null),
+      });
+      expect(provider.calls).toEqual(calls);
+    }
+  });
+
+  test('getMeOrRetry answers a cached user without asking again', async () => {
+    const repo = make();
+    provider.setToken('tok');
+    await repo.getMe();
+    expect((await repo.getMeOrRetry())?.id).toBe('u1');
+    expect(provider.calls).toEqual(['me']);
+  });
+
   test('getOrders with and without reload share one entry', async () => {
     const repo = make();
     expect(await repo.getOrders()).toEqual([]);

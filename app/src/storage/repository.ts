@@ -302,6 +302,17 @@ export class Repository {
     );
   }
 
+  /**
+   * The logged-in user for screens that decide login: the cached `getMe()`, and when that holds
+   * none while a token is set, one more request, so that an earlier failed reload does not
+   * turn a logged-in user into a guest for the rest of the run.
+   */
+  async getMeOrRetry(): Promise<User | null> {
+    const cached = await this.getMe();
+    if (cached !== null || !this.provider.hasToken()) return cached;
+    return this.getMe({ reload: true });
+  }
+
   /** The user's counters, or null. */
   getMyStatistic(reload = false): Promise<Statistic | null> {
     return this.simpleRequest<Statistic>(
