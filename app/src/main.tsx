@@ -1,7 +1,16 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, StrictMode, Suspense, lazy, useEffect, type ComponentProps } from 'react';
+import {
+  Fragment,
+  StrictMode,
+  Suspense,
+  createElement,
+  lazy,
+  useEffect,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,8 +20,6 @@ import { Repository } from './storage/repository';
 import { navigationRef } from './ui/navigation/navigation';
 import type { RootStackParamList } from './ui/navigation/routes';
 import { MainPage } from './ui/pages/main/main_page';
-import type { PlaceMapPage as PlaceMapPageType } from './ui/pages/place/map/place_map_page';
-import type { PlacePage as PlacePageType } from './ui/pages/place/place/place_page';
 import { loadPlaceScreens } from './ui/pages/place/place_screens_loader';
 import { StartPage } from './ui/pages/start/start_page';
 import { WelcomePage } from './ui/pages/welcome/welcome_page';
@@ -44,25 +51,24 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** StrictMode's double render and double mount in development only. */
 const Root = __DEV__ ? StrictMode : Fragment;
 
-// Screens past the feed load with their first use (their own chunk on the web).
-const LazyPlacePage = lazy(() => loadPlaceScreens().then((m) => ({ default: m.PlacePage })));
-const LazyPlaceMapPage = lazy(() => loadPlaceScreens().then((m) => ({ default: m.PlaceMapPage })));
+type PlaceScreens = Awaited<ReturnType<typeof loadPlaceScreens>>;
 
-function PlacePage(props: ComponentProps<typeof PlacePageType>) {
-  return (
-    <Suspense fallback={null}>
-      <LazyPlacePage {...props} />
-    </Suspense>
-  );
+/** A screen past the feed: it loads with its first use (its own chunk on the web). */
+function placeScreen<P extends object>(
+  pick: (screens: PlaceScreens) => ComponentType<P>,
+): (props: P) => ReactElement {
+  const Lazy = lazy(async () => ({ default: pick(await loadPlaceScreens()) }));
+  return function PlaceScreen(props: P) {
+    return <Suspense fallback={null}>{createElement(Lazy, props)}</Suspense>;
+  };
 }
 
-function PlaceMapPage(props: ComponentProps<typeof PlaceMapPageType>) {
-  return (
-    <Suspense fallback={null}>
-      <LazyPlaceMapPage {...props} />
-    </Suspense>
-  );
-}
+const PlacePage = placeScreen((m) => m.PlacePage);
+const PlaceMapPage = placeScreen((m) => m.PlaceMapPage);
+const MenuCategoriesPage = placeScreen((m) => m.MenuCategoriesPage);
+const MenuPage = placeScreen((m) => m.MenuPage);
+const CartPage = placeScreen((m) => m.CartPage);
+const OrderPage = placeScreen((m) => m.OrderPage);
 
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
@@ -93,6 +99,10 @@ export default function App() {
               <Stack.Screen name="Main" component={MainPage} options={{ animation: 'fade' }} />
               <Stack.Screen name="Place" component={PlacePage} />
               <Stack.Screen name="PlaceMap" component={PlaceMapPage} />
+              <Stack.Screen name="MenuCategories" component={MenuCategoriesPage} />
+              <Stack.Screen name="Menu" component={MenuPage} />
+              <Stack.Screen name="Cart" component={CartPage} />
+              <Stack.Screen name="Order" component={OrderPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -1,0 +1,84 @@
+import { useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Dish } from '../../../../models/api/dish';
+import type { Place } from '../../../../models/api/place';
+import { navigation } from '../../../navigation/navigation';
+import { Icon } from '../../../resources/icons';
+import { Colors } from '../../../resources/styles';
+import { useBloc } from '../../../util/use_bloc';
+import { OrderButton } from '../../../widgets/buttons/order_button';
+import { BigDishContainer } from '../../../widgets/containers/big_dish_container';
+import { openCart, useFocusRefresh } from '../place/place_page';
+import { MenuPageBloc } from './menu_page_bloc';
+
+export interface MenuPageProps {
+  route: { params: { place: Place; dishes: Dish[]; name: string } };
+}
+
+const CARD_MARGIN = { left: 15, right: 15, top: 12 };
+
+/** The dishes of one category as picture cards; a tap opens the quantity sheet. */
+export function MenuPage({ route }: MenuPageProps) {
+  const { place, dishes, name } = route.params;
+  const bloc = useBloc(() => new MenuPageBloc());
+  const { height } = useWindowDimensions();
+  const changePrice = useCallback(() => bloc.changePrice(), [bloc]);
+  useFocusRefresh(changePrice);
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="menu-page">
+      <View style={styles.bar}>
+        <Pressable
+          testID="menu-page-back"
+          accessibilityRole="button"
+          accessibilityLabel="Назад"
+          hitSlop={10}
+          onPress={() => navigation.back()}
+          style={styles.back}
+        >
+          <Icon name="back" size={24} color={Colors.black} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>
+          {name}
+        </Text>
+      </View>
+      <View style={styles.body}>
+        <FlatList
+          testID="menu-page-list"
+          data={dishes}
+          keyExtractor={(dish, index) => `${dish.id ?? ''}-${index}`}
+          ListFooterComponent={<View style={styles.room} />}
+          renderItem={({ item }) => (
+            <View style={[styles.item, { height: height * 0.3 }]}>
+              <BigDishContainer
+                place={place}
+                dish={item}
+                margin={CARD_MARGIN}
+                onChange={changePrice}
+              />
+            </View>
+          )}
+        />
+        <OrderButton
+          place={place}
+          cart={bloc.cart}
+          priceChanged={bloc.priceChanged}
+          onPress={() => openCart(place)}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+export default MenuPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.white },
+  bar: { height: 50, flexDirection: 'row', alignItems: 'center' },
+  back: { width: 56, height: 50, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, fontSize: 18, fontWeight: '600', color: Colors.black },
+  body: { flex: 1 },
+  item: { backgroundColor: Colors.white },
+  room: { height: 75 },
+});
