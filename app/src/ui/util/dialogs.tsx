@@ -251,6 +251,7 @@ function useSheetDrag(layer: Layer) {
     const pan = PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) =>
         layer.dismissible && g.dy > DRAG_START && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderTerminationRequest: () => false,
       onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_e, g) => {
         if (dragCloses(g.dy, g.vy, height)) dismiss(layer);

@@ -53,10 +53,10 @@ export function BigDishContainer({ place, dish, margin, onChange }: BigDishConta
       onPress={onTap}
       style={[styles.card, marginStyle(margin)]}
     >
-      <ImageContainer imageId={dish.image_id} radius={15} testID="dish-card-image" />
+      <ImageContainer imageId={dish.image_id} radius={15} testID="dish-image" />
       <LinearGradient colors={SHADE} style={styles.fill} pointerEvents="none" />
       <Pressable
-        testID="dish-card-like"
+        testID="dish-like"
         accessibilityRole="button"
         accessibilityLabel="Нравится"
         hitSlop={8}
