@@ -18,6 +18,12 @@ export interface MenuPageProps {
 }
 
 const CARD_MARGIN = { left: 15, right: 15, top: 12 };
+/**
+ * Screens of cards kept mounted around the visible one: enough for a whole menu category, so
+ * cards drawn once stay and scrolling back and forth mounts no card again (mounting a picture
+ * card took frames of 50 ms and more in the browser).
+ */
+const MENU_WINDOW = 61;
 
 /** The dishes of one category as picture cards; a tap opens the quantity sheet. */
 export function MenuPage({ route }: MenuPageProps) {
@@ -47,6 +53,7 @@ export function MenuPage({ route }: MenuPageProps) {
         <FlatList
           testID="menu-page-list"
           data={dishes}
+          windowSize={MENU_WINDOW}
           keyExtractor={(dish, index) => `${dish.id ?? ''}-${index}`}
           ListFooterComponent={<View style={styles.room} />}
           renderItem={({ item }) => (
