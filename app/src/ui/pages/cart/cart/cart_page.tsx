@@ -16,6 +16,7 @@ import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
 import { useTrigger } from '../../../util/use_trigger';
 import { Validators } from '../../../util/validators';
+import { BackBar } from '../../../widgets/appbars/back_bar';
 import { MainButton } from '../../../widgets/buttons/main_button';
 import { CartContainer } from '../../../widgets/containers/cart_container';
 import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_container';
@@ -151,19 +152,7 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="cart-page">
-      <View style={styles.bar}>
-        <Pressable
-          testID="cart-page-back"
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          hitSlop={10}
-          onPress={() => navigation.back()}
-          style={styles.back}
-        >
-          <Icon name="back" size={24} color={Colors.black} />
-        </Pressable>
-        <Text style={styles.title}>Оформление заказа</Text>
-      </View>
+      <BackBar title="Оформление заказа" backTestID="cart-page-back" />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <PlaceHeaderContainer place={place} tappable />
@@ -269,9 +258,6 @@ export default CartPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F5F5' },
-  bar: { height: 50, flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.white },
-  back: { width: 56, height: 50, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: '600', color: Colors.black },
   scroll: { paddingBottom: 20 },
   card: {
     backgroundColor: Colors.white,

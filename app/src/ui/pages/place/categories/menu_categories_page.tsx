@@ -9,9 +9,8 @@ import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
 import { SliverImageScrollView } from '../../../widgets/appbars/sliver_image_appbar';
 import { MainButton } from '../../../widgets/buttons/main_button';
-import { OrderButton } from '../../../widgets/buttons/order_button';
 import { categoryDishes } from '../place/place_menu';
-import { PlaceHeaderInfo, openCart, useFocusRefresh } from '../place/place_page';
+import { PlaceHeaderInfo, PlaceOrderButton, useFocusRefresh } from '../place/place_page';
 import { MenuCategoriesPageBloc } from './menu_categories_page_bloc';
 
 export interface MenuCategoriesPageProps {
@@ -50,12 +49,7 @@ export function MenuCategoriesPage({ route }: MenuCategoriesPageProps) {
         <Categories bloc={bloc} onMenu={onMenu} />
         <View style={styles.room} />
       </SliverImageScrollView>
-      <OrderButton
-        place={place}
-        cart={bloc.cart}
-        priceChanged={bloc.priceChanged}
-        onPress={() => openCart(place)}
-      />
+      <PlaceOrderButton place={place} bloc={bloc} />
     </View>
   );
 }

@@ -1,16 +1,14 @@
 import { useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Dish } from '../../../../models/api/dish';
 import type { Place } from '../../../../models/api/place';
-import { navigation } from '../../../navigation/navigation';
-import { Icon } from '../../../resources/icons';
 import { Colors } from '../../../resources/styles';
 import { useBloc } from '../../../util/use_bloc';
-import { OrderButton } from '../../../widgets/buttons/order_button';
+import { BackBar } from '../../../widgets/appbars/back_bar';
 import { BigDishContainer } from '../../../widgets/containers/big_dish_container';
-import { openCart, useFocusRefresh } from '../place/place_page';
+import { PlaceOrderButton, useFocusRefresh } from '../place/place_page';
 import { MenuPageBloc } from './menu_page_bloc';
 
 export interface MenuPageProps {
@@ -34,21 +32,7 @@ export function MenuPage({ route }: MenuPageProps) {
   useFocusRefresh(changePrice);
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="menu-page">
-      <View style={styles.bar}>
-        <Pressable
-          testID="menu-page-back"
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          hitSlop={10}
-          onPress={() => navigation.back()}
-          style={styles.back}
-        >
-          <Icon name="back" size={24} color={Colors.black} />
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
-          {name}
-        </Text>
-      </View>
+      <BackBar title={name} backTestID="menu-page-back" />
       <View style={styles.body}>
         <FlatList
           testID="menu-page-list"
@@ -67,12 +51,7 @@ export function MenuPage({ route }: MenuPageProps) {
             </View>
           )}
         />
-        <OrderButton
-          place={place}
-          cart={bloc.cart}
-          priceChanged={bloc.priceChanged}
-          onPress={() => openCart(place)}
-        />
+        <PlaceOrderButton place={place} bloc={bloc} />
       </View>
     </SafeAreaView>
   );
@@ -82,9 +61,6 @@ export default MenuPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },
-  bar: { height: 50, flexDirection: 'row', alignItems: 'center' },
-  back: { width: 56, height: 50, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: '600', color: Colors.black },
   body: { flex: 1 },
   item: { backgroundColor: Colors.white },
   room: { height: 75 },

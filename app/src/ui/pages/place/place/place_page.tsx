@@ -4,6 +4,8 @@ import { Image, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'r
 
 import type { Dish } from '../../../../models/api/dish';
 import type { Place } from '../../../../models/api/place';
+import type { Cart } from '../../../../models/data/cart';
+import type { Observable } from 'rxjs';
 import { navigation } from '../../../navigation/navigation';
 import { Icon, type IconName } from '../../../resources/icons';
 import { Colors, faintShadow } from '../../../resources/styles';
@@ -52,6 +54,24 @@ async function openAddress(address: string | null): Promise<void> {
 /** Opens the checkout of the restaurant's share of the cart. */
 export function openCart(place: Place): void {
   navigation.push('Cart', { place });
+}
+
+/** The order button of the restaurant screens, leading to the checkout. */
+export function PlaceOrderButton({
+  place,
+  bloc,
+}: {
+  place: Place;
+  bloc: { cart: Cart; priceChanged: Observable<unknown> };
+}) {
+  return (
+    <OrderButton
+      place={place}
+      cart={bloc.cart}
+      priceChanged={bloc.priceChanged}
+      onPress={() => openCart(place)}
+    />
+  );
 }
 
 /** Redraws the order button each time the page comes back to the top of the stack. */
@@ -131,12 +151,7 @@ export function PlacePage({ route }: PlacePageProps) {
         <MenuSections bloc={bloc} onMenu={onMenu} />
         <View style={styles.room} />
       </SliverImageScrollView>
-      <OrderButton
-        place={place}
-        cart={bloc.cart}
-        priceChanged={bloc.priceChanged}
-        onPress={onCart}
-      />
+      <PlaceOrderButton place={place} bloc={bloc} />
     </View>
   );
 }

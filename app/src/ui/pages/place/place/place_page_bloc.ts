@@ -1,24 +1,16 @@
-import { BehaviorSubject, ReplaySubject } from 'rxjs';
+import { ReplaySubject } from 'rxjs';
 
 import type { Dish } from '../../../../models/api/dish';
 import type { Place } from '../../../../models/api/place';
 import type { PlaceScore } from '../../../../models/api/place_score';
-import { Cart } from '../../../../models/data/cart';
-import { Repository } from '../../../../storage/repository';
+import { RestaurantScreenBloc } from './restaurant_screen_bloc';
 import { groupByFirstCategory } from './place_menu';
 
 /** The restaurant page's model: its menu, its reviews, the header state and the order button. */
-export class PlacePageBloc {
-  readonly scrolled = new BehaviorSubject<boolean>(false);
-  readonly priceChanged = new BehaviorSubject<boolean>(false);
+export class PlacePageBloc extends RestaurantScreenBloc {
   readonly dishes = new ReplaySubject<Dish[]>(1);
   readonly scores = new ReplaySubject<PlaceScore[]>(1);
   private latestScores: PlaceScore[] | null = null;
-
-  constructor(
-    readonly repository: Repository = Repository.instance,
-    readonly cart: Cart = Cart.instance,
-  ) {}
 
   /** Loads the menu, then starts loading the reviews. */
   async init(place: Place): Promise<void> {
@@ -40,17 +32,8 @@ export class PlacePageBloc {
     return this.latestScores ?? [];
   }
 
-  setScrolled(flag: boolean): void {
-    if (this.scrolled.getValue() !== flag) this.scrolled.next(flag);
-  }
-
-  changePrice(): void {
-    this.priceChanged.next(true);
-  }
-
   dispose(): void {
-    this.scrolled.complete();
-    this.priceChanged.complete();
+    super.dispose();
     this.dishes.complete();
     this.scores.complete();
   }
