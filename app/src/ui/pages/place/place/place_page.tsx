@@ -81,12 +81,14 @@ export function useFocusRefresh(refresh: () => void): void {
 
 export interface PlacePageProps {
   route: { params: { place: Place } };
+  /** For tests; the page makes its own bloc otherwise. */
+  bloc?: PlacePageBloc;
 }
 
 /** A restaurant's page: header, information, hours, options, reviews and menu sections. */
-export function PlacePage({ route }: PlacePageProps) {
+export function PlacePage({ route, bloc: given }: PlacePageProps) {
   const { place } = route.params;
-  const bloc = useBloc(() => new PlacePageBloc());
+  const bloc = useBloc(() => given ?? new PlacePageBloc());
   const scrolled = useObservable(bloc.scrolled);
   const scoresOpened = useRef(false);
 
