@@ -47,6 +47,8 @@ const TOKEN_ENTRY = `vorbi.secret/${createHash('md5').update('dynamictoken').dig
 let system: System;
 let place: ApiPlace;
 let menu: ApiDish[];
+let second: ApiPlace;
+let secondMenu: ApiDish[];
 
 const roubles = (kopecks: number) => `${Math.round(kopecks / 100)} ₽`;
 
@@ -72,12 +74,15 @@ const waitingOrders = (token: string) =>
 before(async () => {
   system = await startSystem();
   const places = await api<ApiPlace[]>(`/common/places?lat=${NEAR.latitude}&lng=${NEAR.longitude}`);
-  place = places[0];
-  menu = await api<ApiDish[]>(`/common/places/${place.id}/dishes`);
-  assert.ok(
-    menu.some((d) => d.categories.some((c) => c.parent_category === 'kitchen')),
-    'the nearest restaurant has a kitchen menu',
-  );
+  const withKitchen: [ApiPlace, ApiDish[]][] = [];
+  for (const candidate of places.slice(0, 6)) {
+    const dishes = await api<ApiDish[]>(`/common/places/${candidate.id}/dishes`);
+    if (dishes.some((d) => d.categories.some((c) => c.parent_category === 'kitchen'))) {
+      withKitchen.push([candidate, dishes]);
+    }
+  }
+  assert.ok(withKitchen.length >= 2, 'two of the nearest restaurants have a kitchen menu');
+  [[place, menu], [second, secondMenu]] = withKitchen;
 });
 
 after(async () => {
@@ -97,8 +102,8 @@ async function loggedInPage(token: string): Promise<Page> {
 }
 
 /** Feed → restaurant → "Кухня" → its first category; gives the dish cards' ids in order. */
-async function openFirstCategory(page: Page): Promise<string[]> {
-  await page.getByTestId(`place-card-${place.id}`).first().click();
+async function openFirstCategory(page: Page, which: ApiPlace = place): Promise<string[]> {
+  await page.getByTestId(`place-card-${which.id}`).first().click();
   await page.getByTestId('menu-section-kitchen').click();
   await page.locator('[data-testid^="menu-category-"]').first().click();
   await page.getByTestId('menu-page').waitFor();
@@ -108,8 +113,8 @@ async function openFirstCategory(page: Page): Promise<string[]> {
   return ids.map((id) => id.slice('dish-card-'.length));
 }
 
-function dishById(id: string): ApiDish {
-  const dish = menu.find((d) => d.id === id);
+function dishById(id: string, dishes: ApiDish[] = menu): ApiDish {
+  const dish = dishes.find((d) => d.id === id);
   assert.ok(dish, `dish ${id} is on the menu`);
   return dish;
 }
@@ -126,17 +131,23 @@ async function addDish(page: Page, dish: ApiDish, count: number): Promise<void> 
   await sheet.waitFor({ state: 'detached' });
 }
 
-/** From the menu page back to the main screen's cart tab. */
-async function toCartTab(page: Page): Promise<void> {
+/** From the menu page back to the main screen. */
+async function toMain(page: Page): Promise<void> {
   await page.getByTestId('menu-page-back').click();
   await page.getByTestId('menu-categories-page').getByTestId('appbar-back').click();
   await page.getByTestId('place-page').getByTestId('appbar-back').click();
+  await page.getByTestId('place-page').waitFor({ state: 'detached' });
+}
+
+/** From the menu page back to the main screen's cart tab. */
+async function toCartTab(page: Page): Promise<void> {
+  await toMain(page);
   await page.getByTestId('tab-cart').click();
   await page.getByTestId('cart-list-page').waitFor();
 }
 
 describe('ordering', () => {
-  test('a guest fills the cart from the menu, keeps it over a reload, and checkout asks to log in', async () => {
+  test('a guest fills the cart from two restaurants, keeps it over a reload, and checkout asks to log in', async () => {
     const page = await system.newPage({ geolocation: NEAR });
     await openMainScreen(page);
     const ids = await openFirstCategory(page);
@@ -154,9 +165,19 @@ describe('ordering', () => {
     );
     await screenshot(page, 'menu-with-order-button');
 
+    await toMain(page);
+    const [otherId] = await openFirstCategory(page, second);
+    const otherDish = dishById(otherId, secondMenu);
+    // The first restaurant's dishes do not count on the second one's button.
+    assert.equal(await page.getByTestId('order-button').count(), 0);
+    await addDish(page, otherDish, 1);
     await toCartTab(page);
     const card = page.getByTestId(`cart-card-${place.id}`);
     await card.getByText('Итого').waitFor();
+    assert.equal(
+      await page.getByTestId(`cart-card-${second.id}`).getByTestId('cart-total').textContent(),
+      `Итого${roubles(otherDish.price)}`,
+    );
     assert.equal(
       await card.getByTestId('cart-total').textContent(),
       `Итого${roubles(dish.price * 2)}`,
@@ -209,7 +230,7 @@ describe('ordering', () => {
     const page = await loggedInPage(token);
     await openMainScreen(page);
     const ids = await openFirstCategory(page);
-    const dishes = ids.slice(0, 2).map(dishById);
+    const dishes = ids.slice(0, 2).map((id) => dishById(id));
     await addDish(page, dishes[0], 3);
     if (dishes[1]) await addDish(page, dishes[1], 1);
     const total = dishes[0].price * 3 + (dishes[1]?.price ?? 0);

@@ -14,6 +14,7 @@ import { DialogHost, Dialogs } from '../../util/dialogs';
 import { Page, PageManager } from '../../util/page_manager';
 import { OrderButton } from '../../widgets/buttons/order_button';
 import { BigDishContainer } from '../../widgets/containers/big_dish_container';
+import { CartContainer } from '../../widgets/containers/cart_container';
 import { CartPage } from './cart/cart_page';
 import { CartPageBloc } from './cart/cart_page_bloc';
 import { CartListPage } from './list/cart_list_page';
@@ -77,6 +78,45 @@ describe('order button', () => {
     cart.clear(kazan);
     act(() => changed.next(true));
     expect(screen.queryByTestId('order-button')).toBeNull();
+  });
+});
+
+describe('dish rows', () => {
+  test.each([
+    ['35000 twice', [[35000, 2]], ['700 ₽'], '700 ₽'],
+    ['an empty list', [], [], '0 ₽'],
+    [
+      'no price, no count',
+      [
+        [null, 3],
+        [35000, null],
+      ],
+      ['0 ₽', '0 ₽'],
+      '0 ₽',
+    ],
+    [
+      'one absent price among others',
+      [
+        [35000, 1],
+        [null, 2],
+        [1000, 3],
+      ],
+      ['350 ₽', '0 ₽', '30 ₽'],
+      '380 ₽',
+    ],
+  ] as const)('%s', (_name, lines, prices, total) => {
+    const map = new Map(
+      lines.map(([price, count], i) => [
+        new Dish({ id: `d${i}`, name: `Блюдо ${i}`, price }),
+        count,
+      ]),
+    );
+    render(<CartContainer dishes={map} showTotal />);
+    prices.forEach((price, i) =>
+      expect(screen.getByTestId(`cart-row-d${i}`)).toHaveTextContent(price, { exact: false }),
+    );
+    expect(screen.getByTestId('cart-total')).toHaveTextContent(`Итого${total}`);
+    expect(screen.queryByText(/NaN/)).toBeNull();
   });
 });
 
@@ -193,10 +233,13 @@ describe('cart list', () => {
 describe('checkout', () => {
   const order = new Order({ id: 'order-1', serve_at: new Date(), place: kazan });
 
-  function setUp(options: { me?: () => Promise<User | null>; dishes?: boolean } = {}) {
+  function setUp(
+    options: { me?: () => Promise<User | null>; dishes?: boolean; answer?: Order | null } = {},
+  ) {
     const cart = new Cart();
     if (options.dishes !== false) cart.addDish(kazan, soup, 2);
-    const createOrder = jest.fn(async () => order);
+    const answer = options.answer === undefined ? order : options.answer;
+    const createOrder = jest.fn(async () => answer);
     const repository = {
       getMeOrRetry: options.me ?? (async () => new User({ id: 'u', phone: '79990000000' })),
       createOrder,
@@ -264,5 +307,37 @@ describe('checkout', () => {
     await press(screen.getByTestId('accept-dialog-yes'));
     expect(Dialogs.count).toBe(0);
     expect(createOrder).not.toHaveBeenCalled();
+  });
+
+  test('delivery checks name and phone before anything else is asked', async () => {
+    const { createOrder } = setUp({ me: async () => new User({ id: 'u' }) });
+    await flush();
+    await press(screen.getByTestId('cart-finish'));
+    expect(screen.getByTestId('cart-name-error')).toHaveTextContent('Введите значение');
+    expect(screen.getByTestId('cart-phone-error')).toHaveTextContent('Введите значение');
+    expect(screen.queryByTestId('message-dialog')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('cart-name'), 'Анна');
+    fireEvent.changeText(screen.getByTestId('cart-phone'), '+79990001122');
+    await press(screen.getByTestId('cart-finish'));
+    expect(screen.getByText('Укажите адрес доставки!')).toBeTruthy();
+    expect(screen.queryByTestId('tips-dialog')).toBeNull();
+    expect(createOrder).not.toHaveBeenCalled();
+  });
+
+  test('a refused order shows the message and keeps the cart and the form', async () => {
+    const { cart, createOrder } = setUp({ answer: null });
+    await flush();
+    await press(screen.getByTestId('take-option-in_place'));
+    fireEvent.changeText(screen.getByTestId('cart-table'), '12');
+    await press(screen.getByTestId('cart-finish'));
+    await press(screen.getByTestId('tips-dialog-second'));
+    expect(createOrder).toHaveBeenCalledTimes(1);
+    expect((createOrder.mock.calls[0] as unknown[])[3]).toBe('12');
+    expect((createOrder.mock.calls[0] as unknown[])[4]).toBe(0);
+    expect(screen.getByText('Попробуйте оформить заказ в другое время')).toBeTruthy();
+    expect(screen.queryByTestId('loading-dialog')).toBeNull();
+    expect(cart.count(kazan, soup)).toBe(2);
+    expect(screen.getByTestId('cart-table').props.value).toBe('12');
+    expect(PageManager.update[Page.orders]).toBe(false);
   });
 });

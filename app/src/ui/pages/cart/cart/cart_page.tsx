@@ -79,7 +79,9 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
       .then((user) => {
         if (!live || user === null) return;
         // What the guest typed meanwhile stays: only empty fields take the account's values.
-        if (current.current.name === '') set('name', Formatter.userName(user));
+        // An account without names would otherwise fill a blank that passes the check.
+        const name = Formatter.userName(user).trim();
+        if (current.current.name === '' && name !== '') set('name', name);
         if (current.current.phone === '' && user.phone) {
           set('phone', user.phone.startsWith('+') ? user.phone : `+${user.phone}`);
         }
