@@ -10,6 +10,7 @@ import { User } from '../../../models/api/user';
 import { Cart } from '../../../models/data/cart';
 import { DeliverAddresses } from '../../../models/data/deliver_addresses';
 import type { Repository } from '../../../storage/repository';
+import { navigation, navigationRef } from '../../navigation/navigation';
 import { DialogHost, Dialogs } from '../../util/dialogs';
 import { Page, PageManager } from '../../util/page_manager';
 import { OrderButton } from '../../widgets/buttons/order_button';
@@ -176,7 +177,7 @@ describe('cart list', () => {
     const bloc = new CartListPageBloc(cart, repository);
     render(
       <>
-        <NavigationContainer>
+        <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Main">{() => <CartListPage bloc={bloc} />}</Stack.Screen>
             <Stack.Screen name="Cart">{() => null}</Stack.Screen>
@@ -213,6 +214,20 @@ describe('cart list', () => {
     expect(screen.getByTestId('cart-card-p2')).toBeTruthy();
     expect([...cart.restaurants()].map((p) => p.id)).toEqual(['p2']);
     expect(repository.saveCart).toHaveBeenCalledTimes(1);
+  });
+
+  test('the list redraws when the checkout over it closes, without the ordered restaurant', async () => {
+    const { cart } = renderList();
+    await flush();
+    await press(screen.getByTestId('cart-card-p1'));
+    expect(navigation.currentRoute()).toBe('Cart');
+    // What a successful checkout does before returning.
+    cart.clear(kazan);
+    act(() => navigation.back());
+    await flush();
+    expect(navigation.currentRoute()).toBe('Main');
+    expect(screen.queryByTestId('cart-card-p1')).toBeNull();
+    expect(screen.getByTestId('cart-card-p2')).toBeTruthy();
   });
 
   test('the trash asks "Очистить корзину?"; a tap outside keeps, ДА empties it at once', async () => {
