@@ -63,10 +63,16 @@ describe('autocomplete', () => {
     }
   });
 
-  test('a huge input is refused with an error answer', async () => {
-    const { status, body } = await get('/autocomplete/json', { input: 'а'.repeat(5000) });
-    assert.equal(status, 400);
-    assert.equal(typeof body.error, 'string');
+  test('a huge or repeated input is refused with an error answer', async () => {
+    for (const url of [
+      `${BASE}/autocomplete/json?input=${'а'.repeat(5000)}`,
+      `${BASE}/autocomplete/json?input=a&input=b`,
+      `${BASE}/details/json?place_id=x&place_id=y`,
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url: encodeURI(url) });
+      assert.equal(res.statusCode, 400, url);
+      assert.deepEqual(Object.keys(res.json()), ['error']);
+    }
   });
 });
 
