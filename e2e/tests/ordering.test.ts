@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { openMainScreen, screenshot, startSystem, type System } from '../harness.ts';
 
@@ -131,6 +131,16 @@ async function addDish(page: Page, dish: ApiDish, count: number): Promise<void> 
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** Drags the top edge of a sheet (its handle) 250 px down with the mouse, as a finger would. */
+async function dragDown(page: Page, sheet: Locator): Promise<void> {
+  const box = (await sheet.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 6);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 6 + step * 25);
+  await page.mouse.up();
+}
+
 /** From the menu page back to the main screen. */
 async function toMain(page: Page): Promise<void> {
   await page.getByTestId('menu-page-back').click();
@@ -203,6 +213,20 @@ describe('ordering', () => {
     await page.close();
   });
 
+  test('a downward drag of its handle closes the promotion sheet too', async () => {
+    const [promotion] = await api<{ id: string }[]>('/common/promotions');
+    const page = await system.newPage({ geolocation: NEAR });
+    await openMainScreen(page);
+    await page.getByTestId(`promotion-card-${promotion.id}`).click();
+    const sheet = page.getByTestId('promotion-dialog');
+    await sheet.waitFor();
+    // Settled once a button inside can be clicked at rest.
+    await sheet.getByText('ПОНЯТНО').hover();
+    await dragDown(page, sheet);
+    await sheet.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
   test('a downward drag closes the quantity sheet without changing the cart', async () => {
     const page = await system.newPage({ geolocation: NEAR });
     await openMainScreen(page);
@@ -211,13 +235,7 @@ describe('ordering', () => {
     const sheet = page.getByTestId('cart-dish-dialog');
     await sheet.waitFor();
     await sheet.getByTestId('cart-dish-dialog-inc').click();
-    const box = (await sheet.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 6);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) {
-      await page.mouse.move(box.x + box.width / 2, box.y + 6 + step * 25);
-    }
-    await page.mouse.up();
+    await dragDown(page, sheet);
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId(`dish-count-${first}`).count(), 0);
     assert.equal(await page.getByTestId('order-button').count(), 0);
