@@ -13,7 +13,7 @@ import { MainCard } from '../../../widgets/cards/main_card';
 import { CartContainer } from '../../../widgets/containers/cart_container';
 import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_container';
 import { AcceptDialog } from '../../../widgets/dialogs/accept/accept_dialog';
-import { openCart } from '../../place/place/place_page';
+import { openCart } from '../cart/open_cart';
 import { CartListPageBloc } from './cart_list_page_bloc';
 
 export interface CartListPageProps {

@@ -23,6 +23,7 @@ import { StoryContainer } from '../../../widgets/containers/story_container';
 import { dialAddress, websiteAddress } from './place_links';
 import { MENU_SECTIONS, sectionDishes } from './place_menu';
 import { PlacePageBloc } from './place_page_bloc';
+import { openCart } from '../../cart/cart/open_cart';
 
 const COMMENTS_LABEL = require('../../../../../assets/images/icons/comments_label.png') as number;
 
@@ -49,11 +50,6 @@ async function openAddress(address: string | null): Promise<void> {
   } catch {
     // An address the platform refuses does nothing, as one it cannot open.
   }
-}
-
-/** Opens the checkout of the restaurant's share of the cart. */
-export function openCart(place: Place): void {
-  navigation.push('Cart', { place });
 }
 
 /** The order button of the restaurant screens, leading to the checkout. */
