@@ -1,3 +1,7 @@
+// One time zone with daylight-saving changes for every run, so tests of local wall times
+// (serving times across a clock change) mean the same on every machine.
+process.env.TZ = 'Europe/Berlin';
+
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['react-native-gesture-handler/jestSetup', '<rootDir>/jest.setup.js'],

@@ -75,7 +75,8 @@ async function finishWeb(dist: string): Promise<void> {
   const styleHashes = [await expoImageStyleHash()];
 
   const tiles = originOf(process.env.EXPO_PUBLIC_MAP_TILES_URL || OSM_TILES_URL);
-  const places = originOf(config.placesBaseUrl);
+  // Unset, the places address is the server's own stand-in on the page's origin ('self').
+  const places = process.env.EXPO_PUBLIC_PLACES_URL ? originOf(config.placesBaseUrl) : null;
   const metas = [
     ...deferred.map((href) => `<meta name="velmora:deferred-css" content="${href}" />`),
     ...styleHashes.map((hash) => `<meta name="velmora:style-hash" content="${hash}" />`),

@@ -81,20 +81,28 @@ export function apiUrlProblem(
   return null;
 }
 
+/** Where the server offers its stand-in for the street-suggestion service, beside "/api". */
+export function placesStandIn(api: string): string {
+  return `${api.replace(/\/api$/, '')}/places-service/maps/api/place`;
+}
+
+const apiBaseUrl = resolveApiBaseUrl(
+  apiUrl && apiUrl.length > 0 ? apiUrl : buildDefaults.apiUrl(),
+  pageOrigin(),
+);
+
 export const config = {
   /**
    * Server base URL, ending in "/api" (no trailing slash). Unset, phones use the local server
    * and the browser build its own origin.
    */
-  apiBaseUrl: resolveApiBaseUrl(
-    apiUrl && apiUrl.length > 0 ? apiUrl : buildDefaults.apiUrl(),
-    pageOrigin(),
-  ),
-  /** Base URL of the Places web service (autocomplete and details). */
+  apiBaseUrl,
+  /**
+   * Base URL of the Places web service (autocomplete and details). Unless one is configured,
+   * the server's stand-in for the demo city's streets, which speaks the same JSON.
+   */
   placesBaseUrl:
-    placesUrl && placesUrl.length > 0
-      ? placesUrl.replace(/\/+$/, '')
-      : 'https://maps.googleapis.com/maps/api/place',
+    placesUrl && placesUrl.length > 0 ? placesUrl.replace(/\/+$/, '') : placesStandIn(apiBaseUrl),
   /** API key of the Places web service; empty when not configured. */
   placesKey: placesKey ?? '',
   /**

@@ -1,7 +1,16 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, StrictMode, Suspense, lazy, useEffect, type ComponentProps } from 'react';
+import {
+  Fragment,
+  StrictMode,
+  Suspense,
+  createElement,
+  lazy,
+  useEffect,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,11 +23,7 @@ import type { RootStackParamList } from './ui/navigation/routes';
 import { LoginPage } from './ui/pages/auth/login/login_page';
 import { RegisterPage } from './ui/pages/auth/register/register_page';
 import { MainPage } from './ui/pages/main/main_page';
-import { OrderPage } from './ui/pages/order/order/order_page';
-import type { PlaceMapPage as PlaceMapPageType } from './ui/pages/place/map/place_map_page';
-import type { PlacePage as PlacePageType } from './ui/pages/place/place/place_page';
 import { loadPlaceScreens } from './ui/pages/place/place_screens_loader';
-import type { PlaceScoresPage as PlaceScoresPageType } from './ui/pages/place/scores/place_scores_page';
 import { SettingsPage } from './ui/pages/settings/settings_page';
 import { StartPage } from './ui/pages/start/start_page';
 import { ProfileEditPage } from './ui/pages/user/profile/edit/profile_edit_page';
@@ -58,36 +63,25 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** StrictMode's double render and double mount in development only. */
 const Root = __DEV__ ? StrictMode : Fragment;
 
-// Screens past the feed load with their first use (their own chunk on the web).
-const LazyPlacePage = lazy(() => loadPlaceScreens().then((m) => ({ default: m.PlacePage })));
-const LazyPlaceMapPage = lazy(() => loadPlaceScreens().then((m) => ({ default: m.PlaceMapPage })));
-const LazyPlaceScoresPage = lazy(() =>
-  loadPlaceScreens().then((m) => ({ default: m.PlaceScoresPage })),
-);
+type PlaceScreens = Awaited<ReturnType<typeof loadPlaceScreens>>;
 
-function PlacePage(props: ComponentProps<typeof PlacePageType>) {
-  return (
-    <Suspense fallback={null}>
-      <LazyPlacePage {...props} />
-    </Suspense>
-  );
+/** A screen past the feed: it loads with its first use (its own chunk on the web). */
+function placeScreen<P extends object>(
+  pick: (screens: PlaceScreens) => ComponentType<P>,
+): (props: P) => ReactElement {
+  const Lazy = lazy(async () => ({ default: pick(await loadPlaceScreens()) }));
+  return function PlaceScreen(props: P) {
+    return <Suspense fallback={null}>{createElement(Lazy, props)}</Suspense>;
+  };
 }
 
-function PlaceMapPage(props: ComponentProps<typeof PlaceMapPageType>) {
-  return (
-    <Suspense fallback={null}>
-      <LazyPlaceMapPage {...props} />
-    </Suspense>
-  );
-}
-
-function PlaceScoresPage(props: ComponentProps<typeof PlaceScoresPageType>) {
-  return (
-    <Suspense fallback={null}>
-      <LazyPlaceScoresPage {...props} />
-    </Suspense>
-  );
-}
+const PlacePage = placeScreen((m) => m.PlacePage);
+const PlaceMapPage = placeScreen((m) => m.PlaceMapPage);
+const MenuCategoriesPage = placeScreen((m) => m.MenuCategoriesPage);
+const MenuPage = placeScreen((m) => m.MenuPage);
+const CartPage = placeScreen((m) => m.CartPage);
+const OrderPage = placeScreen((m) => m.OrderPage);
+const PlaceScoresPage = placeScreen((m) => m.PlaceScoresPage);
 
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
@@ -132,6 +126,9 @@ export default function App() {
               <Stack.Screen name="Settings" component={SettingsPage} />
               <Stack.Screen name="ProfileEdit" component={ProfileEditPage} />
               <Stack.Screen name="ProfilePhone" component={ProfilePhonePage} />
+              <Stack.Screen name="MenuCategories" component={MenuCategoriesPage} />
+              <Stack.Screen name="Menu" component={MenuPage} />
+              <Stack.Screen name="Cart" component={CartPage} />
               <Stack.Screen name="Order" component={OrderPage} />
             </Stack.Navigator>
           </NavigationContainer>

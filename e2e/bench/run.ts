@@ -1,8 +1,10 @@
 // Browser-build figures: time from a reload to the first restaurant card with the demo city,
 // and the size of the JavaScript the first page load needs (raw and gzip). When the gzip size is
-// over the goal, a source-mapped export shows which packages take the room. Then two account
-// figures over loopback with the server's production password cost: from "ВОЙТИ" to the profile
-// showing the name, and from a pull on the orders tab to the order's new status.
+// over the goal, a source-mapped export shows which packages take the room. Then the ordering
+// screens: tap on a place card to its menu section buttons and tap on a dish to its quantity
+// sheet (menu already in memory), and the frames of scrolling a menu of 60 dishes. Last, two
+// account figures over loopback with the server's production password cost: from "ВОЙТИ" to the
+// profile showing the name, and from a pull on the orders tab to the order's new status.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,9 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import type { Page } from 'playwright-core';
+
 import { DEMO_PASSWORD, DEMO_PHONE, login, placeOrder, staff } from '../api.ts';
 import { findChromium } from '../chromium.ts';
-import { openMainScreen, startSystem } from '../harness.ts';
+import { openMainScreen, startSystem, type System } from '../harness.ts';
 import { fillLogin, pullToRefresh, waitForText } from '../steps.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -21,6 +25,9 @@ const appDir = path.join(root, 'app');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FIRST_CARD_GOAL_MS = 300;
 const GZIP_GOAL_KB = 250;
+const TAP_GOAL_MS = 100;
+const MENU_DISHES = 60;
+const FRAME_MS = 1000 / 60;
 
 const CARD = '[data-testid^="place-card-"]:not([data-testid="place-card-loading"])';
 
@@ -245,6 +252,176 @@ console.log(
 console.log(
   `  goal ≤ ${FIRST_CARD_GOAL_MS} ms: ${median <= FIRST_CARD_GOAL_MS ? 'met' : 'NOT met'}`,
 );
+
+// ---------------------------------------------------------------------------------------------
+// Ordering screens
+
+const POSITION = { latitude: 55.79, longitude: 49.12 };
+
+/**
+ * Milliseconds in the page from a tap (the click event on `target`) to the first animation
+ * frame in which `shown` matches an element.
+ */
+async function tapToShown(page: Page, target: string, shown: string): Promise<number> {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { tapAt?: number };
+    w.tapAt = undefined;
+    document.querySelector(selector)!.addEventListener(
+      'click',
+      () => {
+        w.tapAt = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  }, target);
+  await page.locator(target).first().click();
+  const handle = await page.waitForFunction(
+    (selector) => {
+      const w = window as unknown as { tapAt?: number };
+      return w.tapAt !== undefined && document.querySelector(selector)
+        ? performance.now() - w.tapAt
+        : false;
+    },
+    shown,
+    { polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+function describe(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  const f = (v: number) => v.toFixed(1);
+  return `median ${f(median)} ms, min ${f(sorted[0]!)} ms, max ${f(sorted[sorted.length - 1]!)} ms (${median <= TAP_GOAL_MS ? 'goal met' : 'goal NOT met'})`;
+}
+
+async function placeTapTimes(system: System, placeId: string): Promise<number[]> {
+  const page = await system.newPage({ geolocation: POSITION });
+  await openMainScreen(page);
+  const card = `[data-testid="place-card-${placeId}"]`;
+  const sections = '[data-testid^="menu-section-"]';
+  const times: number[] = [];
+  // The first visit loads the menu; the measured ones find it in memory.
+  for (let run = 0; run <= RUNS; run++) {
+    const ms = await tapToShown(page, card, sections);
+    if (run > 0) times.push(ms);
+    await page.getByTestId('place-page').getByTestId('appbar-back').click();
+    await page.getByTestId('place-page').waitFor({ state: 'detached' });
+  }
+  await page.close();
+  return times;
+}
+
+async function dishTapTimes(system: System, placeId: string): Promise<number[]> {
+  const page = await system.newPage({ geolocation: POSITION });
+  await openMainScreen(page);
+  await page.locator(`[data-testid="place-card-${placeId}"]`).first().click();
+  await page.getByTestId('menu-section-kitchen').click();
+  await page.locator('[data-testid^="menu-category-"]').first().click();
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    times.push(
+      await tapToShown(page, '[data-testid^="dish-card-"]', '[data-testid="cart-dish-dialog"]'),
+    );
+    await page.getByTestId('dialog-backdrop').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('cart-dish-dialog').waitFor({ state: 'detached' });
+  }
+  await page.close();
+  return times;
+}
+
+interface ApiDish {
+  id: string;
+  categories: { id: string; parent_category: string | null }[];
+}
+
+/**
+ * Scrolls a menu page of 60 dishes (the restaurant's answer widened to 60 dishes of one
+ * category for this run) from top to bottom with the mouse wheel and counts, from the animation
+ * frames and the long-animation-frame entries of the performance timeline, the frames that took
+ * longer than 16.7 ms.
+ */
+async function menuScrollFrames(system: System, placeId: string) {
+  const answer = await fetch(`${system.apiUrl}/common/places/${placeId}/dishes`);
+  const dishes = (await answer.json()) as ApiDish[];
+  const kitchen = dishes.find((d) => d.categories[0]?.parent_category === 'kitchen')!;
+  const wide = Array.from({ length: MENU_DISHES }, (_, i) => ({
+    ...dishes[i % dishes.length],
+    id: `bench-${i}`,
+    categories: [kitchen.categories[0]],
+  }));
+  const page = await system.newPage({ geolocation: POSITION });
+  await page.route(`**/common/places/${placeId}/dishes`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(wide) }),
+  );
+  await openMainScreen(page);
+  await page.locator(`[data-testid="place-card-${placeId}"]`).first().click();
+  await page.getByTestId('menu-section-kitchen').click();
+  await page.locator('[data-testid^="menu-category-"]').first().click();
+  await page.locator('[data-testid^="dish-card-"]').first().waitFor();
+  await page.waitForTimeout(500);
+  // A text script: the test runner's transpiler would name the inner function with a helper
+  // that the page does not have.
+  await page.evaluate(`(() => {
+    window.frames_ = [];
+    window.loaf_ = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.loaf_.push(entry.duration);
+      }).observe({ type: 'long-animation-frame', buffered: false });
+    } catch {}
+    const tick = (t) => {
+      window.frames_.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const box = (await page.getByTestId('menu-page-list').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let step = 0; step < 120; step++) {
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(16);
+  }
+  const { frames, loaf, scrolled } = await page.evaluate(() => {
+    const w = window as unknown as { frames_: number[]; loaf_: number[] };
+    const list = document.querySelector('[data-testid="menu-page-list"]') as HTMLElement;
+    return { frames: w.frames_, loaf: w.loaf_, scrolled: list.scrollTop };
+  });
+  await page.close();
+  const gaps = frames.slice(1).map((t, i) => t - frames[i]!);
+  return {
+    frames: gaps.length,
+    slow: gaps.filter((g) => g > FRAME_MS + 1).length,
+    worst: Math.max(...gaps),
+    longFrames: loaf.length,
+    scrolled,
+  };
+}
+
+{
+  const system = await startSystem();
+  try {
+    const near = (await (
+      await fetch(
+        `${system.apiUrl}/common/places?lat=${POSITION.latitude}&lng=${POSITION.longitude}`,
+      )
+    ).json()) as { id: string }[];
+    const placeId = near[0]!.id;
+    console.log(
+      `tap on a place card → menu section buttons (${RUNS} runs, menu in memory): ${describe(await placeTapTimes(system, placeId))}`,
+    );
+    console.log(
+      `tap on a dish → its quantity sheet (${RUNS} runs): ${describe(await dishTapTimes(system, placeId))}`,
+    );
+    const scroll = await menuScrollFrames(system, placeId);
+    console.log(
+      `scrolling a menu of ${MENU_DISHES} dishes (${Math.round(scroll.scrolled)} px): ${scroll.slow} of ${scroll.frames} frames over 16.7 ms ` +
+        `(worst ${scroll.worst.toFixed(1)} ms), ${scroll.longFrames} long animation frames (over 50 ms)`,
+    );
+  } finally {
+    await system.close();
+  }
+}
 
 const account = await accountTimes();
 console.log(

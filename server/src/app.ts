@@ -17,6 +17,7 @@ import { clientOrderRoutes } from './routes/client/orders.ts';
 import { clientPlaceRoutes } from './routes/client/places.ts';
 import { registrationRoutes } from './routes/client/registration.ts';
 import { clientUserRoutes } from './routes/client/users.ts';
+import { placesServiceRoutes } from './routes/places_service.ts';
 import type { PasswordHasher } from './services/passwords.ts';
 import { pruneAccounts } from './services/accounts.ts';
 import { settlePayments } from './services/orders.ts';
@@ -165,6 +166,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     },
     { prefix: '/api' },
   );
+
+  await app.register(placesServiceRoutes, { prefix: '/places-service/maps/api/place' });
 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 

@@ -118,15 +118,15 @@ export class VorbiApiProvider {
 
   // ---- request machinery ----
 
+  /** Whether a login token is set on the requests. */
+  hasToken(): boolean {
+    return this.headers.has('Authorization');
+  }
+
   /** Sets (token text exactly as the server gave it) or removes the "Authorization" header. */
   setToken(token: string | null | undefined): void {
     if (token === null || token === undefined) this.headers.delete('Authorization');
     else this.headers.set('Authorization', token);
-  }
-
-  /** Whether a login token is in force. */
-  hasToken(): boolean {
-    return this.headers.has('Authorization');
   }
 
   /** "?k=v&k2%5B%5D=a&…" with its trailing "&"; "" for no or an empty map. */

@@ -81,7 +81,7 @@ const PLACE_NAMES = [
   'Кафе Ночной Казан',
 ];
 
-const STREETS = [
+export const STREETS = [
   'ул. Баумана',
   'ул. Кремлёвская',
   'ул. Пушкина',

@@ -41,6 +41,11 @@ export const navigation = {
     if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   },
 
+  /** Closes every screen above the main screen, keeping that one as it is. */
+  backToMain(): void {
+    if (navigationRef.isReady() && navigationRef.canGoBack()) dispatch(StackActions.popToTop());
+  },
+
   /** Whether the navigator has a screen of that name (some arrive with later work). */
   isRegistered(route: RouteName): boolean {
     if (!navigationRef.isReady()) return false;

@@ -1,3 +1,4 @@
+import type { Dish } from '../../models/api/dish';
 import type { Order } from '../../models/api/order';
 import type { Place } from '../../models/api/place';
 import type { PlaceScore } from '../../models/api/place_score';
@@ -16,6 +17,9 @@ export type RootStackParamList = {
   ProfilePhone: undefined;
   Order: { order: Order };
   PlaceScores: { place: Place; scores: PlaceScore[] };
+  MenuCategories: { place: Place; dishes: Dish[] };
+  Menu: { place: Place; dishes: Dish[]; name: string };
+  Cart: { place: Place };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -31,7 +31,8 @@
  *     Mounted once at the root of the app, after the navigation container; draws every
  *     layer inside one transparent React Native Modal with its own layout and entrance
  *     (fade for dialogs, slide up for sheets), so it works on native and web. The back
- *     action (Android back, Escape in a browser) dismisses the top layer.
+ *     action (Android back, Escape in a browser) dismisses the top layer, and so does a
+ *     downward drag of a sheet (handle or body), as on a phone's modal sheets.
  *
  * Example:
  *   void Dialogs.show(<LoadingDialog />);
@@ -55,6 +56,7 @@ import {
   Easing,
   KeyboardAvoidingView,
   Modal,
+  PanResponder,
   Platform,
   Pressable,
   StyleSheet,
@@ -229,6 +231,42 @@ function dismiss(layer: Layer): void {
 
 const useNativeDriver = Platform.OS !== 'web';
 
+/** A drag starts once the finger has moved this far down, more down than sideways. */
+const DRAG_START = 8;
+
+/**
+ * Whether a downward drag of a sheet ends by closing it: pulled down a third of its height
+ * (at most 120), or flicked down.
+ */
+export function dragCloses(dy: number, vy: number, sheetHeight: number): boolean {
+  return dy > Math.min(120, sheetHeight / 3) || (dy > DRAG_START && vy > 0.8);
+}
+
+/** The drag offset of a sheet and the handlers that move it and close the layer. */
+function useSheetDrag(layer: Layer) {
+  const [sheet] = useState(() => {
+    const drag = new Animated.Value(0);
+    let height = 0;
+    const settle = () => Animated.spring(drag, { toValue: 0, useNativeDriver }).start();
+    const pan = PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) =>
+        layer.dismissible && g.dy > DRAG_START && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (dragCloses(g.dy, g.vy, height)) dismiss(layer);
+        else settle();
+      },
+      onPanResponderTerminate: settle,
+    });
+    const setHeight = (value: number) => {
+      height = value;
+    };
+    return { drag, handlers: pan.panHandlers, setHeight };
+  });
+  return sheet;
+}
+
 function useEntrance(duration: number): Animated.Value {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -247,6 +285,7 @@ function useEntrance(duration: number): Animated.Value {
 function LayerView({ layer }: { layer: Layer }) {
   const { height } = useWindowDimensions();
   const progress = useEntrance(layer.kind === 'sheet' ? 250 : 150);
+  const sheetDrag = useSheetDrag(layer);
   const closeWith = (value?: unknown) => close(layer.id, value);
   const backdrop = (
     <Pressable
@@ -272,6 +311,9 @@ function LayerView({ layer }: { layer: Layer }) {
             behavior={platform}
           >
             <Animated.View
+              testID="dialog-sheet"
+              {...sheetDrag.handlers}
+              onLayout={(e) => sheetDrag.setHeight(e.nativeEvent.layout.height)}
               style={[
                 layer.transparent
                   ? styles.sheetTransparent
@@ -282,10 +324,10 @@ function LayerView({ layer }: { layer: Layer }) {
                 {
                   transform: [
                     {
-                      translateY: progress.interpolate({
-                        inputRange: [0, 1],
-                        outputRange: [height, 0],
-                      }),
+                      translateY: Animated.add(
+                        progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }),
+                        sheetDrag.drag,
+                      ),
                     },
                   ],
                 },

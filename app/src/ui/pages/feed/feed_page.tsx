@@ -1,12 +1,4 @@
-import {
-  Suspense,
-  lazy,
-  useEffect,
-  useReducer,
-  useRef,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { Suspense, lazy, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import {
   FlatList,
   Pressable,
@@ -17,7 +9,6 @@ import {
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
-import type { Observable } from 'rxjs';
 
 import { Place } from '../../../models/api/place';
 import { Promotion } from '../../../models/api/promotion';
@@ -25,6 +16,7 @@ import { Colors } from '../../resources/styles';
 import { Dialogs } from '../../util/dialogs';
 import { useBloc } from '../../util/use_bloc';
 import { useObservable } from '../../util/use_observable';
+import { useTrigger } from '../../util/use_trigger';
 import { ContainerShimmer } from '../../widgets/containers/container_shimmer';
 import { PlaceContainer } from '../../widgets/containers/place_container';
 import { PromotionContainer } from '../../widgets/containers/promotion_container';
@@ -37,16 +29,6 @@ import { FeedPageBloc } from './feed_page_bloc';
 const PLACEHOLDER_PLACES = ['0', '1', '2'].map((id) => new Place({ id }));
 const PLACEHOLDER_PROMOTIONS = ['0', '1', '2'].map((id) => new Promotion({ id, hours: [] }));
 const PLACE_MARGIN = { left: 20, right: 20, top: 12 };
-
-/** Redraws the caller each time `source` publishes, even the same value again. */
-function useTrigger(source: Observable<unknown>): number {
-  const [count, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const subscription = source.subscribe(() => bump());
-    return () => subscription.unsubscribe();
-  }, [source]);
-  return count;
-}
 
 /** A section heading (or its shimmer) with the section's content under it. */
 function buildTitled(title: string, loading: boolean, content: ReactNode): ReactElement {

@@ -41,6 +41,8 @@ export interface SliverImageAppbarProps {
    */
   scrollY?: Animated.Value;
   style?: StyleProp<ViewStyle>;
+  /** testID of the large title over the picture. */
+  titleTestID?: string;
 }
 
 /** The collapsing picture header of the restaurant screens; the bar part stays pinned. */
@@ -55,6 +57,7 @@ export function SliverImageAppbar({
   onBack,
   scrollY,
   style,
+  titleTestID,
 }: SliverImageAppbarProps) {
   const insets = useSafeAreaInsets();
   const range = APPBAR_EXPANDED_HEIGHT - APPBAR_COLLAPSED_HEIGHT;
@@ -91,7 +94,7 @@ export function SliverImageAppbar({
           pointerEvents="none"
         />
         <View style={styles.headerContent}>
-          <Text style={styles.title} numberOfLines={2}>
+          <Text style={styles.title} numberOfLines={2} testID={titleTestID}>
             {title}
           </Text>
           {children}

@@ -1,0 +1,147 @@
+import { BehaviorSubject, ReplaySubject } from 'rxjs';
+
+import { DeliverInfo } from '../../../../models/api/deliver_info';
+import type { Dish } from '../../../../models/api/dish';
+import { TakeOption, type Order } from '../../../../models/api/order';
+import { OrderDish } from '../../../../models/api/order_dish';
+import type { Place } from '../../../../models/api/place';
+import type { User } from '../../../../models/api/user';
+import { Cart } from '../../../../models/data/cart';
+import { DeliverAddresses } from '../../../../models/data/deliver_addresses';
+import { Repository } from '../../../../storage/repository';
+import { servingTime } from './serving_time';
+
+export type TakeOptionValue = (typeof TakeOption)[keyof typeof TakeOption];
+
+/** The take options in the order the page shows them, with their labels. */
+export const TAKE_OPTIONS: readonly (readonly [TakeOptionValue, string])[] = [
+  [TakeOption.deliver, 'Доставка'],
+  [TakeOption.inPlace, 'На месте'],
+  [TakeOption.withMe, 'С собой'],
+];
+
+export interface CartPageBlocOptions {
+  cart?: Cart;
+  repository?: Repository;
+  addresses?: DeliverAddresses;
+  /** The device clock; tests give a fixed one. */
+  clock?: () => Date;
+}
+
+/** The checkout of one restaurant's share of the cart. */
+export class CartPageBloc {
+  readonly cart: Cart;
+  readonly repository: Repository;
+  readonly addresses: DeliverAddresses;
+  private readonly clock: () => Date;
+
+  readonly changed = new ReplaySubject<boolean>(1);
+  readonly servingTime: BehaviorSubject<Date>;
+  readonly takeOption = new BehaviorSubject<TakeOptionValue>(TakeOption.deliver);
+  readonly address = new BehaviorSubject<DeliverInfo | null>(null);
+
+  constructor(
+    readonly place: Place,
+    options: CartPageBlocOptions = {},
+  ) {
+    this.cart = options.cart ?? Cart.instance;
+    this.repository = options.repository ?? Repository.instance;
+    this.addresses = options.addresses ?? DeliverAddresses.instance;
+    this.clock = options.clock ?? (() => new Date());
+    this.servingTime = new BehaviorSubject(servingTime(place.hours, this.clock()));
+    this.update();
+    this.updateAddresses();
+  }
+
+  /** Works the serving time out again from the clock (the page may have been open a while). */
+  updateServingTime(): Date {
+    const time = servingTime(this.place.hours, this.clock());
+    this.servingTime.next(time);
+    return time;
+  }
+
+  setTakeOption(option: TakeOptionValue): void {
+    this.takeOption.next(option);
+  }
+
+  update(): void {
+    this.changed.next(true);
+  }
+
+  /** The current saved address, or the last saved one; nothing when none is saved. */
+  updateAddresses(): void {
+    const list = this.addresses.addresses;
+    if (list.length === 0) return;
+    this.address.next(this.addresses.current ?? list[list.length - 1]);
+  }
+
+  /** The logged-in user or none, asked again once when a token is set but none is cached. */
+  getMe(): Promise<User | null> {
+    return this.repository.getMeOrRetry();
+  }
+
+  async isAuthorized(): Promise<boolean> {
+    return (await this.getMe()) !== null;
+  }
+
+  /** Whether the restaurant still has dishes in the cart. */
+  hasDishes(): boolean {
+    return this.cart.dishes(this.place).size > 0;
+  }
+
+  /** One order line per dish of the restaurant's cart, in cart order. */
+  orderDishes(): Map<Dish, OrderDish> {
+    const lines = new Map<Dish, OrderDish>();
+    for (const [dish, count] of this.cart.dishes(this.place)) {
+      lines.set(dish, OrderDish.fromCart(dish, count));
+    }
+    return lines;
+  }
+
+  /** Sends the order; the created order, or none when the server refused or was not reached. */
+  createOrder(
+    tips: number,
+    name: string,
+    phone: string,
+    table: string,
+    comment: string,
+  ): Promise<Order | null> {
+    const held = this.address.getValue();
+    const deliverInfo =
+      held === null
+        ? null
+        : new DeliverInfo({
+            city: held.city,
+            street: held.street,
+            house: held.house,
+            apartment: held.apartment,
+            entrance: held.entrance,
+            floor: held.floor,
+            name,
+            phone,
+          });
+    return this.repository.createOrder(
+      this.place.id ?? '',
+      this.updateServingTime(),
+      comment,
+      table,
+      tips,
+      this.takeOption.getValue(),
+      [...this.orderDishes().values()],
+      deliverInfo,
+    );
+  }
+
+  /** Drops the restaurant from the cart and stores the cart. */
+  clear(): void {
+    this.cart.clear(this.place);
+    this.repository.saveCart();
+  }
+
+  dispose(): void {
+    this.changed.complete();
+    this.servingTime.complete();
+    this.takeOption.complete();
+    this.address.complete();
+  }
+}
