@@ -1,16 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import {
-  Fragment,
-  StrictMode,
-  Suspense,
-  createElement,
-  lazy,
-  useEffect,
-  type ComponentType,
-  type ReactElement,
-} from 'react';
+import { Fragment, StrictMode, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,14 +11,9 @@ import { lockPortrait } from './platform/orientation';
 import { Repository } from './storage/repository';
 import { navigationRef } from './ui/navigation/navigation';
 import type { RootStackParamList } from './ui/navigation/routes';
-import { LoginPage } from './ui/pages/auth/login/login_page';
-import { RegisterPage } from './ui/pages/auth/register/register_page';
+import { laterScreen } from './ui/pages/later_screens_loader';
 import { MainPage } from './ui/pages/main/main_page';
-import { loadPlaceScreens } from './ui/pages/place/place_screens_loader';
-import { SettingsPage } from './ui/pages/settings/settings_page';
 import { StartPage } from './ui/pages/start/start_page';
-import { ProfileEditPage } from './ui/pages/user/profile/edit/profile_edit_page';
-import { ProfilePhonePage } from './ui/pages/user/profile/phone/profile_phone_page';
 import { WelcomePage } from './ui/pages/welcome/welcome_page';
 import { useAppFonts } from './ui/resources/fonts';
 import { DialogHost } from './ui/util/dialogs';
@@ -63,25 +49,18 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** StrictMode's double render and double mount in development only. */
 const Root = __DEV__ ? StrictMode : Fragment;
 
-type PlaceScreens = Awaited<ReturnType<typeof loadPlaceScreens>>;
-
-/** A screen past the feed: it loads with its first use (its own chunk on the web). */
-function placeScreen<P extends object>(
-  pick: (screens: PlaceScreens) => ComponentType<P>,
-): (props: P) => ReactElement {
-  const Lazy = lazy(async () => ({ default: pick(await loadPlaceScreens()) }));
-  return function PlaceScreen(props: P) {
-    return <Suspense fallback={null}>{createElement(Lazy, props)}</Suspense>;
-  };
-}
-
-const PlacePage = placeScreen((m) => m.PlacePage);
-const PlaceMapPage = placeScreen((m) => m.PlaceMapPage);
-const MenuCategoriesPage = placeScreen((m) => m.MenuCategoriesPage);
-const MenuPage = placeScreen((m) => m.MenuPage);
-const CartPage = placeScreen((m) => m.CartPage);
-const OrderPage = placeScreen((m) => m.OrderPage);
-const PlaceScoresPage = placeScreen((m) => m.PlaceScoresPage);
+const PlacePage = laterScreen((m) => m.PlacePage);
+const PlaceMapPage = laterScreen((m) => m.PlaceMapPage);
+const MenuCategoriesPage = laterScreen((m) => m.MenuCategoriesPage);
+const MenuPage = laterScreen((m) => m.MenuPage);
+const CartPage = laterScreen((m) => m.CartPage);
+const OrderPage = laterScreen((m) => m.OrderPage);
+const PlaceScoresPage = laterScreen((m) => m.PlaceScoresPage);
+const LoginPage = laterScreen((m) => m.LoginPage);
+const RegisterPage = laterScreen((m) => m.RegisterPage);
+const SettingsPage = laterScreen((m) => m.SettingsPage);
+const ProfileEditPage = laterScreen((m) => m.ProfileEditPage);
+const ProfilePhonePage = laterScreen((m) => m.ProfilePhonePage);
 
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {

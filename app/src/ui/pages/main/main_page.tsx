@@ -8,10 +8,8 @@ import { Icon, type IconName } from '../../resources/icons';
 import { Colors } from '../../resources/styles';
 import { useBloc } from '../../util/use_bloc';
 import { useObservable } from '../../util/use_observable';
-import { CartListPage } from '../cart/list/cart_list_page';
 import { FeedPage } from '../feed/feed_page';
-import { OrderListPage } from '../order/list/order_list_page';
-import { ProfilePage } from '../user/profile/profile/profile_page';
+import { laterScreen } from '../later_screens_loader';
 import { MainPageBloc, PLACES_TAB } from './main_page_bloc';
 
 interface Tab {
@@ -23,6 +21,10 @@ interface Tab {
   testID: string;
   badge?: (bloc: MainPageBloc) => BehaviorSubject<boolean>;
 }
+
+const OrderListPage = laterScreen((m) => m.OrderListPage);
+const CartListPage = laterScreen((m) => m.CartListPage);
+const ProfilePage = laterScreen((m) => m.ProfilePage);
 
 export const TABS: readonly Tab[] = [
   {
