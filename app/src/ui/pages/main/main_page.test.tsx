@@ -21,9 +21,12 @@ function mockFakePage(name: string) {
   };
 }
 jest.mock('../feed/feed_page', () => ({ FeedPage: mockFakePage('feed') }));
-jest.mock('../order/list/order_list_page', () => ({ OrderListPage: mockFakePage('orders') }));
-jest.mock('../cart/list/cart_list_page', () => ({ CartListPage: mockFakePage('cart') }));
-jest.mock('../user/profile/profile/profile_page', () => ({ ProfilePage: mockFakePage('profile') }));
+// The other tabs come from the chunk of later screens.
+jest.mock('../later_screens', () => ({
+  OrderListPage: mockFakePage('orders'),
+  CartListPage: mockFakePage('cart'),
+  ProfilePage: mockFakePage('profile'),
+}));
 
 const Stack = createNativeStackNavigator();
 
