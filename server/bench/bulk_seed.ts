@@ -6,6 +6,24 @@ export const CENTER = { lat: 55.79, lng: 49.12 };
 /** Restaurants spread over about 110 km × 100 km around the city. */
 export const SPREAD = { lat: 0.5, lng: 0.8 };
 
+const DISHES_PER_PLACE = 3;
+/** Dish names of the benchmark's menus; three different ones per restaurant. */
+export const BENCH_DISHES = [
+  'Борщ с пампушками',
+  'Пицца Маргарита',
+  'Эчпочмак',
+  'Пельмени домашние',
+  'Цезарь с курицей',
+  'Плов по-узбекски',
+  'Солянка сборная',
+  'Лосось на гриле',
+  'Чизкейк',
+  'Облепиховый чай',
+  'Хинкали',
+  'Том ям',
+  'Сырники со сметаной',
+];
+
 /** Loads `count` restaurants straight through SQLite in large transactions. */
 export function bulkSeed(db: Db, count: number): void {
   const sqlite = db.sqlite!;
@@ -23,6 +41,10 @@ export function bulkSeed(db: Db, count: number): void {
   );
   const insertCategory = sqlite.prepare(
     'INSERT INTO place_categories (place_id, category_id, position) VALUES (?, ?, 0)',
+  );
+  const insertDish = sqlite.prepare(
+    `INSERT INTO dishes (id, place_id, name, description, image_id, price, calories, currency, position)
+     VALUES (?, ?, ?, NULL, NULL, ?, NULL, 'RUB', ?)`,
   );
   const hours = JSON.stringify(
     ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((day) => ({
@@ -91,18 +113,31 @@ export function bulkSeed(db: Db, count: number): void {
         JSON.stringify(placeJson(row, [{ id: 'cat-bench', name: 'Ресторан' }])),
       );
       insertCategory.run(id, 'cat-bench');
+      for (let d = 0; d < DISHES_PER_PLACE; d++) {
+        const name = BENCH_DISHES[(i * 7 + d * 5) % BENCH_DISHES.length]!;
+        insertDish.run(`${id}-d${d}`, id, name, 10000 + d * 5000, d);
+      }
     }
   });
-  // The spatial index is filled in one pass after the rows, not row by row through the trigger.
-  const trigger = sqlite
-    .prepare("SELECT sql FROM sqlite_master WHERE name = 'places_rtree_insert'")
-    .get() as { sql: string };
-  sqlite.exec('DROP TRIGGER places_rtree_insert');
+  // The spatial and text indexes are filled in one pass after the rows, not row by row through
+  // their triggers.
+  const triggers = sqlite
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN
+         ('places_rtree_insert', 'places_search_insert', 'place_categories_search_insert',
+          'dishes_search_insert', 'place_search_insert')`,
+    )
+    .all() as Array<{ name: string; sql: string }>;
+  for (const trigger of triggers) sqlite.exec(`DROP TRIGGER ${trigger.name}`);
   for (let from = 0; from < count; from += 50_000) batch(from, Math.min(count, from + 50_000));
   sqlite.exec(
     'INSERT INTO place_rtree SELECT seq, lat, lat, lng, lng FROM places WHERE seq NOT IN (SELECT seq FROM place_rtree)',
   );
-  sqlite.exec(trigger.sql);
+  sqlite.exec(`INSERT INTO place_search (seq, body)
+    SELECT p.seq, p.name || ' ' || p.address || ' Ресторан ' ||
+      (SELECT group_concat(d.name, ' ') FROM dishes d WHERE d.place_id = p.id) FROM places p`);
+  sqlite.exec(`INSERT INTO place_fts (place_fts) VALUES ('rebuild')`);
+  for (const trigger of triggers) sqlite.exec(trigger.sql);
   sqlite.exec('CREATE INDEX places_score ON places (average_score DESC, seq)');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

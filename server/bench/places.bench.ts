@@ -23,12 +23,9 @@ const WORKERS = Number(
 );
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 4));
 const setupRequest = fileURLToPath(new URL('./random_point.cjs', import.meta.url));
-process.env.VELMORA_BENCH_BOX = JSON.stringify({
-  lat: CENTER.lat,
-  lng: CENTER.lng,
-  spreadLat: SPREAD.lat,
-  spreadLng: SPREAD.lng,
-});
+const setupSearch = fileURLToPath(new URL('./random_search.cjs', import.meta.url));
+const box = { lat: CENTER.lat, lng: CENTER.lng, spreadLat: SPREAD.lat, spreadLng: SPREAD.lng };
+process.env.VELMORA_BENCH_BOX = JSON.stringify(box);
 
 interface Figures {
   rps: number;
@@ -38,13 +35,13 @@ interface Figures {
   non2xx: number;
 }
 
-async function measure(url: string, randomPoint: boolean): Promise<Figures> {
+async function measure(url: string, setup: string | null): Promise<Figures> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: DURATION_S,
     ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}),
-    requests: [randomPoint ? { setupRequest } : {}],
+    requests: [setup ? { setupRequest: setup } : {}],
   });
   return {
     rps: result.requests.average,
@@ -114,7 +111,7 @@ async function withServer<T>(
 async function placesRun(
   count: number,
   dir: string,
-): Promise<{ figures: Figures; sample: string }> {
+): Promise<{ figures: Figures; search: Figures; sample: string }> {
   const file = path.join(dir, `places-${count}.sqlite`);
   const db = openDatabase(`sqlite:${file}`);
   await migrate(db);
@@ -139,14 +136,22 @@ async function placesRun(
       connections: 10,
       amount: 3000,
     });
-    return { figures: await measure(`${url}/api/common/places`, true), sample };
+    const figures = await measure(`${url}/api/common/places`, setupRequest);
+    process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
+    await autocannon({
+      url: `${url}/api/common/search?q=${encodeURIComponent('пицца')}&lat=55.79&lng=49.12`,
+      connections: 10,
+      amount: 2000,
+    });
+    const search = await measure(`${url}/api/common/search`, setupSearch);
+    return { figures, search, sample };
   });
 }
 
 async function bareRun(kind: string, arg: string): Promise<Figures> {
   return withServer([fileURLToPath(import.meta.url), 'serve', kind, arg], {}, async (url) => {
     await autocannon({ url: `${url}/bare`, connections: 10, amount: 3000 });
-    return measure(`${url}/bare`, false);
+    return measure(`${url}/bare`, null);
   });
 }
 
@@ -195,6 +200,15 @@ async function main(): Promise<void> {
       `1M / 10k p99 latency:                ${(large.figures.p99 / Math.max(small.figures.p99, 1)).toFixed(2)} ×\n`,
     );
     process.stdout.write(`p99 at 1M: ${large.figures.p99} ms (goal ≤ 20 ms)\n`);
+    process.stdout.write(
+      `\nGET /api/common/search (texts: dishes, category and streets shared by many restaurants; 1 in 5 one restaurant's number)\n`,
+    );
+    process.stdout.write(`${line('search, 10,000 restaurants', small.search)}\n`);
+    process.stdout.write(`${line('search, 1,000,000 restaurants', large.search)}\n`);
+    process.stdout.write(
+      `search 1M / 10k p99 latency:         ${(large.search.p99 / Math.max(small.search.p99, 1)).toFixed(2)} × (goal ≤ 2 ×)\n`,
+    );
+    process.stdout.write(`search p99 at 1M: ${large.search.p99} ms (goal ≤ 20 ms)\n`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

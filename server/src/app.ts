@@ -13,6 +13,8 @@ import { authorizeRoutes } from './routes/common/authorize.ts';
 import { imageRoutes } from './routes/common/images.ts';
 import { placeRoutes } from './routes/common/places.ts';
 import { promotionRoutes } from './routes/common/promotions.ts';
+import { searchRoutes } from './routes/common/search.ts';
+import { clientFavouriteRoutes } from './routes/client/favourites.ts';
 import { clientOrderRoutes } from './routes/client/orders.ts';
 import { clientPlaceRoutes } from './routes/client/places.ts';
 import { registrationRoutes } from './routes/client/registration.ts';
@@ -122,7 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 
   await app.register(cors, {
     origin: true,
-    methods: ['GET', 'POST', 'PUT'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     // Browsers keep the answer (Chromium at most 2 hours), so one preflight serves many requests.
     maxAge: 86400,
@@ -149,6 +151,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await common.register(promotionRoutes, { ctx });
           await common.register(imageRoutes, { ctx });
           await common.register(authorizeRoutes, { ctx });
+          await common.register(searchRoutes, { ctx });
         },
         { prefix: '/common' },
       );
@@ -158,7 +161,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await client.register(registrationRoutes, { ctx });
           await client.register(clientAuth, {
             ctx,
-            routes: [clientUserRoutes, clientOrderRoutes, clientPlaceRoutes],
+            routes: [clientUserRoutes, clientOrderRoutes, clientPlaceRoutes, clientFavouriteRoutes],
           });
         },
         { prefix: '/client' },

@@ -204,7 +204,7 @@ export class Catalog {
   }
 
   /** Answer texts for these places, in the order given; places without a card are built now. */
-  private async textsBySeq(seqs: number[]): Promise<Buffer[]> {
+  async textsBySeq(seqs: number[]): Promise<Buffer[]> {
     await this.sync();
     const found = new Map<number, Buffer>();
     const missing: number[] = [];
@@ -294,7 +294,7 @@ export class Catalog {
   }
 
   /** Points inside a latitude/longitude box, through the spatial index. */
-  private async inBox(
+  async inBox(
     minLat: number,
     maxLat: number,
     minLng: number,

@@ -66,6 +66,7 @@ export interface Config {
     codesPerPhone: RateLimitRule;
     /** Confirmation codes sent by the whole deployment. */
     codesTotal: RateLimitRule;
+    favourites: RateLimitRule;
   };
   /** Log level of the Fastify logger; 'silent' turns request logs off. */
   logLevel: string;
@@ -146,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       upload: { max: 10, windowMs: 10 * 60_000 },
       codesPerPhone: { max: 3, windowMs: 60 * 60_000 },
       codesTotal: { max: intFromEnv(env, 'CODES_PER_HOUR', 1000), windowMs: 60 * 60_000 },
+      favourites: { max: intFromEnv(env, 'RATE_FAVOURITES_PER_MINUTE', 120), windowMs: 60_000 },
     },
     logLevel: env.LOG_LEVEL || 'info',
     workers: workersFromEnv(env, databaseUrl),

@@ -367,6 +367,7 @@ describe('rate limits', () => {
           register: { max: 3, windowMs: 60_000 },
           phoneRequest: { max: 2, windowMs: 60_000 },
           phoneConfirm: { max: 2, windowMs: 60_000 },
+          favourites: { max: 100_000, windowMs: 60_000 },
         },
       },
     });

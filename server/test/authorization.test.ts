@@ -38,7 +38,7 @@ before(async () => {
 after(() => t.close());
 
 interface Route {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** As the OpenAPI description names it. */
   pattern: string;
   url: () => string;
@@ -107,6 +107,21 @@ const routes: Route[] = [
       improve_furniture: false,
       improve_time: true,
     }),
+  },
+  {
+    method: 'GET',
+    pattern: '/api/client/favourites/dishes',
+    url: () => '/api/client/favourites/dishes',
+  },
+  {
+    method: 'PUT',
+    pattern: '/api/client/favourites/dishes/{id}',
+    url: () => `/api/client/favourites/dishes/${menu.dishes[0]!.id}`,
+  },
+  {
+    method: 'DELETE',
+    pattern: '/api/client/favourites/dishes/{id}',
+    url: () => `/api/client/favourites/dishes/${menu.dishes[1]!.id}`,
   },
 ];
 

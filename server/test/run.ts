@@ -99,7 +99,7 @@ async function withPostgres(
       'trust',
       '-U',
       'postgres',
-      '--locale=C',
+      '--locale=C.UTF-8',
       '-E',
       'UTF8',
     ]);

@@ -37,6 +37,7 @@ before(async () => {
       register: generous,
       phoneRequest: generous,
       phoneConfirm: generous,
+      favourites: generous,
     },
   });
   for (const db of dbs) {

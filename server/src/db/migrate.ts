@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Engine } from './database.ts';
+import { favouriteTables, searchIndex } from './search_index.ts';
 
 interface Migration {
   name: string;
@@ -238,6 +239,8 @@ const migrations: Migration[] = [
       ];
     },
   },
+  { name: '005_search', statements: searchIndex },
+  { name: '006_favourite_dishes', statements: favouriteTables },
 ];
 
 /** Nearby search goes through an R*Tree on SQLite and a GiST index over a point on PostgreSQL. */

@@ -214,6 +214,12 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+export interface FavouriteDishesTable {
+  user_id: string;
+  dish_id: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -237,4 +243,5 @@ export interface Database {
   gateway_charges: GatewayChargesTable;
   catalog_version: CatalogVersionTable;
   login_guard: LoginGuardTable;
+  favourite_dishes: FavouriteDishesTable;
 }

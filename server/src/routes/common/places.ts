@@ -2,21 +2,20 @@ import { Type } from 'typebox';
 import type { RoutePlugin } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { errors, IdParams } from '../../schemas/common.ts';
-import {
-  DishSchema,
-  PlaceSchema,
-  PlaceScoreSchema,
-  type DCategoryJson,
-  type DishJson,
-} from '../../schemas/records.ts';
+import { DishSchema, PlaceSchema, PlaceScoreSchema } from '../../schemas/records.ts';
 import { authorJson } from '../../services/accounts.ts';
+import { dishesJson } from '../../services/dishes.ts';
 
-const decimal = Type.String({
+export const decimal = Type.String({
   pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$',
   maxLength: 40,
 });
 
-function coordinate(text: string | undefined, limit: number, name: string): number | undefined {
+export function coordinate(
+  text: string | undefined,
+  limit: number,
+  name: string,
+): number | undefined {
   if (text === undefined) return undefined;
   const value = Number(text);
   if (!Number.isFinite(value) || Math.abs(value) > limit) throw badRequest(`${name} out of range`);
@@ -61,59 +60,13 @@ export const placeRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const place = await ctx.catalog.byId(request.params.id);
       if (!place) throw notFound('Place not found');
-      const k = ctx.db.kysely;
-      const [dishes, categories, links] = await Promise.all([
-        k
-          .selectFrom('dishes')
-          .selectAll()
-          .where('place_id', '=', place.id)
-          .orderBy('position')
-          .execute(),
-        k.selectFrom('dish_categories').selectAll().where('place_id', '=', place.id).execute(),
-        k
-          .selectFrom('dish_category_links')
-          .innerJoin('dishes', 'dishes.id', 'dish_category_links.dish_id')
-          .select([
-            'dish_category_links.dish_id',
-            'dish_category_links.category_id',
-            'dish_category_links.position',
-          ])
-          .where('dishes.place_id', '=', place.id)
-          .orderBy('dish_category_links.position')
-          .execute(),
-      ]);
-      const categoryById = new Map<string, DCategoryJson>(
-        categories.map((c) => [
-          c.id,
-          {
-            id: c.id,
-            name: c.name,
-            description: c.description,
-            image_id: c.image_id,
-            position: c.position,
-            parent_category: c.parent_category,
-          },
-        ]),
-      );
-      const byDish = new Map<string, DCategoryJson[]>();
-      for (const link of links) {
-        const category = categoryById.get(link.category_id);
-        if (!category) continue;
-        const list = byDish.get(link.dish_id) ?? [];
-        list.push(category);
-        byDish.set(link.dish_id, list);
-      }
-      return dishes.map((d): DishJson => ({
-        id: d.id,
-        name: d.name,
-        description: d.description,
-        image_id: d.image_id,
-        price: d.price,
-        calories: d.calories,
-        restaurant_id: d.place_id,
-        currency: d.currency,
-        categories: byDish.get(d.id) ?? [],
-      }));
+      const dishes = await ctx.db.kysely
+        .selectFrom('dishes')
+        .selectAll()
+        .where('place_id', '=', place.id)
+        .orderBy('position')
+        .execute();
+      return dishesJson(ctx.db.kysely, dishes);
     },
   );
 

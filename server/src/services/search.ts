@@ -1,0 +1,300 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { distanceM } from '../catalog.ts';
+import type { Context } from '../context.ts';
+
+/** Longest query text that is searched at all; a longer one answers nothing. */
+export const MAX_QUERY_LENGTH = 100;
+/** Places answered by one search. */
+export const SEARCH_LIMIT = 50;
+/**
+ * Matches read from the text indexes. When fewer come, they are every match and are ranked
+ * whole; when the limit is reached the text is common, and the places around the position are
+ * checked instead, nearest first.
+ */
+const TEXT_CAP = 200;
+/** Most places the nearby check reads before it answers what it has found. */
+const NEARBY_BUDGET = 5000;
+/** How long a text is remembered as a common one, and how many such texts at most. */
+const COMMON_TTL_MS = 60_000;
+const COMMON_TEXTS = 1000;
+/** Largest first box of a remembered common text, half its side in metres. */
+const MAX_START_HALF_M = 3000;
+/** Dish names shown under one found place. */
+const DISHES_SHOWN = 3;
+
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Lower case, "ё" as "е", control characters as spaces: the form both sides are compared in. */
+export function fold(text: string): string {
+  return text.toLowerCase().replace(/ё/g, 'е').replace(CONTROL, ' ');
+}
+
+const length = (text: string) => [...text].length;
+
+/**
+ * The words a place must contain, folded. Words under three letters cannot be found through
+ * trigrams and are left out, unless nothing else is left: then the whole text is one term.
+ * Too short or too long a text gives no terms and so no answer.
+ */
+export function searchTerms(query: string): string[] {
+  if (query.length > MAX_QUERY_LENGTH) return [];
+  const text = fold(query).trim().replace(/\s+/g, ' ');
+  if (length(text) < 3) return [];
+  const words = text.split(' ').filter((word) => length(word) >= 3);
+  return words.length > 0 ? [...new Set(words)] : [text];
+}
+
+const containsAll = (text: string, terms: readonly string[]) => {
+  const folded = fold(text);
+  return terms.every((term) => folded.includes(term));
+};
+
+/** An FTS5 query of literal phrases: inside double quotes nothing is syntax but `""`. */
+const ftsQuery = (terms: readonly string[]) =>
+  terms.map((term) => `"${term.replace(/"/g, '""')}"`).join(' ');
+
+/** A LIKE pattern for a literal substring (PostgreSQL's default escape is the backslash). */
+const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export interface SearchHit {
+  seq: number;
+  dishes: string[];
+}
+
+interface Located {
+  seq: number;
+  distance: number;
+  score: number;
+}
+
+type SeqList = [string];
+
+export class PlaceSearch {
+  /**
+   * Texts lately found to be common, with the box size that held enough matches: the next
+   * search for one of them starts near there and skips the text index.
+   */
+  private readonly common = new Map<string, { half: number; at: number }>();
+  /** SQLite's hot statements, prepared once (the query builder costs more than they do). */
+  private readonly statements?: {
+    text: BetterSqlite3.Statement<[string, number], { seq: number }>;
+    documents: BetterSqlite3.Statement<SeqList, { seq: number; body: string }>;
+    dishes: BetterSqlite3.Statement<SeqList, { seq: number; name: string }>;
+    locate: BetterSqlite3.Statement<
+      SeqList,
+      { seq: number; lat: number; lng: number; average_score: number }
+    >;
+  };
+
+  constructor(
+    private readonly ctx: Context,
+    /** Most places the nearby check reads (tests lower it). */
+    private readonly nearbyBudget = NEARBY_BUDGET,
+  ) {
+    const db = ctx.db.sqlite;
+    if (db) {
+      const list = 'SELECT value FROM json_each(?)';
+      this.statements = {
+        text: db.prepare('SELECT rowid AS seq FROM place_fts WHERE place_fts MATCH ? LIMIT ?'),
+        documents: db.prepare(`SELECT seq, body FROM place_search WHERE seq IN (${list})`),
+        dishes: db.prepare(
+          `SELECT p.seq, d.name FROM places p JOIN dishes d ON d.place_id = p.id
+           WHERE p.seq IN (${list}) ORDER BY p.seq, d.position`,
+        ),
+        locate: db.prepare(
+          `SELECT seq, lat, lng, average_score FROM places WHERE seq IN (${list})`,
+        ),
+      };
+    }
+  }
+
+  private get k() {
+    return this.ctx.db.kysely;
+  }
+
+  private get sqlite() {
+    return this.ctx.db.engine === 'sqlite';
+  }
+
+  /** Places whose document holds every term, at most `cap`, through the text index. */
+  private async placesByText(terms: string[], cap: number): Promise<number[]> {
+    if (this.statements) return this.statements.text.all(ftsQuery(terms), cap).map((r) => r.seq);
+    const rows = this.sqlite
+      ? await sql<{ seq: number }>`
+          SELECT rowid AS seq FROM place_fts WHERE place_fts MATCH ${ftsQuery(terms)} LIMIT ${cap}`.execute(
+          this.k,
+        )
+      : await sql<{ seq: number }>`
+          SELECT seq FROM place_search
+          WHERE ${sql.join(
+            terms.map((t) => sql`body LIKE ${likePattern(t)}`),
+            sql` AND `,
+          )}
+          LIMIT ${cap}`.execute(this.k);
+    return rows.rows.map((r) => Number(r.seq));
+  }
+
+  /** Which of these places match, read through the documents' primary key. */
+  private async matchingAmong(seqs: number[], terms: string[]): Promise<Set<number>> {
+    const hits = new Set<number>();
+    if (seqs.length === 0) return hits;
+    if (this.statements) {
+      for (const row of this.statements.documents.all(JSON.stringify(seqs))) {
+        if (containsAll(row.body, terms)) hits.add(row.seq);
+      }
+      return hits;
+    }
+    const rows = this.sqlite
+      ? await sql<{ seq: number; body: string }>`
+          SELECT seq, body FROM place_search
+          WHERE seq IN (SELECT value FROM json_each(${JSON.stringify(seqs)}))`.execute(this.k)
+      : await sql<{ seq: number; body: string }>`
+          SELECT seq, body FROM place_search WHERE seq = ANY(${seqs}::int[])`.execute(this.k);
+    for (const row of rows.rows) if (containsAll(row.body, terms)) hits.add(Number(row.seq));
+    return hits;
+  }
+
+  /** The dish names of these places whose name holds every term, in menu order. */
+  async matchingDishes(seqs: number[], terms: string[]): Promise<Map<number, string[]>> {
+    const found = new Map<number, string[]>();
+    for (let i = 0; i < seqs.length; i += 500) {
+      const part = seqs.slice(i, i + 500);
+      const rows = this.statements
+        ? this.statements.dishes.all(JSON.stringify(part))
+        : await this.k
+            .selectFrom('places')
+            .innerJoin('dishes', 'dishes.place_id', 'places.id')
+            .select(['places.seq', 'dishes.name'])
+            .where('places.seq', 'in', part)
+            .orderBy('places.seq')
+            .orderBy('dishes.position')
+            .execute();
+      for (const row of rows) {
+        if (!containsAll(row.name, terms)) continue;
+        const names = found.get(row.seq) ?? [];
+        if (!names.includes(row.name)) names.push(row.name);
+        found.set(row.seq, names);
+      }
+    }
+    return found;
+  }
+
+  private async locate(seqs: number[], lat?: number, lng?: number): Promise<Located[]> {
+    const out: Located[] = [];
+    for (let i = 0; i < seqs.length; i += 500) {
+      const part = seqs.slice(i, i + 500);
+      const rows = this.statements
+        ? this.statements.locate.all(JSON.stringify(part))
+        : await this.k
+            .selectFrom('places')
+            .select(['seq', 'lat', 'lng', 'average_score'])
+            .where('seq', 'in', part)
+            .execute();
+      for (const r of rows) {
+        out.push({
+          seq: r.seq,
+          score: r.average_score,
+          distance: lat === undefined || lng === undefined ? 0 : distanceM(lat, lng, r.lat, r.lng),
+        });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * The matching places nearest to the point: boxes around it, growing, each new place in them
+   * checked, until the box's inscribed circle holds enough matches (or the budget is spent).
+   */
+  private async nearestMatching(
+    lat: number,
+    lng: number,
+    terms: string[],
+    start: number,
+  ): Promise<{ found: Located[]; half: number; complete: boolean }> {
+    const checked = new Set<number>();
+    const found: Located[] = [];
+    let half = start;
+    for (;;) {
+      const dLat = half / 111_320;
+      const dLng = half / (111_320 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01));
+      const world = dLat >= 180 && dLng >= 360;
+      const box = await this.ctx.catalog.inBox(
+        Math.max(lat - dLat, -90),
+        Math.min(lat + dLat, 90),
+        Math.max(lng - dLng, -180),
+        Math.min(lng + dLng, 180),
+      );
+      const fresh = box.filter((c) => !checked.has(c.seq));
+      for (const c of fresh) checked.add(c.seq);
+      const hits = await this.matchingAmong(
+        fresh.map((c) => c.seq),
+        terms,
+      );
+      for (const c of fresh) {
+        if (hits.has(c.seq)) {
+          found.push({ seq: c.seq, score: 0, distance: distanceM(lat, lng, c.lat, c.lng) });
+        }
+      }
+      // Spatial index coordinates are 32-bit floats: a metre of slack at the circle's edge.
+      const inside = found.filter((f) => f.distance <= half - 1).length;
+      const complete = inside >= SEARCH_LIMIT || world;
+      if (complete || checked.size >= this.nearbyBudget) return { found, half, complete };
+      // Grow by the density of matches seen so far, but by a few times at most: every place
+      // in the box is read.
+      half *= inside > 0 ? Math.min(3, Math.max(1.3, Math.sqrt((SEARCH_LIMIT * 1.2) / inside))) : 2;
+    }
+  }
+
+  private rememberCommon(key: string, half: number): void {
+    this.common.delete(key);
+    if (this.common.size >= COMMON_TEXTS) {
+      const oldest = this.common.keys().next().value;
+      if (oldest !== undefined) this.common.delete(oldest);
+    }
+    this.common.set(key, { half, at: Date.now() });
+  }
+
+  /**
+   * Places that match the query text, nearest first when a point is given and best rated
+   * first otherwise, at most SEARCH_LIMIT, each with the names of its matching dishes.
+   */
+  async search(query: string, lat?: number, lng?: number): Promise<SearchHit[]> {
+    const terms = searchTerms(query);
+    if (terms.length === 0) return [];
+    const here = lat !== undefined && lng !== undefined;
+    const key = terms.join('\u0001');
+    const known = this.common.get(key);
+    const fresh = known !== undefined && Date.now() - known.at < COMMON_TTL_MS;
+    const seqs = here && fresh ? [] : await this.placesByText(terms, TEXT_CAP);
+    const common = (here && fresh) || seqs.length >= TEXT_CAP;
+    let ranked: Located[];
+    if (common && here) {
+      // A box remembered from a sparse area must not read a dense one whole at once.
+      const start = fresh ? Math.min(known.half / 1.5, MAX_START_HALF_M) : 1000;
+      const { found: near, half, complete } = await this.nearestMatching(lat, lng, terms, start);
+      this.rememberCommon(key, half);
+      near.sort((a, b) => a.distance - b.distance);
+      const candidates = near.slice(0, SEARCH_LIMIT * 2).map((n) => n.seq);
+      if (!complete) {
+        // The matches around are too few within the budget: the text index's share of them,
+        // wherever they are, completes the answer.
+        const far = seqs.length > 0 ? seqs : await this.placesByText(terms, TEXT_CAP);
+        candidates.push(...far.filter((seq) => !candidates.includes(seq)));
+      }
+      // Ranked again on the stored coordinates: the spatial index keeps 32-bit floats.
+      ranked = await this.locate(candidates, lat, lng);
+    } else {
+      ranked = await this.locate(seqs, lat, lng);
+    }
+    ranked.sort(
+      here
+        ? (a, b) => a.distance - b.distance || a.seq - b.seq
+        : (a, b) => b.score - a.score || a.seq - b.seq,
+    );
+    const chosen = ranked.slice(0, SEARCH_LIMIT).map((r) => r.seq);
+    const dishes = await this.matchingDishes(chosen, terms);
+    return chosen.map((seq) => ({ seq, dishes: (dishes.get(seq) ?? []).slice(0, DISHES_SHOWN) }));
+  }
+}
