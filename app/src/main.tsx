@@ -61,6 +61,7 @@ const RegisterPage = laterScreen((m) => m.RegisterPage);
 const SettingsPage = laterScreen((m) => m.SettingsPage);
 const ProfileEditPage = laterScreen((m) => m.ProfileEditPage);
 const ProfilePhonePage = laterScreen((m) => m.ProfilePhonePage);
+const FavouritesPage = laterScreen((m) => m.FavouritesPage);
 
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
@@ -109,6 +110,7 @@ export default function App() {
               <Stack.Screen name="Menu" component={MenuPage} />
               <Stack.Screen name="Cart" component={CartPage} />
               <Stack.Screen name="Order" component={OrderPage} />
+              <Stack.Screen name="Favourites" component={FavouritesPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -28,6 +28,9 @@ const GZIP_GOAL_KB = 250;
 const TAP_GOAL_MS = 100;
 const MENU_DISHES = 60;
 const FRAME_MS = 1000 / 60;
+const SEARCH_GOAL_MS = 400;
+/** Texts of the search runs, each a part of dish names of the demo city, each new to the run. */
+const SEARCH_TEXTS = ['тирамис', 'пельмен', 'борщ', 'сырник', 'лосос', 'капучин', 'хачапур'];
 
 const CARD = '[data-testid^="place-card-"]:not([data-testid="place-card-loading"])';
 
@@ -231,6 +234,57 @@ async function accountTimes(): Promise<{ loginToName: number[]; pullToStatus: nu
   return { loginToName, pullToStatus };
 }
 
+/**
+ * From the last keystroke of a search text (the whole text entered at once) to the first found
+ * restaurant card with its dish named, pause included; each text is new, so each answer comes
+ * from the server.
+ */
+async function searchTimes(): Promise<number[]> {
+  const system = await startSystem();
+  const position = { latitude: 55.79, longitude: 49.12 };
+  const times: number[] = [];
+  try {
+    const page = await system.newPage({ geolocation: position });
+    await openMainScreen(page);
+    await page.locator(CARD).first().waitFor({ state: 'visible' });
+    const field = page.getByPlaceholder('Поиск ресторанов и блюд');
+    for (const text of SEARCH_TEXTS) {
+      const query = `q=${encodeURIComponent(text)}&lat=${position.latitude}&lng=${position.longitude}`;
+      const response = await fetch(`${system.apiUrl}/common/search?${query}`);
+      const found = (await response.json()) as Array<{ id: string; matched_dishes: string[] }>;
+      const { id, matched_dishes: dishes } = found[0]!;
+      // Back to the feed first, so that no card of the previous answer can pass for this one.
+      await field.fill('');
+      await page.waitForFunction(() => !document.querySelector('[data-testid^="place-dishes-"]'));
+      // Both ends are taken in the page: the input event of the text and the frame that first
+      // draws the found card with the dish under its name.
+      await page.evaluate(() => {
+        document.addEventListener(
+          'input',
+          () => ((window as unknown as { typedAt: number }).typedAt = performance.now()),
+          { capture: true, once: true },
+        );
+      });
+      await field.fill(text);
+      const took = await page.waitForFunction(
+        ([place, dish]) => {
+          const line = document.querySelector(`[data-testid="place-dishes-${place}"]`);
+          if (!line || !(line.textContent ?? '').includes(dish!)) return null;
+          return performance.now() - (window as unknown as { typedAt: number }).typedAt;
+        },
+        [id, dishes[0]!],
+        { polling: 'raf' },
+      );
+      times.push(Math.round((await took.jsonValue()) as number));
+      const firstCard = await page.locator(CARD).first().getAttribute('data-testid');
+      if (firstCard !== `place-card-${id}`) throw new Error(`${text}: ${firstCard} came first`);
+    }
+  } finally {
+    await system.close();
+  }
+  return times;
+}
+
 const sizes = await bundleSizes(path.join(appDir, 'dist'));
 console.log(
   `initial JS of app/dist (${sizes.files.length} file): ${kb(sizes.raw)} raw, ${kb(sizes.gzip)} gzip`,
@@ -428,3 +482,12 @@ console.log(
   summary('"ВОЙТИ" to the profile showing the name (production scrypt cost)', account.loginToName),
 );
 console.log(summary('pull on the orders tab to the order shown "готов"', account.pullToStatus));
+
+const searched = await searchTimes();
+const searchSorted = [...searched].sort((a, b) => a - b);
+const searchMedian = searchSorted[Math.floor(searchSorted.length / 2)]!;
+console.log(
+  `last keystroke to first found card (${searched.length} texts, 250 ms pause included): ` +
+    `median ${searchMedian} ms, min ${searchSorted[0]} ms, max ${searchSorted[searchSorted.length - 1]} ms`,
+);
+console.log(`  goal ≤ ${SEARCH_GOAL_MS} ms: ${searchMedian <= SEARCH_GOAL_MS ? 'met' : 'NOT met'}`);

@@ -133,6 +133,18 @@ describe('URLs of the read endpoints', () => {
       '[]',
     ],
     ['getPlaces none', (p) => p.getPlaces(), '/api/common/places?', '[]'],
+    [
+      'searchPlaces',
+      (p) => p.searchPlaces('пель & "ё"', 55, 49.12),
+      '/api/common/search?q=%D0%BF%D0%B5%D0%BB%D1%8C%20%26%20%22%D1%91%22&lat=55.0&lng=49.12&',
+      '[]',
+    ],
+    [
+      'searchPlaces without a position',
+      (p) => p.searchPlaces('суп'),
+      '/api/common/search?q=%D1%81%D1%83%D0%BF&',
+      '[]',
+    ],
     ['getPromotions', (p) => p.getPromotions(), '/api/common/promotions?', '[]'],
     ['getCollections', (p) => p.getCollections(), '/api/common/collections', '[]'],
     ['getDishes', (p) => p.getDishes('p1'), '/api/common/places/p1/dishes', '[]'],
@@ -150,6 +162,7 @@ describe('URLs of the read endpoints', () => {
       '{}',
     ],
     ['getOrders', (p) => p.getOrders(), '/api/client/users/orders?take_status=waiting&', '[]'],
+    ['getFavouriteDishes', (p) => p.getFavouriteDishes(), '/api/client/favourites/dishes', '[]'],
     [
       'id with URL characters stays one segment',
       (p) => p.getDishes('a/b?c#d&e%f g'),
@@ -299,6 +312,20 @@ describe('bodies of the write endpoints', () => {
       'POST /api/client/orders/o1/purchase',
       '{}',
       order,
+    ],
+    [
+      'updateFavouriteDish',
+      (p) => p.updateFavouriteDish('d 1'),
+      'PUT /api/client/favourites/dishes/d%201',
+      '{}',
+      { id: 'd 1', price: 100, restaurant_id: 'p1', categories: [] },
+    ],
+    [
+      'deleteFavouriteDish',
+      (p) => p.deleteFavouriteDish('d1'),
+      'DELETE /api/client/favourites/dishes/d1',
+      '',
+      { id: 'd1', price: 100, restaurant_id: 'p1', categories: [] },
     ],
   ])('%s', async (_label, call, request, body, answer) => {
     reply = () => ({ body: JSON.stringify(answer) });

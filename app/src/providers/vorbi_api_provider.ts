@@ -6,6 +6,8 @@ import { isJsonObject, type JsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
 import { Order, PurchaseType, TakeStatus } from '../models/api/order';
 import { OrderDish } from '../models/api/order_dish';
+import { FavouritePlace } from '../models/api/favourite_place';
+import { FoundPlace } from '../models/api/found_place';
 import { Place } from '../models/api/place';
 import { PlaceScore } from '../models/api/place_score';
 import { Promotion } from '../models/api/promotion';
@@ -180,6 +182,10 @@ export class VorbiApiProvider {
     return this.send('PUT', this.baseUrl + path + this.queryParams(null), body);
   }
 
+  baseDeleteRequest(path: string): Promise<RawResponse> {
+    return this.send('DELETE', this.baseUrl + path + this.queryParams(null));
+  }
+
   private convertSingle<T>(path: string, response: RawResponse, convert: Converter<T>): T | null {
     if (response.status !== 200) {
       debugLog.write(`${path} ${response.status}`);
@@ -264,6 +270,11 @@ export class VorbiApiProvider {
     return this.single(path, convert, () => this.basePutRequest(path, text));
   }
 
+  /** DELETE answered by one record; none on any failure. */
+  async singleDeleteRequest<T>(path: string, convert: Converter<T>): Promise<T | null> {
+    return this.single(path, convert, () => this.baseDeleteRequest(path));
+  }
+
   /** GET of a list; elements that fail to convert are skipped; [] on any other failure. */
   async listGetRequest<T>(
     path: string,
@@ -321,6 +332,17 @@ export class VorbiApiProvider {
   getPlaces(lat?: number | null, lng?: number | null): Promise<Place[]> {
     return this.listGetRequest('/common/places', Place.fromJson, {
       params: {
+        lat: lat === null || lat === undefined ? null : float(lat),
+        lng: lng === null || lng === undefined ? null : float(lng),
+      },
+    });
+  }
+
+  /** Restaurants whose name, categories, address or dishes contain the text, nearest first. */
+  searchPlaces(q: string, lat?: number | null, lng?: number | null): Promise<FoundPlace[]> {
+    return this.listGetRequest('/common/search', FoundPlace.fromJson, {
+      params: {
+        q,
         lat: lat === null || lat === undefined ? null : float(lat),
         lng: lng === null || lng === undefined ? null : float(lng),
       },
@@ -466,5 +488,25 @@ export class VorbiApiProvider {
     const path = this.idPath('/client/orders', orderId, '/purchase');
     if (path === null) return null;
     return this.singlePostRequest(path, Order.fromJson, { body: {} });
+  }
+
+  // ---- favourite dishes of the account ----
+
+  getFavouriteDishes(): Promise<FavouritePlace[]> {
+    return this.listGetRequest('/client/favourites/dishes', FavouritePlace.fromJson);
+  }
+
+  /** Keeps the dish as a favourite; answers the dish, none on failure. */
+  async updateFavouriteDish(dishId: string): Promise<Dish | null> {
+    const path = this.idPath('/client/favourites/dishes', dishId, '');
+    if (path === null) return null;
+    return this.singlePutRequest(path, Dish.fromJson, {});
+  }
+
+  /** Drops the dish from the favourites; answers the dish, none on failure. */
+  async deleteFavouriteDish(dishId: string): Promise<Dish | null> {
+    const path = this.idPath('/client/favourites/dishes', dishId, '');
+    if (path === null) return null;
+    return this.singleDeleteRequest(path, Dish.fromJson);
   }
 }

@@ -7,6 +7,8 @@ import { Place } from '../models/api/place';
 import { User } from '../models/api/user';
 import { Cart } from '../models/data/cart';
 import { DeliverAddresses } from '../models/data/deliver_addresses';
+import { Favourites } from '../models/data/favourites';
+import { FavouritePlace } from '../models/api/favourite_place';
 import { debugLog } from '../platform/debug_log';
 import type { FileStore, LocationService, Position, SecretStore } from '../platform/types';
 import { VorbiApiProvider } from '../providers/vorbi_api_provider';
@@ -73,7 +75,40 @@ class FakeProvider extends VorbiApiProvider {
     this.calls.push('updateMe');
     return new User({ id: 'u1', first_name: 'new' });
   }
+  /** The account's favourites as the server keeps them; refused dish ids answer none. */
+  serverFavourites: { place: Place; dish: Dish }[] = [];
+  refusedDishes = new Set<string>();
+  async getFavouriteDishes() {
+    this.calls.push('favourites');
+    const groups = new Map<string, FavouritePlace>();
+    for (const { place, dish } of [...this.serverFavourites].reverse()) {
+      const group = groups.get(place.id!) ?? new FavouritePlace({ place, dishes: [] });
+      group.dishes.push(dish);
+      groups.set(place.id!, group);
+    }
+    return [...groups.values()];
+  }
+  async updateFavouriteDish(dishId: string) {
+    this.calls.push(`put ${dishId}`);
+    if (this.refusedDishes.has(dishId)) return null;
+    const known = DISHES.find((d) => d.dish.id === dishId)!;
+    if (!this.serverFavourites.some((f) => f.dish.id === dishId)) this.serverFavourites.push(known);
+    return known.dish;
+  }
+  async deleteFavouriteDish(dishId: string) {
+    this.calls.push(`delete ${dishId}`);
+    this.serverFavourites = this.serverFavourites.filter((f) => f.dish.id !== dishId);
+    return DISHES.find((d) => d.dish.id === dishId)!.dish;
+  }
 }
+
+const P1 = new Place({ id: 'p1', name: 'Первое' });
+const P2 = new Place({ id: 'p2', name: 'Второе' });
+const DISHES = [
+  { place: P1, dish: new Dish({ id: 'd1', name: 'Борщ', restaurant_id: 'p1' }) },
+  { place: P1, dish: new Dish({ id: 'd2', name: 'Плов', restaurant_id: 'p1' }) },
+  { place: P2, dish: new Dish({ id: 'd3', name: 'Суши', restaurant_id: 'p2' }) },
+];
 
 class FakeLocation implements LocationService {
   permissionAsked = 0;
@@ -102,6 +137,7 @@ beforeEach(() => {
   location = new FakeLocation();
   Cart.reset();
   DeliverAddresses.reset();
+  Favourites.reset();
   debugLog.setSink(() => {});
 });
 
@@ -473,5 +509,99 @@ describe('position and distance', () => {
     expect(await repo.getPlaceDistance(new Place({ id: 'x', lat: 55.8, lng: 49.12 }))).toBe(1111);
     expect(await repo.getPlaceDistance(new Place({ id: 'y', lat: 0.01, lng: 0 }))).toBe(1111);
     expect(location.queries).toBe(1);
+  });
+});
+
+describe('favourite dishes', () => {
+  const shape = (groups: readonly FavouritePlace[]) =>
+    groups.map((g) => [g.place.id, g.dishes.map((d) => d.id)]);
+  const heart = (repo: Repository, i: number, favourite = true) =>
+    repo.updateFavouriteDish(DISHES[i].place, DISHES[i].dish, favourite);
+
+  test("a guest's hearts live on the device and are still there after a restart", async () => {
+    const repo = make();
+    await repo.init();
+    expect(await heart(repo, 0)).toBe(true);
+    expect(await heart(repo, 2)).toBe(true);
+    expect(await heart(repo, 1)).toBe(true);
+    expect(await heart(repo, 2, false)).toBe(true);
+    expect(provider.calls).toEqual([]);
+    expect(shape(await repo.getFavouriteDishes())).toEqual([['p1', ['d2', 'd1']]]);
+
+    Favourites.reset();
+    provider = new FakeProvider();
+    const next = make();
+    await next.init();
+    expect(Favourites.instance.has('d1')).toBe(true);
+    expect(Favourites.instance.has('d3')).toBe(false);
+    expect(shape(await next.getFavouriteDishes())).toEqual([['p1', ['d2', 'd1']]]);
+    const restored = Favourites.instance.places[0];
+    expect(restored.place.name).toBe('Первое');
+    expect(restored.dishes[0].name).toBe('Плов');
+  });
+
+  test("at login the guest's hearts join the account's, in their order, and leave the device", async () => {
+    provider.serverFavourites = [DISHES[2]];
+    const repo = make();
+    await repo.init();
+    await heart(repo, 0);
+    await heart(repo, 1);
+    await repo.authorizePassword('+7', 'pw');
+    expect(provider.calls).toEqual(['authorize', 'put d1', 'put d2', 'favourites']);
+    expect(shape(Favourites.instance.places)).toEqual([
+      ['p1', ['d2', 'd1']],
+      ['p2', ['d3']],
+    ]);
+    await flush();
+    // A new start with the token: nothing left on the device, the account's hearts from the server.
+    Favourites.reset();
+    const next = make();
+    await next.init();
+    expect(Favourites.instance.ids.value.size).toBe(0);
+    expect(shape(await next.getFavouriteDishes())).toEqual([
+      ['p1', ['d2', 'd1']],
+      ['p2', ['d3']],
+    ]);
+  });
+
+  test('a heart the server refuses at login stays on the device', async () => {
+    provider.refusedDishes.add('d1');
+    const repo = make();
+    await heart(repo, 0);
+    await heart(repo, 2);
+    await repo.authorizePassword('+7', 'pw');
+    expect(shape(Favourites.instance.places)).toEqual([['p2', ['d3']]]);
+    repo.logout();
+    expect(Favourites.instance.ids.value.size).toBe(0);
+    Favourites.reset();
+    provider.setToken(null);
+    await make().init();
+    expect(shape(Favourites.instance.places)).toEqual([['p1', ['d1']]]);
+  });
+
+  test('logged in, a heart goes to the server; a refused one changes nothing', async () => {
+    const repo = make();
+    await repo.authorizePassword('+7', 'pw');
+    provider.calls = [];
+    expect(await heart(repo, 2)).toBe(true);
+    expect(Favourites.instance.has('d3')).toBe(true);
+    provider.refusedDishes.add('d1');
+    expect(await heart(repo, 0)).toBe(false);
+    expect(Favourites.instance.has('d1')).toBe(false);
+    expect(await heart(repo, 2, false)).toBe(true);
+    expect(Favourites.instance.has('d3')).toBe(false);
+    expect(provider.calls).toEqual(['put d3', 'put d1', 'delete d3']);
+    await flush();
+    expect([...files.map.keys()]).toEqual([]);
+  });
+
+  test('a damaged stored list counts as none', async () => {
+    const repo = make();
+    await heart(repo, 0);
+    await flush();
+    for (const name of files.map.keys()) files.map.set(name, '[{"place": 1}]');
+    Favourites.reset();
+    await make().init();
+    expect(Favourites.instance.places).toEqual([]);
   });
 });

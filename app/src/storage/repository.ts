@@ -5,6 +5,8 @@ import { isJsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
 import { Order } from '../models/api/order';
 import { OrderDish } from '../models/api/order_dish';
+import { FavouritePlace } from '../models/api/favourite_place';
+import { FoundPlace } from '../models/api/found_place';
 import { Place } from '../models/api/place';
 import { PlaceScore } from '../models/api/place_score';
 import { Promotion } from '../models/api/promotion';
@@ -12,6 +14,7 @@ import { Statistic } from '../models/api/statistic';
 import { User } from '../models/api/user';
 import { Cart } from '../models/data/cart';
 import { DeliverAddresses } from '../models/data/deliver_addresses';
+import { Favourites } from '../models/data/favourites';
 import { debugLog, describeError } from '../platform/debug_log';
 import { location as platformLocation } from '../platform/location';
 import type { LocationService, Position } from '../platform/types';
@@ -171,6 +174,8 @@ export class Repository {
       }
     }
 
+    if (typeof token !== 'string') await this.restoreDeviceFavourites();
+
     const addresses = DeliverAddresses.instance;
     if (addresses.addresses.length === 0 && addresses.current === null) {
       const stored = await this.diskCache.getRequest('dynamic', ['deliver_addresses']);
@@ -189,6 +194,82 @@ export class Repository {
     this.provider.setToken(null);
     this.localCache.clear();
     void this.diskCache.removeRequest('dynamic', ['token']);
+    // The account's favourites stay with the account; the device's were merged into it.
+    Favourites.instance.set([]);
+  }
+
+  // ---- favourite dishes ----
+
+  /** A guest's favourites from the device's stored entry (a damaged entry counts as none). */
+  private async restoreDeviceFavourites(): Promise<void> {
+    const stored = await this.diskCache.getRequest('dynamic', ['favourites']);
+    if (stored === null || stored === undefined) return;
+    try {
+      Favourites.instance.set(Favourites.parse(stored));
+    } catch (error) {
+      debugLog.write(`stored favourites: ${describeError(error)}`);
+    }
+  }
+
+  private saveDeviceFavourites(): Promise<void> {
+    return this.diskCache.setRequest('dynamic', ['favourites'], Favourites.instance.toJson());
+  }
+
+  /**
+   * The favourite dishes by restaurant: the account's from the server when logged in (they
+   * replace the ones in force), the device's for a guest.
+   */
+  async getFavouriteDishes(): Promise<FavouritePlace[]> {
+    if (this.provider.hasToken()) Favourites.instance.set(await this.provider.getFavouriteDishes());
+    return [...Favourites.instance.places];
+  }
+
+  /**
+   * Keeps the dish as a favourite or drops it: on the server when logged in, on the device for
+   * a guest. Answers whether the change was made; a refused or failed request changes nothing.
+   */
+  async updateFavouriteDish(place: Place, dish: Dish, favourite: boolean): Promise<boolean> {
+    if (dish.id === null) return false;
+    if (this.provider.hasToken()) {
+      const answer = favourite
+        ? await this.provider.updateFavouriteDish(dish.id)
+        : await this.provider.deleteFavouriteDish(dish.id);
+      if (answer === null) return false;
+      Favourites.instance.put(place, dish, favourite);
+      return true;
+    }
+    Favourites.instance.put(place, dish, favourite);
+    await this.saveDeviceFavourites();
+    return true;
+  }
+
+  /**
+   * After a login: the guest's favourites go to the account, oldest first so that the account
+   * keeps their order; those the server took leave the device. Then the account's are in force.
+   */
+  private async mergeFavourites(): Promise<void> {
+    const device = await this.diskCache.getRequest('dynamic', ['favourites']);
+    if (device !== null && device !== undefined) {
+      let groups: FavouritePlace[] = [];
+      try {
+        groups = Favourites.parse(device);
+      } catch (error) {
+        debugLog.write(`stored favourites: ${describeError(error)}`);
+      }
+      const pairs = groups.flatMap((g) => g.dishes.map((dish) => ({ place: g.place, dish })));
+      Favourites.instance.set([]);
+      for (const { place, dish } of pairs.reverse()) {
+        const taken =
+          dish.id !== null && (await this.provider.updateFavouriteDish(dish.id)) !== null;
+        if (!taken) Favourites.instance.put(place, dish, true);
+      }
+      if (Favourites.instance.places.length === 0) {
+        await this.diskCache.removeRequest('dynamic', ['favourites']);
+      } else {
+        await this.saveDeviceFavourites();
+      }
+    }
+    Favourites.instance.set(await this.provider.getFavouriteDishes());
   }
 
   /** Starts writing the whole cart to its stored entry. */
@@ -232,6 +313,25 @@ export class Repository {
       listTo<Place>(),
       options.loadFromDisk,
       options.saveToDisk,
+      options.reload,
+    );
+    return result ?? [];
+  }
+
+  /** Restaurants that match a search text, nearest to the position first. */
+  async searchPlaces(
+    options: { q: string; lat?: number | null; lng?: number | null } & RequestFlags,
+  ): Promise<FoundPlace[]> {
+    const lat = options.lat ?? null;
+    const lng = options.lng ?? null;
+    const result = await this.simpleRequest<FoundPlace[]>(
+      'List<FoundPlace>',
+      ['search', options.q, lat === null ? null : float(lat), lng === null ? null : float(lng)],
+      () => this.provider.searchPlaces(options.q, lat, lng),
+      listFrom(FoundPlace.fromJson),
+      listTo<FoundPlace>(),
+      false,
+      false,
       options.reload,
     );
     return result ?? [];
@@ -360,7 +460,7 @@ export class Repository {
 
   /** Logs in; on success starts storing the token and sets it on the request layer. */
   async authorizePassword(phone: string, password: string): Promise<User | null> {
-    return this.keepToken(await this.provider.authorizePassword(phone, password));
+    return this.afterLogin(this.keepToken(await this.provider.authorizePassword(phone, password)));
   }
 
   /** Registers; on success starts storing the token and sets it on the request layer. */
@@ -370,7 +470,14 @@ export class Repository {
     lastName: string,
     password: string,
   ): Promise<User | null> {
-    return this.keepToken(await this.provider.createUser(phone, firstName, lastName, password));
+    return this.afterLogin(
+      this.keepToken(await this.provider.createUser(phone, firstName, lastName, password)),
+    );
+  }
+
+  private async afterLogin(user: User | null): Promise<User | null> {
+    if (user !== null && this.provider.hasToken()) await this.mergeFavourites();
+    return user;
   }
 
   private keepToken(user: User | null): User | null {

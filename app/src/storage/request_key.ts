@@ -8,6 +8,7 @@ export type RequestKey = readonly KeyElement[];
 /** Fixed result type names: the first part of both cache hashes. */
 export type ResultType =
   | 'List<Place>'
+  | 'List<FoundPlace>'
   | 'List<Promotion>'
   | 'List<Collection>'
   | 'List<Dish>'

@@ -20,6 +20,7 @@ export type RootStackParamList = {
   MenuCategories: { place: Place; dishes: Dish[] };
   Menu: { place: Place; dishes: Dish[]; name: string };
   Cart: { place: Place };
+  Favourites: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -16,3 +16,4 @@ export { SettingsPage } from './settings/settings_page';
 export { ProfileEditPage } from './user/profile/edit/profile_edit_page';
 export { ProfilePage } from './user/profile/profile/profile_page';
 export { ProfilePhonePage } from './user/profile/phone/profile_phone_page';
+export { FavouritesPage } from './user/favourites/favourites_page';

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { FoundPlace } from '../../../models/api/found_place';
 import { Place } from '../../../models/api/place';
 import { Promotion } from '../../../models/api/promotion';
 import { Filters } from '../../../models/data/filters';
@@ -33,6 +34,9 @@ class HeldRepository implements FeedRepository {
     return this.placeList;
   }
   async getCollections() {
+    return [];
+  }
+  async searchPlaces(_query: { q: string }): Promise<FoundPlace[]> {
     return [];
   }
 }
@@ -133,6 +137,84 @@ describe('feed page', () => {
     await settle();
     expect(screen.queryByTestId('place-card-far')).toBeNull();
     expect(Filters.instance.score).toBeNull();
+  });
+});
+
+/** The held repository with search answers by text. */
+class SearchingRepository extends HeldRepository {
+  searched: string[] = [];
+  constructor(private readonly answers: Record<string, FoundPlace[]>) {
+    super([NEAR, FAR], [PROMOTION]);
+    this.letThrough();
+  }
+  override async searchPlaces({ q }: { q: string }) {
+    this.searched.push(q);
+    return this.answers[q] ?? [];
+  }
+}
+
+describe('feed search', () => {
+  const PELMENI = new FoundPlace({
+    id: 'pelmeni',
+    name: 'Пельменная',
+    lat: 55.792,
+    lng: 49.12,
+    matched_dishes: ['Пельмени с олениной', 'Пельмени жареные'],
+  });
+
+  function showSearching(repository: SearchingRepository) {
+    render(
+      <>
+        <FeedPage createBloc={() => new FeedPageBloc(repository, Filters.instance, 0)} />
+        <DialogHost />
+      </>,
+    );
+  }
+  async function type(text: string) {
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('feed-search'), text);
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  }
+
+  test('typing shows the found places with their dishes and hides the promotions; clearing brings the feed back', async () => {
+    const repository = new SearchingRepository({ пель: [PELMENI] });
+    showSearching(repository);
+    await settle();
+    expect(screen.getByPlaceholderText('Поиск ресторанов и блюд')).toBeTruthy();
+    expect(screen.queryByTestId('feed-search-clear')).toBeNull();
+    await type('пель');
+    expect(repository.searched).toEqual(['пель']);
+    expect(screen.getByTestId('place-card-pelmeni')).toBeTruthy();
+    expect(screen.getByTestId('place-dishes-pelmeni')).toHaveTextContent(
+      'Пельмени с олениной, Пельмени жареные',
+    );
+    expect(screen.queryByTestId('place-card-near')).toBeNull();
+    expect(screen.queryByText('Акции')).toBeNull();
+    expect(screen.queryByText('Ничего не найдено')).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('feed-search-clear'));
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect(screen.getByTestId('feed-search')).toHaveProp('value', '');
+    expect(screen.getByTestId('place-card-near')).toBeTruthy();
+    expect(screen.queryByTestId('place-card-pelmeni')).toBeNull();
+    expect(screen.getByText('Акции')).toBeTruthy();
+  });
+
+  test('no match says so and keeps the chips', async () => {
+    const repository = new SearchingRepository({});
+    showSearching(repository);
+    await settle();
+    await type('бегемот');
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
+    expect(screen.getByTestId('feed-chip-price')).toBeTruthy();
+    expect(screen.queryByTestId(/^place-card-/)).toBeNull();
   });
 });
 

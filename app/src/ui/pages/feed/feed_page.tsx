@@ -1,15 +1,25 @@
-import { Suspense, lazy, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
 
+import { FoundPlace } from '../../../models/api/found_place';
 import { Place } from '../../../models/api/place';
 import { Promotion } from '../../../models/api/promotion';
 import { Colors } from '../../resources/styles';
@@ -51,9 +61,43 @@ function buildHelloPart() {
   return <Text style={styles.hello}>Добро пожаловать!</Text>;
 }
 
+/** The search field: every change of its text goes to `onSearch`. */
+function buildSearch(text: string, onSearch: (text: string) => void): ReactElement {
+  return (
+    <View style={styles.search}>
+      <TextInput
+        testID="feed-search"
+        style={styles.searchInput}
+        value={text}
+        onChangeText={onSearch}
+        placeholder="Поиск ресторанов и блюд"
+        placeholderTextColor={Colors.grey}
+        returnKeyType="search"
+        onSubmitEditing={() => onSearch(text)}
+        autoCorrect={false}
+        accessibilityLabel="Поиск ресторанов и блюд"
+      />
+      {text.length > 0 ? (
+        <Pressable
+          testID="feed-search-clear"
+          accessibilityRole="button"
+          accessibilityLabel="Очистить поиск"
+          hitSlop={10}
+          onPress={() => onSearch('')}
+          style={styles.searchClear}
+        >
+          <Text style={styles.searchClearText}>×</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 function Promotions({ bloc }: { bloc: FeedPageBloc }) {
   const promotions = useObservable(bloc.promotions, undefined);
+  const searchEntered = useObservable(bloc.searchEntered, false);
   const { width, height } = useWindowDimensions();
+  if (searchEntered) return null;
   if (promotions !== undefined && promotions.length === 0) return null;
   const loading = promotions === undefined;
   const shown = promotions ?? PLACEHOLDER_PROMOTIONS;
@@ -165,7 +209,14 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
   }, [bloc]);
 
   const places = useObservable(bloc.filteredPlaces, undefined);
+  const searching = useObservable(bloc.searching, false);
   const loading = places === undefined;
+  const [searchText, setSearchText] = useState('');
+
+  const onSearch = (text: string) => {
+    setSearchText(text);
+    void bloc.search(text);
+  };
 
   // Each dialog closes by a button or a tap outside; the pass runs either way.
   const showFilter = async (kind: ChipKind) => {
@@ -184,7 +235,12 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
   };
 
   const renderPlace: ListRenderItem<Place> = ({ item }) => (
-    <PlaceContainer place={item} loading={loading} margin={PLACE_MARGIN} />
+    <PlaceContainer
+      place={item}
+      loading={loading}
+      margin={PLACE_MARGIN}
+      dishes={item instanceof FoundPlace ? item.matched_dishes : undefined}
+    />
   );
 
   return (
@@ -197,10 +253,17 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
       ListHeaderComponent={
         <View>
           {buildHelloPart()}
+          {buildSearch(searchText, onSearch)}
           <Promotions bloc={bloc} />
           <Filters bloc={bloc} onChip={(kind) => actions[kind]()} />
+          {searching && places !== undefined && places.length === 0 ? (
+            <Text style={styles.nothing} testID="feed-search-nothing">
+              Ничего не найдено
+            </Text>
+          ) : null}
         </View>
       }
+      keyboardShouldPersistTaps="handled"
       ListFooterComponent={<View style={styles.footer} />}
       alwaysBounceVertical
       initialNumToRender={5}
@@ -243,4 +306,18 @@ const styles = StyleSheet.create({
   chipTextSet: { color: Colors.white },
   chipTextOff: { color: Colors.black },
   footer: { height: 20 },
+  search: {
+    marginHorizontal: 20,
+    marginBottom: 5,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#F2F2F2',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 15,
+  },
+  searchInput: { flex: 1, fontSize: 14, color: Colors.black, height: 40 },
+  searchClear: { width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
+  searchClearText: { fontSize: 20, color: Colors.grey },
+  nothing: { marginTop: 20, marginHorizontal: 20, fontSize: 14, color: Colors.grey },
 });

@@ -1,6 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 
 import { Collection } from '../../../models/api/collection';
+import { FoundPlace } from '../../../models/api/found_place';
 import { Hour, Place } from '../../../models/api/place';
 import { Promotion } from '../../../models/api/promotion';
 import { Filters } from '../../../models/data/filters';
@@ -49,6 +50,23 @@ class FakeRepository implements FeedRepository {
   async getPlaces({ lat = null, lng = null }: { lat?: number | null; lng?: number | null } = {}) {
     this.calls.push(`places:${lat},${lng}`);
     return this.cached(`places:${lat},${lng}`, () => this.placesByKey(lat, lng));
+  }
+
+  /** Search answers by text; an answer waits while its text is listed in `held`. */
+  found = new Map<string, FoundPlace[]>();
+  held = new Map<string, Promise<void>>();
+  async searchPlaces({
+    q,
+    lat = null,
+    lng = null,
+  }: {
+    q: string;
+    lat?: number | null;
+    lng?: number | null;
+  }) {
+    this.calls.push(`search:${q}@${lat},${lng}`);
+    await this.held.get(q);
+    return this.found.get(q) ?? [];
   }
 
   async getCollections() {
@@ -209,5 +227,123 @@ describe('feed filter pass', () => {
     const bloc = new FeedPageBloc(repository, Filters.instance);
     await bloc.search();
     expect(repository.calls).toEqual([]);
+  });
+});
+
+describe('feed search', () => {
+  beforeEach(() => {
+    Filters.reset();
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const found = (id: string, fields: { average_score?: number; dishes?: string[] } = {}) =>
+    new FoundPlace({
+      id,
+      lat: 55.8,
+      lng: 49.1,
+      average_score: fields.average_score ?? 4,
+      matched_dishes: fields.dishes ?? [],
+    });
+
+  async function loaded() {
+    const repository = new FakeRepository();
+    repository.found.set('пель', [found('p1', { dishes: ['Пельмени'] }), found('p2')]);
+    repository.found.set('суши', [found('s1')]);
+    const bloc = new FeedPageBloc(repository, Filters.instance);
+    await bloc.load();
+    repository.calls = [];
+    return { repository, bloc };
+  }
+  const shown = async (bloc: FeedPageBloc) => ids(await firstValueFrom(bloc.filteredPlaces));
+
+  test('only the text left after a pause of 250 ms is searched, near the position of this run', async () => {
+    const { repository, bloc } = await loaded();
+    const typed = ['п', 'пе', 'пел', 'пель'].map((text) => bloc.search(text));
+    expect(bloc.searchEntered.value).toBe(true);
+    await jest.advanceTimersByTimeAsync(249);
+    expect(repository.calls).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await Promise.all(typed);
+    expect(repository.calls).toEqual(['position', 'search:пель@55.79,49.12']);
+    expect(await shown(bloc)).toEqual(['p1', 'p2']);
+    expect(bloc.searching.value).toBe(true);
+    const first = (await firstValueFrom(bloc.filteredPlaces))[0] as FoundPlace;
+    expect(first.matched_dishes).toEqual(['Пельмени']);
+  });
+
+  test('the answer to an older text that comes late is dropped', async () => {
+    const { repository, bloc } = await loaded();
+    let release!: () => void;
+    repository.held.set('пель', new Promise<void>((resolve) => (release = resolve)));
+    const older = bloc.search('пель');
+    await jest.advanceTimersByTimeAsync(250);
+    expect(repository.calls).toContain('search:пель@55.79,49.12');
+    const newer = bloc.search('суши');
+    await jest.advanceTimersByTimeAsync(250);
+    await newer;
+    expect(await shown(bloc)).toEqual(['s1']);
+    release();
+    await older;
+    expect(await shown(bloc)).toEqual(['s1']);
+  });
+
+  test.each([
+    ['an empty text', ''],
+    ['spaces only', '   '],
+    ['a text under three letters', 'пе'],
+  ])('%s brings the feed list back, with the filters in force', async (_name, text) => {
+    const { repository, bloc } = await loaded();
+    Filters.instance.score = 4;
+    const searched = bloc.search('пель');
+    await jest.advanceTimersByTimeAsync(250);
+    await searched;
+    expect(await shown(bloc)).toEqual(['p1', 'p2']);
+    const cleared = bloc.search(text);
+    await jest.advanceTimersByTimeAsync(250);
+    await cleared;
+    expect(await shown(bloc)).toEqual(['near-55.79-49.12']);
+    expect(bloc.searching.value).toBe(false);
+    expect(bloc.searchEntered.value).toBe(text.trim().length > 0);
+    expect(repository.calls.filter((c) => c.startsWith('search'))).toHaveLength(1);
+  });
+
+  test('the filters apply to the answer, also when a filter changes afterwards', async () => {
+    const { repository, bloc } = await loaded();
+    repository.found.set('пель', [
+      found('good', { average_score: 4.5 }),
+      found('poor', { average_score: 2 }),
+      found('unrated', { average_score: 0 }),
+    ]);
+    Filters.instance.score = 4;
+    const searched = bloc.search('пель');
+    await jest.advanceTimersByTimeAsync(250);
+    await searched;
+    expect(await shown(bloc)).toEqual(['good', 'unrated']);
+    Filters.instance.score = null;
+    await bloc.updateFilters();
+    expect(await shown(bloc)).toEqual(['good', 'poor', 'unrated']);
+  });
+
+  test('a load while an answer is shown keeps the answer until the text is cleared', async () => {
+    const { bloc } = await loaded();
+    const searched = bloc.search('суши');
+    await jest.advanceTimersByTimeAsync(250);
+    await searched;
+    await bloc.load();
+    expect(await shown(bloc)).toEqual(['s1']);
+    const cleared = bloc.search('');
+    await jest.advanceTimersByTimeAsync(250);
+    await cleared;
+    expect(await shown(bloc)).toEqual(['near-55.79-49.12', 'far']);
+  });
+
+  test('no match publishes an empty list while searching', async () => {
+    const { bloc } = await loaded();
+    const searched = bloc.search('бегемот');
+    await jest.advanceTimersByTimeAsync(250);
+    await searched;
+    expect(await shown(bloc)).toEqual([]);
+    expect(bloc.searching.value).toBe(true);
   });
 });

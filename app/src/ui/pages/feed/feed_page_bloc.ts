@@ -1,6 +1,7 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import type { Collection } from '../../../models/api/collection';
+import type { FoundPlace } from '../../../models/api/found_place';
 import type { Place } from '../../../models/api/place';
 import type { Promotion } from '../../../models/api/promotion';
 import { Filters } from '../../../models/data/filters';
@@ -15,8 +16,13 @@ export enum Mode {
 /** The parts of the repository the feed reads. */
 export type FeedRepository = Pick<
   Repository,
-  'getPosition' | 'getPromotions' | 'getPlaces' | 'getCollections'
+  'getPosition' | 'getPromotions' | 'getPlaces' | 'getCollections' | 'searchPlaces'
 >;
+
+/** Pause after the last change of the search text before it is searched. */
+export const SEARCH_PAUSE_MS = 250;
+/** Shorter texts (after trimming) are not searched: the feed keeps its own list. */
+export const SEARCH_MIN_LENGTH = 3;
 
 /** Loads the feed through the repository and applies the feed filters to its places. */
 export class FeedPageBloc {
@@ -31,11 +37,23 @@ export class FeedPageBloc {
   /** Receives true after every filter pass that published. */
   readonly filtersUpdated = new ReplaySubject<boolean>(1);
 
+  /** True while a search text is entered (the promotions step aside). */
+  readonly searchEntered = new BehaviorSubject<boolean>(false);
+  /** True while the list shows the answer to a search rather than the feed's own places. */
+  readonly searching = new BehaviorSubject<boolean>(false);
+
   private loadedPlaces: Place[] | undefined;
+  /** The answer to the latest searched text; undefined while the feed shows its own list. */
+  private foundPlaces: FoundPlace[] | undefined;
+  /** Counts search texts, so that the answer to an older one is dropped. */
+  private searchSerial = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  private endPause: (() => void) | undefined;
 
   constructor(
     readonly repository: FeedRepository = Repository.instance,
     readonly filters: Filters = Filters.instance,
+    private readonly searchPauseMs = SEARCH_PAUSE_MS,
   ) {}
 
   /**
@@ -62,7 +80,8 @@ export class FeedPageBloc {
     });
     this.loadedPlaces = places;
     this.places.next(places);
-    this.filteredPlaces.next(places);
+    // While a search answer is shown, the new feed list waits for the text to be cleared.
+    if (this.foundPlaces === undefined) this.filteredPlaces.next(places);
     const collections = await this.repository.getCollections();
     this.collections.next(collections);
   }
@@ -73,22 +92,71 @@ export class FeedPageBloc {
     return position;
   }
 
-  /** One filter pass over the places of the last load; nothing before the first load. */
+  /**
+   * One filter pass over the places shown: the answer to the search text when there is one,
+   * otherwise the places of the last load; nothing before the first load.
+   */
   async updateFilters(): Promise<void> {
-    if (this.loadedPlaces === undefined) return;
+    if (this.foundPlaces === undefined && this.loadedPlaces === undefined) return;
     const position = needsPosition(this.filters) ? await this.repository.getPosition() : null;
-    const places = this.loadedPlaces;
+    const places = this.foundPlaces ?? this.loadedPlaces;
     if (places === undefined) return;
     this.filteredPlaces.next(filterPlaces(places, this.filters, position));
     this.filtersUpdated.next(true);
   }
 
-  /** Searching is not offered yet; the field's changes are accepted and ignored. */
-  async search(): Promise<void> {}
+  /**
+   * The search text changed. After a short pause without further changes the text is searched
+   * near the position of this run and the answer, filtered, replaces the list; an empty (or
+   * too short) text brings the feed's own list back. Only the latest text counts.
+   */
+  async search(text = ''): Promise<void> {
+    const serial = ++this.searchSerial;
+    const query = text.trim();
+    this.searchEntered.next(query.length > 0);
+    this.stopPause();
+    await new Promise<void>((resolve) => {
+      this.endPause = resolve;
+      this.searchTimer = setTimeout(resolve, this.searchPauseMs);
+    });
+    if (serial !== this.searchSerial) return;
+    this.searchTimer = undefined;
+    this.endPause = undefined;
+    if ([...query].length < SEARCH_MIN_LENGTH) {
+      if (this.foundPlaces === undefined) return;
+      this.foundPlaces = undefined;
+      this.searching.next(false);
+      if (this.loadedPlaces !== undefined) await this.updateFilters();
+      return;
+    }
+    const position = await this.repository.getPosition();
+    if (serial !== this.searchSerial) return;
+    const found = await this.repository.searchPlaces({
+      q: query,
+      lat: position?.lat ?? null,
+      lng: position?.lng ?? null,
+    });
+    if (serial !== this.searchSerial) return;
+    this.foundPlaces = found;
+    this.searching.next(true);
+    await this.updateFilters();
+  }
+
+  /** Ends the pause of an earlier text at once; that call then sees it is stale and stops. */
+  private stopPause(): void {
+    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
+    this.endPause?.();
+    this.searchTimer = undefined;
+    this.endPause = undefined;
+  }
 
   /** The page is gone: nothing listens any more. */
   dispose(): void {
+    this.searchSerial++;
+    this.stopPause();
     for (const subject of [
+      this.searchEntered,
+      this.searching,
       this.position,
       this.promotions,
       this.collections,

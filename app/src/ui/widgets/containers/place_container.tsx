@@ -30,6 +30,8 @@ export interface PlaceContainerProps {
   place: Place;
   margin?: Margin;
   loading?: boolean;
+  /** Names of the dishes through which a search found the place, shown under its name. */
+  dishes?: readonly string[];
 }
 
 /** Opens the place page; from inside a sheet (the map's card) the sheet closes first. */
@@ -46,6 +48,7 @@ export const PlaceContainer = memo(function PlaceContainer({
   place,
   margin,
   loading = false,
+  dishes,
 }: PlaceContainerProps) {
   const { width } = useWindowDimensions();
   const onTap = usePlaceTap(place);
@@ -88,6 +91,11 @@ export const PlaceContainer = memo(function PlaceContainer({
               <RatingContainer score={place.average_score} color={Colors.black} />
             )}
           </View>
+          {!loading && dishes && dishes.length > 0 ? (
+            <Text style={styles.dishes} numberOfLines={2} testID={`place-dishes-${place.id}`}>
+              {dishes.join(', ')}
+            </Text>
+          ) : null}
           {loading ? (
             <ContainerShimmer width="80%" height={13} textLine />
           ) : price !== null && price >= 1 ? (
@@ -143,6 +151,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   name: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.black },
+  dishes: { fontSize: 13, color: Colors.grey, marginTop: 2 },
   line: { fontSize: 13 },
   grey: { color: Colors.grey },
   bold: { fontWeight: '700', color: Colors.black },
