@@ -59,6 +59,7 @@ export function BigDishContainer({ place, dish, margin, onChange }: BigDishConta
         testID="dish-like"
         accessibilityRole="button"
         accessibilityLabel="Нравится"
+        aria-selected={liked === true}
         hitSlop={8}
         onPress={() => void bloc.like()}
         style={styles.like}

@@ -93,6 +93,8 @@ describe('ProfilePage', () => {
     const push = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
     fireEvent.press(screen.getByTestId('profile-edit'));
     expect(push).toHaveBeenCalledWith('ProfileEdit');
+    fireEvent.press(screen.getByTestId('profile-favourites'));
+    expect(push).toHaveBeenLastCalledWith('Favourites');
   });
 
   test('the reload flag makes the next build load again from the server', async () => {

@@ -62,6 +62,18 @@ export function ProfilePage({ createBloc }: ProfilePageProps = {}) {
         </View>
         <ProfileCard bloc={bloc} width={width} />
         <StatisticsCard bloc={bloc} width={width} />
+        <MainCard padding={0} margin={{ horizontal: 15, top: 15 }}>
+          <Pressable
+            testID="profile-favourites"
+            accessibilityRole="button"
+            onPress={() => navigation.push('Favourites')}
+            style={styles.linkRow}
+          >
+            <Icon name="heart" size={22} color={Colors.orange} />
+            <Text style={styles.linkText}>Избранное</Text>
+            <Icon name="chevron_right" size={20} color={Colors.grey} />
+          </Pressable>
+        </MainCard>
       </ScrollView>
     </View>
   );
@@ -213,6 +225,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   title: { color: Colors.white, fontSize: 23, fontWeight: '700' },
+  linkRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18 },
+  linkText: { flex: 1, fontSize: 16, color: Colors.black },
   user: { alignItems: 'center' },
   name: {
     marginTop: 12,
