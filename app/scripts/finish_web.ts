@@ -41,14 +41,6 @@ function originOf(template: string): string | null {
   return `${match[1]!.toLowerCase()}://${match[2]!.replace(/\{s\}/g, '*').toLowerCase()}`;
 }
 
-/** 'sha256-…' of the style text that expo-image inserts in the browser. */
-async function expoImageStyleHash(): Promise<string> {
-  const source = await readFile(require.resolve('expo-image/src/web/imageStyles.tsx'), 'utf8');
-  const text = /const style = `([^`]*)`;/.exec(source)?.[1];
-  if (text === undefined) throw new Error("expo-image's style text was not found");
-  return `sha256-${createHash('sha256').update(text).digest('base64')}`;
-}
-
 async function finishWeb(dist: string): Promise<void> {
   const indexFile = path.join(dist, 'index.html');
   let html = await readFile(indexFile, 'utf8');
@@ -71,15 +63,11 @@ async function finishWeb(dist: string): Promise<void> {
     },
   );
 
-  // expo-image adds a <style> element of fixed text at run time; the policy allows that text.
-  const styleHashes = [await expoImageStyleHash()];
-
   const tiles = originOf(process.env.EXPO_PUBLIC_MAP_TILES_URL || OSM_TILES_URL);
   // Unset, the places address is the server's own stand-in on the page's origin ('self').
   const places = process.env.EXPO_PUBLIC_PLACES_URL ? originOf(config.placesBaseUrl) : null;
   const metas = [
     ...deferred.map((href) => `<meta name="velmora:deferred-css" content="${href}" />`),
-    ...styleHashes.map((hash) => `<meta name="velmora:style-hash" content="${hash}" />`),
     ...(tiles ? [`<meta name="velmora:img-src" content="${tiles}" />`] : []),
     ...(places ? [`<meta name="velmora:connect-src" content="${places}" />`] : []),
   ];

@@ -18,7 +18,7 @@ export interface WebExport {
   dir: string;
   /** Top folders of the export: a path under one of them names a file, never an app path. */
   folders: Set<string>;
-  /** "'sha256-…'" of each inline <style> of index.html and of each one its scripts add. */
+  /** "'sha256-…'" of each inline <style> of index.html. */
   styleHashes: string[];
   /** Origins the page loads pictures from (the map tiles) and talks to (the places service). */
   imgOrigins: string[];
@@ -26,7 +26,6 @@ export interface WebExport {
 }
 
 const ORIGIN = /^https?:\/\/[a-z0-9*.-]+(:\d+)?$/i;
-const HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
 
 /** The values of the export's <meta name=…> tags that have the expected form; others are dropped. */
 const metaValues = (html: string, name: string, form: RegExp): string[] =>
@@ -41,13 +40,9 @@ export function readWebExport(dir: string | null): WebExport | null {
   const indexFile = path.join(dir, 'index.html');
   if (!existsSync(indexFile)) return null;
   const html = readFileSync(indexFile, 'utf8');
-  // The inline <style> elements of index.html, and those that scripts add (named by the build).
-  const styleHashes = [
-    ...[...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
-      (m) => `sha256-${createHash('sha256').update(m[1]!).digest('base64')}`,
-    ),
-    ...metaValues(html, 'velmora:style-hash', HASH),
-  ].map((hash) => `'${hash}'`);
+  const styleHashes = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
   const folders = new Set(
     readdirSync(dir, { withFileTypes: true })
       .filter((entry) => entry.isDirectory())

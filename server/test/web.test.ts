@@ -14,8 +14,6 @@ const LOGO = 'assets/images/logo.56d66cf2a47a54e58b5ee417ecd2e5c2.png';
 const FONT = 'fonts/ultima_pro.672725fac9ffc911ce84.woff2';
 const STYLE = 'body { margin: 0 }';
 const SECRET = 'secret-outside-the-export';
-// The style a library adds from script, as the build names it.
-const ADDED_STYLE_HASH = `sha256-${createHash('sha256').update('.x { opacity: 0 }').digest('base64')}`;
 
 const html =
   '<!DOCTYPE html><html lang="ru"><head>' +
@@ -23,8 +21,6 @@ const html =
   '<meta name="velmora:img-src" content="https://tile.example.org" />' +
   '<meta name="velmora:img-src" content="javascript:alert(1)" />' +
   '<meta name="velmora:connect-src" content="https://places.example.org" />' +
-  `<meta name="velmora:style-hash" content="${ADDED_STYLE_HASH}" />` +
-  '<meta name="velmora:style-hash" content="\'unsafe-inline\'" />' +
   `</head><body><div id="root"></div><script src="/${SCRIPT}" defer></script></body></html>`;
 const script = Buffer.from(`console.log(${JSON.stringify('x'.repeat(4000))});`);
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -208,12 +204,7 @@ describe('security headers', () => {
     const csp = directives(res.headers['content-security-policy']);
     assert.deepEqual(csp.get('script-src'), ["'self'"]);
     const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-    assert.deepEqual(csp.get('style-src'), [
-      "'self'",
-      hash(STYLE),
-      hash(''),
-      `'${ADDED_STYLE_HASH}'`,
-    ]);
+    assert.deepEqual(csp.get('style-src'), ["'self'", hash(STYLE), hash('')]);
     assert.deepEqual(csp.get('img-src'), ["'self'", 'data:', 'blob:', 'https://tile.example.org']);
     assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://places.example.org']);
     assert.deepEqual(csp.get('frame-ancestors'), ["'none'"]);

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { SvgXml } from 'react-native-svg';
 
+import { IconGlyph } from './icon_glyph';
 import { iconXml } from './icon_xml';
 
 /** The base name of an icon under assets/images/icons/ ("cart" for cart.svg). */
@@ -34,14 +34,5 @@ export const Icon = memo(function Icon({
 }: IconProps) {
   const key = iconName(name);
   if (!key) return null;
-  return (
-    <SvgXml
-      xml={iconXml[key]}
-      width={size}
-      height={size}
-      color={color}
-      style={style}
-      testID={testID}
-    />
-  );
+  return <IconGlyph xml={iconXml[key]} size={size} color={color} style={style} testID={testID} />;
 });

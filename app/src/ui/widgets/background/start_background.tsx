@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { Colors } from '../../resources/styles';
 import { MainButton } from '../buttons/main_button';
+import { Picture } from '../picture/picture';
 
 const logo = require('../../../../assets/images/common/white_logo.png') as number;
 
@@ -69,10 +69,10 @@ export function StartBackground({
           >
             <Text style={styles.cancelText}>Отмена</Text>
           </Pressable>
-          <Image
+          <Picture
             source={logo}
             style={{ width: logoSide, height: logoSide, alignSelf: 'center' }}
-            contentFit="contain"
+            fit="contain"
             accessibilityLabel="Логотип"
           />
           <Text style={styles.brand}>VelMora</Text>

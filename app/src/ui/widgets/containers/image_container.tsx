@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type DimensionValue, type ViewStyle } from 'react-native';
 
 import { config } from '../../../config';
+import { Picture } from '../picture/picture';
 import { ShimmerBox } from './container_shimmer';
 
 const placeholder = require('../../../../assets/images/common/placeholder.png') as number;
@@ -63,26 +63,15 @@ export function ImageContainer({
   return (
     <View testID={testID} style={[styles.clip, box]}>
       {showServer ? (
-        <Image
+        <Picture
           testID={`${testID}-network`}
           style={styles.fill}
           source={{ uri: imageUrl(imageId) }}
           placeholder={placeholder}
-          placeholderContentFit="cover"
-          contentFit="cover"
-          contentPosition="center"
-          transition={100}
-          cachePolicy="memory-disk"
-          recyclingKey={imageId}
           onError={() => setFailedId(imageId)}
         />
       ) : (
-        <Image
-          testID={`${testID}-placeholder`}
-          style={styles.fill}
-          source={placeholder}
-          contentFit="cover"
-        />
+        <Picture testID={`${testID}-placeholder`} style={styles.fill} source={placeholder} />
       )}
     </View>
   );

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { Colors, type Margin } from '../../resources/styles';
 import { Dialogs } from '../../util/dialogs';
 import { MainCard } from '../cards/main_card';
 import { PromotionDialog } from '../dialogs/promotion/promotion_dialog';
+import { Picture } from '../picture/picture';
 import { ContainerShimmer } from './container_shimmer';
 import { ImageContainer } from './image_container';
 import { promotionTitle } from './promotion_title';
@@ -59,7 +59,7 @@ export const PromotionContainer = memo(function PromotionContainer({
           />
           {loading ? null : (
             <View style={styles.badge}>
-              <Image source={star} style={styles.star} contentFit="contain" />
+              <Picture source={star} style={styles.star} fit="contain" />
               <Text style={styles.percent}>%</Text>
             </View>
           )}

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
@@ -27,6 +26,7 @@ import { Validators } from '../../../../util/validators';
 import { PlainAppbar } from '../../../../widgets/appbars/plain_appbar';
 import { ImageContainer } from '../../../../widgets/containers/image_container';
 import { MessageDialog } from '../../../../widgets/dialogs/message/message_dialog';
+import { Picture } from '../../../../widgets/picture/picture';
 import { ProfileEditPageBloc } from './profile_edit_page_bloc';
 
 interface NamesForm {
@@ -155,12 +155,7 @@ function Photo({
       style={[round, styles.photo]}
     >
       {image ? (
-        <Image
-          testID="profile-edit-photo-local"
-          source={{ uri: image.uri }}
-          style={round}
-          contentFit="cover"
-        />
+        <Picture testID="profile-edit-photo-local" source={{ uri: image.uri }} style={round} />
       ) : (
         <ImageContainer
           imageId={user?.image_id}
