@@ -1,20 +1,15 @@
 import { BehaviorSubject } from 'rxjs';
 
 import { loadMarkerAsset } from './markers_asset';
-import type { RgbaImage } from './markers_png';
-
-type Codec = typeof import('./markers_png');
-
-// The PNG codec is loaded with the first marker, outside the start-up bundle.
-const loadCodec = (): Promise<Codec> => import('./markers_png');
+import { loadMarkerCodec, type MarkerCodec } from './markers_codec';
 
 /** Side of the marker picture, in pixels. */
 export const MARKER_SIZE = 75;
 
 /**
  * The map marker picture, made once at start-up so that a map page never waits for it.
- * The picture is drawn in plain TypeScript (decode, scale, encode) so the phone and the
- * browser build get the same bytes without an off-screen canvas.
+ * On a phone it is drawn in plain TypeScript (decode, scale, encode); the browser uses its
+ * own decoder, an off-screen canvas and its own encoder.
  */
 export class Markers {
   private static current: Markers | null = null;
@@ -37,7 +32,7 @@ export class Markers {
 
   constructor(
     private readonly readAsset: () => Promise<Uint8Array> = loadMarkerAsset,
-    private readonly codec: () => Promise<Codec> = loadCodec,
+    private readonly codec: () => Promise<MarkerCodec> = loadMarkerCodec,
   ) {}
 
   async init(): Promise<void> {
@@ -50,14 +45,14 @@ export class Markers {
   /** Draws the whole asset picture, scaled, into a 75 × 75 square and encodes it as PNG. */
   async createMarker(): Promise<Uint8Array> {
     const image = await this.load();
-    const { encodePng, scaleImage } = await this.codec();
-    return encodePng(scaleImage(image, MARKER_SIZE, MARKER_SIZE));
+    const codec = await this.codec();
+    return codec.encodePng(codec.scaleImage(image, MARKER_SIZE, MARKER_SIZE));
   }
 
   /** Reads the marker asset from the bundle and decodes it. */
-  async load(): Promise<RgbaImage> {
+  async load(): Promise<unknown> {
     const bytes = await this.readAsset();
-    const { decodePng } = await this.codec();
-    return decodePng(bytes);
+    const codec = await this.codec();
+    return codec.decodePng(bytes);
   }
 }
