@@ -7,8 +7,7 @@ import { useDialogClose } from '../../../util/dialogs';
 import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
 import { Validators } from '../../../util/validators';
-import { MainButton } from '../../buttons/main_button';
-import { SecondButton } from '../../buttons/second_button';
+import { DialogButtons } from '../../buttons/dialog_buttons';
 import { MainCard } from '../../cards/main_card';
 import { LabeledField } from '../../inputs/labeled_field';
 import { DeliverAddressDialogBloc } from './deliver_address_dialog_bloc';
@@ -125,20 +124,11 @@ export function DeliverAddressDialog({ bloc: given }: DeliverAddressDialogProps 
             </View>
           ))}
         </View>
-        <View style={styles.buttons}>
-          <View style={styles.button}>
-            <SecondButton text="ОТМЕНА" testID="address-cancel" onPress={() => close()} />
-          </View>
-          <View style={styles.button}>
-            <MainButton
-              text="ДОБАВИТЬ"
-              height={40}
-              fontSize={14}
-              testID="address-add"
-              onPress={onAdd}
-            />
-          </View>
-        </View>
+        <DialogButtons
+          second={{ text: 'ОТМЕНА', testID: 'address-cancel', onPress: () => close() }}
+          main={{ text: 'ДОБАВИТЬ', testID: 'address-add', onPress: onAdd }}
+          style={styles.buttons}
+        />
       </MainCard>
     </ScrollView>
   );
@@ -151,6 +141,5 @@ const styles = StyleSheet.create({
   suggestionText: { fontSize: 14, color: Colors.black },
   row: { flexDirection: 'row', gap: 8 },
   cell: { flex: 1 },
-  buttons: { flexDirection: 'row', gap: 20, marginTop: 20 },
-  button: { flex: 1 },
+  buttons: { marginTop: 20 },
 });

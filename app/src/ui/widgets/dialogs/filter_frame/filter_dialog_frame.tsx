@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { MainButton } from '../../buttons/main_button';
-import { SecondButton } from '../../buttons/second_button';
+import { DialogButtons } from '../../buttons/dialog_buttons';
 import { MainCard } from '../../cards/main_card';
 
 export interface FilterDialogFrameProps {
@@ -28,26 +27,13 @@ export function FilterDialogFrame({
     <MainCard padding={{ vertical: 30 }} testID={testID}>
       <Text style={styles.title}>{title}</Text>
       {children}
-      <View style={[styles.buttons, { marginTop: buttonsGap }]}>
-        <View style={styles.button}>
-          <SecondButton
-            text="ОЧИСТИТЬ"
-            fontSize={12}
-            testID="filter-dialog-clean"
-            onPress={onDecline}
-          />
-        </View>
-        <View style={styles.gap} />
-        <View style={styles.button}>
-          <MainButton
-            text="ПРИМЕНИТЬ"
-            height={40}
-            fontSize={12}
-            testID="filter-dialog-apply"
-            onPress={onAccept}
-          />
-        </View>
-      </View>
+      <DialogButtons
+        second={{ text: 'ОЧИСТИТЬ', testID: 'filter-dialog-clean', onPress: onDecline }}
+        main={{ text: 'ПРИМЕНИТЬ', testID: 'filter-dialog-apply', onPress: onAccept }}
+        fontSize={12}
+        gap={10}
+        style={[styles.buttons, { marginTop: buttonsGap }]}
+      />
     </MainCard>
   );
 }
@@ -59,7 +45,5 @@ export const filterColors = {
 
 const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: '500', marginHorizontal: 30, color: '#000000' },
-  buttons: { flexDirection: 'row', marginHorizontal: 30 },
-  button: { flex: 1 },
-  gap: { width: 10 },
+  buttons: { marginHorizontal: 30 },
 });

@@ -10,8 +10,7 @@ import { Dialogs, useDialogClose } from '../../../util/dialogs';
 import { validated } from '../../../util/forms';
 import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
-import { MainButton } from '../../buttons/main_button';
-import { SecondButton } from '../../buttons/second_button';
+import { DialogButtons } from '../../buttons/dialog_buttons';
 import { MainCard } from '../../cards/main_card';
 import { MessageDialog } from '../message/message_dialog';
 import { PlaceScoreDialogBloc } from './place_score_dialog_bloc';
@@ -107,20 +106,11 @@ export function PlaceScoreDialog({ place, createBloc }: PlaceScoreDialogProps) {
             </View>
           )}
         />
-        <View style={styles.buttons}>
-          <View style={styles.button}>
-            <SecondButton text="ПОЗЖЕ" testID="place-score-later" onPress={onCancel} />
-          </View>
-          <View style={styles.button}>
-            <MainButton
-              text="ДОБАВИТЬ"
-              height={40}
-              fontSize={14}
-              testID="place-score-add"
-              onPress={onAdd}
-            />
-          </View>
-        </View>
+        <DialogButtons
+          second={{ text: 'ПОЗЖЕ', testID: 'place-score-later', onPress: onCancel }}
+          main={{ text: 'ДОБАВИТЬ', testID: 'place-score-add', onPress: onAdd }}
+          style={styles.buttons}
+        />
       </MainCard>
     </ScrollView>
   );
@@ -217,6 +207,5 @@ const styles = StyleSheet.create({
   },
   invalid: { borderColor: Colors.red },
   error: { color: Colors.red, fontSize: 12, marginTop: 4 },
-  buttons: { flexDirection: 'row', gap: 20, marginTop: 16 },
-  button: { flex: 1 },
+  buttons: { marginTop: 16 },
 });
