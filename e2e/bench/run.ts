@@ -317,6 +317,7 @@ const POSITION = { latitude: 55.79, longitude: 49.12 };
  * frame in which `shown` matches an element.
  */
 async function tapToShown(page: Page, target: string, shown: string): Promise<number> {
+  await page.locator(target).first().waitFor();
   await page.evaluate((selector) => {
     const w = window as unknown as { tapAt?: number };
     w.tapAt = undefined;

@@ -43,6 +43,10 @@ export function ContainerShimmer({
   );
 }
 
+// A browser moves the gleam by shares of its own width, so the box need not be measured: each
+// measurement forces a layout, and a loading feed shows some thirty boxes.
+const MEASURED = Platform.OS !== 'web';
+
 /** The shimmer effect filling a box of the given style; used by bars and image stand-ins. */
 export function ShimmerBox({ style }: { style: ViewStyle }) {
   const [progress] = useState(() => new Animated.Value(0));
@@ -53,7 +57,7 @@ export function ShimmerBox({ style }: { style: ViewStyle }) {
         toValue: 1,
         duration: 1500,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: MEASURED,
       }),
     );
     sweep.start();
@@ -61,14 +65,16 @@ export function ShimmerBox({ style }: { style: ViewStyle }) {
   }, [progress]);
   const translateX = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: [-boxWidth, boxWidth],
+    outputRange: MEASURED ? [-boxWidth, boxWidth] : ['-100%', '100%'],
   });
   return (
     <View
       style={[styles.base, style]}
-      onLayout={(e: LayoutChangeEvent) => setBoxWidth(e.nativeEvent.layout.width)}
+      onLayout={
+        MEASURED ? (e: LayoutChangeEvent) => setBoxWidth(e.nativeEvent.layout.width) : undefined
+      }
     >
-      {boxWidth > 0 && (
+      {(!MEASURED || boxWidth > 0) && (
         <Animated.View style={[styles.fill, { transform: [{ translateX }] }]}>
           <LinearGradient
             colors={['rgba(255,255,255,0)', Colors.shimmerHighlight, 'rgba(255,255,255,0)']}
