@@ -4,8 +4,6 @@ import { StyleSheet, View } from 'react-native';
 
 import type { PictureProps } from './picture';
 
-export type { PictureProps };
-
 const uriOf = (source: number | { uri: string }) =>
   typeof source === 'number' ? Asset.fromModule(source).uri : source.uri;
 
