@@ -5,7 +5,7 @@ import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { CreateOrderBody } from '../schemas/bodies.ts';
 import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts';
 import type { PaymentResult } from './payments.ts';
-import { newId, nowIso, parseClientDate, parseJson } from '../util.ts';
+import { clock, newId, nowIso, parseClientDate, parseJson } from '../util.ts';
 import { withinHours } from './opening_hours.ts';
 
 /**
@@ -172,7 +172,7 @@ export async function createOrder(
     if (!dishById.has(dishId)) throw badRequest(`Dish ${dishId} is not on this restaurant's menu`);
   }
 
-  const now = new Date();
+  const now = clock.now();
   const subtotal = [...counts].reduce(
     (sum, [dishId, count]) => sum + dishById.get(dishId)!.price * count,
     0,

@@ -65,7 +65,10 @@ beforeEach(() => {
   jest.spyOn(Repository.instance, 'getPlaceDistance').mockResolvedValue(null);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('feed page', () => {
   test('placeholders while the places load, then one card per place', async () => {
@@ -220,6 +223,9 @@ describe('feed search', () => {
 
 describe('a long feed', () => {
   test('1,000 places draw only the cards near the top', async () => {
+    // The list draws further batches on a timer of its own; on a fake clock they never land
+    // after the test, outside act (the clock is put back, its timers dropped, after each test).
+    jest.useFakeTimers();
     const many = Array.from(
       { length: 1000 },
       (_, i) => new Place({ id: `p${i}`, name: `Ресторан ${i}`, lat: HERE.lat, lng: HERE.lng }),
