@@ -2,6 +2,7 @@
 // Builds the Android and iOS bundles as a release build makes them (`expo export`, Hermes
 // bytecode) into a temporary folder, and fails on a build error, on a bundle that is not
 // Hermes bytecode, or on one over the size limit. Nothing is kept.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
