@@ -11,9 +11,9 @@ const shared = {
 
 // Two projects of one run, one per phone platform: each resolves `.ios` / `.android` files and
 // inlines `Platform.OS` as its platform does. Everything runs on iOS; rendered suites (`.tsx`)
-// and tests of one platform's paths (`x.test.android.ts`, `x.test.native.tsx`) run on Android
-// too. Models, storage and blocs import nothing of React Native, so a second run of them would
-// prove nothing.
+// and tests of the phones' own paths (`x.test.native.tsx`, `x.test.android.ts`) run on Android
+// too (`x.test.ios.ts` on iOS alone). Models, storage and blocs import nothing of React Native,
+// so a second run of them would prove nothing.
 module.exports = {
   // A file's first render also pays for loading the whole component tree; with every suite
   // running at once that alone can take longer than jest's default 5 s.

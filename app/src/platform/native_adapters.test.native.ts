@@ -9,6 +9,7 @@ import { Platform } from 'react-native';
 
 import { DiskCache } from '../storage/disk_cache';
 import { Repository } from '../storage/repository';
+import { debugLog } from './debug_log';
 import { pickImage } from './image_picker';
 import { location } from './location';
 import { lockPortrait } from './orientation';
@@ -112,6 +113,13 @@ describe('protected storage for the token', () => {
     remove: () => Promise.reject(new Error('the token must not touch files')),
   };
 
+  const logged: string[] = [];
+  beforeEach(() => {
+    logged.length = 0;
+    debugLog.setSink((line) => logged.push(line));
+  });
+  afterEach(() => debugLog.setSink(null));
+
   test('the token is kept in the keychain under a key it accepts, and removed from it', async () => {
     const disk = new DiskCache(noFiles, secretStore);
     await disk.setRequest('dynamic', ['token'], 'tok-256-bits');
@@ -121,6 +129,8 @@ describe('protected storage for the token', () => {
     await disk.removeRequest('dynamic', ['token']);
     expect(mockDevice.keychain.size).toBe(0);
     expect(await disk.getRequest('dynamic', ['token'])).toBeNull();
+    // Every step reached the keychain: a file access would have been logged as a failure.
+    expect(logged).toEqual([`file ${name}: not found`]);
   });
 
   test('remove tells whether there was an entry', async () => {
