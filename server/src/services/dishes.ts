@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { categoriesOfPlaces, categoryLinksOf } from '../data/dishes.ts';
 import type { Database, DishesTable } from '../db/schema.ts';
 import type { DCategoryJson, DishJson } from '../schemas/records.ts';
 
@@ -11,13 +12,8 @@ export async function dishesJson(
   const placeIds = [...new Set(dishes.map((d) => d.place_id))];
   const dishIds = dishes.map((d) => d.id);
   const [categories, links] = await Promise.all([
-    k.selectFrom('dish_categories').selectAll().where('place_id', 'in', placeIds).execute(),
-    k
-      .selectFrom('dish_category_links')
-      .select(['dish_id', 'category_id', 'position'])
-      .where('dish_id', 'in', dishIds)
-      .orderBy('position')
-      .execute(),
+    categoriesOfPlaces(k, placeIds),
+    categoryLinksOf(k, dishIds),
   ]);
   const categoryById = new Map<string, DCategoryJson>(
     categories.map((c) => [
