@@ -1,6 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
-import { categoriesOfPlaces, categoryLinksOf } from '../data/dishes.ts';
+import type { Context } from '../context.ts';
+import { categoriesOfPlaces, categoryLinksOf, dishesOfPlace } from '../data/dishes.ts';
 import type { Database, DishesTable } from '../db/schema.ts';
+import { notFound } from '../errors.ts';
 import type { DCategoryJson, DishJson } from '../schemas/records.ts';
 
 /** The answer forms of these dishes, in the order given, each with its menu categories. */
@@ -47,4 +49,11 @@ export async function dishesJson(
     currency: d.currency,
     categories: byDish.get(d.id) ?? [],
   }));
+}
+
+/** A restaurant's menu in menu order. */
+export async function menuOfPlace(ctx: Context, placeId: string): Promise<DishJson[]> {
+  const place = await ctx.catalog.byId(placeId);
+  if (!place) throw notFound('Place not found');
+  return dishesJson(ctx.db.kysely, await dishesOfPlace(ctx.db.kysely, place.id));
 }
