@@ -10,7 +10,8 @@ export async function insertOrder(
   lines: OrderDishesTable[],
 ): Promise<void> {
   await trx.insertInto('orders').values(order).execute();
-  await trx.insertInto('order_dishes').values(lines).execute();
+  // An empty list of values is no statement.
+  if (lines.length > 0) await trx.insertInto('order_dishes').values(lines).execute();
 }
 
 /** The lines of these orders, by order and position. */
