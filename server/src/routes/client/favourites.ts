@@ -19,7 +19,13 @@ const byUser = (request: FastifyRequest) => `fav:${request.user?.id ?? request.i
 export const clientFavouriteRoutes: RoutePlugin = async (app, { ctx }) => {
   const k = ctx.db.kysely;
   const limit = ctx.config.rateLimits.favourites;
-  const rateLimit = { max: limit.max, timeWindow: limit.windowMs, keyGenerator: byUser };
+  // One count for every change of favourites, whichever method makes it.
+  const rateLimit = {
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: byUser,
+    groupId: 'favourites',
+  };
 
   async function dishOrNotFound(id: string) {
     const dish = await k.selectFrom('dishes').selectAll().where('id', '=', id).executeTakeFirst();
