@@ -13,6 +13,7 @@ const SWEEP_EVERY_MS = 60_000;
 
 interface RouteInfo {
   routeInfo?: { method?: string | string[]; url?: string };
+  groupId?: string;
 }
 
 /** Counts one event under the key; answers the count so far and the time its window has left. */
@@ -91,8 +92,10 @@ export function databaseRateLimitStore(kysely: Kysely<Database>): FastifyRateLim
       );
     }
 
-    /** Each limited route counts on its own: keys carry the route. */
+    /** Each limited route counts on its own (keys carry the route), a group of routes together. */
     child(routeOptions: object): FastifyRateLimitStore {
+      // The plugin adds the group to the key itself.
+      if ((routeOptions as RouteInfo).groupId) return new DatabaseStore(routeOptions, 'group ');
       const route = (routeOptions as RouteInfo).routeInfo;
       const method = Array.isArray(route?.method) ? route.method.join(',') : (route?.method ?? '');
       return new DatabaseStore(routeOptions, `${method} ${route?.url ?? ''} `);

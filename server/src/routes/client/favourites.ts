@@ -16,7 +16,13 @@ const byUser = (request: FastifyRequest) => `fav:${request.user?.id ?? request.i
 
 export const clientFavouriteRoutes: RoutePlugin = async (app, { ctx }) => {
   const limit = ctx.config.rateLimits.favourites;
-  const rateLimit = { max: limit.max, timeWindow: limit.windowMs, keyGenerator: byUser };
+  // One count for every change of favourites, whichever method makes it.
+  const rateLimit = {
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: byUser,
+    groupId: 'favourites',
+  };
 
   app.get(
     '/favourites/dishes',
