@@ -52,6 +52,24 @@ export default defineConfig([
     },
   },
   {
+    // Data modules run queries and hold no rules: no refusals, no services, no HTTP.
+    name: 'velmora/server-data',
+    files: ['server/src/data/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/errors.ts', '**/services/*', '**/routes/*', 'fastify'],
+              message: 'A data module holds queries only; rules and refusals belong to services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     name: 'velmora/server-services',
     files: ['server/src/services/**/*.ts'],
     // The text index's own SQL, and the local payment gateway's ledger (an outside service's).
