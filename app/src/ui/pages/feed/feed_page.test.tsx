@@ -58,7 +58,11 @@ async function settle() {
   await act(async () => {});
 }
 
+// The lists draw further batches on timers of their own, 50 ms after a change; on a fake clock
+// those run only when a test moves it, inside act, and never after the test (the clock is put
+// back and its timers dropped after each one).
 beforeEach(() => {
+  jest.useFakeTimers();
   Filters.reset();
   Dialogs.reset();
   Repository.reset();
@@ -178,7 +182,7 @@ describe('feed search', () => {
       fireEvent.changeText(screen.getByTestId('feed-search'), text);
     });
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await jest.advanceTimersByTimeAsync(5);
     });
   }
 
@@ -202,7 +206,7 @@ describe('feed search', () => {
       fireEvent.press(screen.getByTestId('feed-search-clear'));
     });
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await jest.advanceTimersByTimeAsync(5);
     });
     expect(screen.getByTestId('feed-search')).toHaveProp('value', '');
     expect(screen.getByTestId('place-card-near')).toBeTruthy();
@@ -223,9 +227,6 @@ describe('feed search', () => {
 
 describe('a long feed', () => {
   test('1,000 places draw only the cards near the top', async () => {
-    // The list draws further batches on a timer of its own; on a fake clock they never land
-    // after the test, outside act (the clock is put back, its timers dropped, after each test).
-    jest.useFakeTimers();
     const many = Array.from(
       { length: 1000 },
       (_, i) => new Place({ id: `p${i}`, name: `Ресторан ${i}`, lat: HERE.lat, lng: HERE.lng }),

@@ -27,12 +27,18 @@ const dishes = [
   new Dish({ id: 'd3', name: 'Уха', price: 41000, categories: [soups, hot] }),
 ];
 
+// The lists draw further batches on a timer of their own, 50 ms after a change; on a fake clock
+// it never fires after a test, outside act (the clock is put back, its timers dropped).
 beforeEach(() => {
+  jest.useFakeTimers();
   Cart.reset();
   Favourites.reset();
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 /** One screen in a stack of its own, as the app pushes it. */
 async function show(name: 'MenuCategories' | 'Menu', page: () => React.JSX.Element) {
