@@ -6,6 +6,7 @@ import type { App, Context } from '../src/context.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/seed/seed.ts';
+import { addStaff } from '../src/services/staff_accounts.ts';
 
 /** Tests hash with a lower scrypt cost; production keeps 2^17 (checked in accounts.test.ts). */
 export const TEST_SCRYPT_COST = 2 ** 12;
@@ -207,4 +208,34 @@ export function reviewBody(score: number, comment: string | null = null) {
     improve_furniture: false,
     improve_time: false,
   };
+}
+
+export interface TestStaff {
+  id: string;
+  phone: string;
+  token: string;
+  password: string;
+}
+
+/** A staff account of the restaurant (owner or staff), logged in through the API. */
+export async function addTestStaff(
+  t: { app: App; ctx: Context; db: Db },
+  placeId: string,
+  options: { owner?: boolean; phone?: string } = {},
+): Promise<TestStaff> {
+  const phone = options.phone ?? uniquePhone();
+  const password = 'staff-pass-1';
+  await addStaff(t.db, t.ctx.hasher, { placeId, phone, password, owner: options.owner ?? false });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/staff/authorize',
+    payload: { phone: `+${phone}`, password },
+  });
+  if (res.statusCode !== 200) throw new Error(`staff login failed: ${res.statusCode} ${res.body}`);
+  const [row] = await t.db.kysely
+    .selectFrom('staff')
+    .select('id')
+    .where('phone', '=', phone)
+    .execute();
+  return { id: row!.id, phone, token: res.json().token, password };
 }
