@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -18,8 +21,18 @@ export const DEMO_PASSWORD = 'velmora-demo';
  * A database for one test file: in-memory SQLite, or, when the test command runs the suite
  * on PostgreSQL (TEST_PG_URL names the throw-away cluster), a fresh database in that cluster.
  */
-export async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabaseUrl(
+  onDisk = false,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_PG_URL;
+  if (!admin && onDisk) {
+    // A file that other processes (the staff command, a second server) can open too.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+    return {
+      url: `sqlite:${path.join(dir, 'test.sqlite')}`,
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
   if (!admin) return { url: 'sqlite::memory:', drop: async () => {} };
   const name = `t_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
@@ -73,9 +86,9 @@ export interface TestApp {
 }
 
 export async function startTestApp(
-  options: { seed?: boolean; config?: TestConfig } = {},
+  options: { seed?: boolean; config?: TestConfig; onDisk?: boolean } = {},
 ): Promise<TestApp> {
-  const database = await freshDatabaseUrl();
+  const database = await freshDatabaseUrl(options.onDisk);
   const config = testConfig({ databaseUrl: database.url, ...options.config });
   const db = openDatabase(database.url);
   await migrate(db);
