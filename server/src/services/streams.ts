@@ -40,8 +40,9 @@ export async function redeemTicket(
   role: StreamRole,
   ticket: string,
 ): Promise<{ accountId: string; tokenHash: string } | null> {
-  const row = await takeTicket(ctx.db.kysely, hashToken(ticket), role);
-  if (!row || row.expires_at <= nowIso()) return null;
+  // Used up by any attempt, also one on the other side's stream.
+  const row = await takeTicket(ctx.db.kysely, hashToken(ticket));
+  if (!row || row.role !== role || row.expires_at <= nowIso()) return null;
   return { accountId: row.account_id, tokenHash: row.token_hash };
 }
 
