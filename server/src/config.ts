@@ -70,6 +70,8 @@ export interface Config {
     /** Confirmation codes sent by the whole deployment. */
     codesTotal: RateLimitRule;
     favourites: RateLimitRule;
+    /** Event stream tickets per account. */
+    streamTickets: RateLimitRule;
   };
   events: {
     /** Open event streams of one account in one process. */
@@ -179,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codesPerPhone: { max: 3, windowMs: 60 * 60_000 },
       codesTotal: { max: intFromEnv(env, 'CODES_PER_HOUR', 1000), windowMs: 60 * 60_000 },
       favourites: { max: intFromEnv(env, 'RATE_FAVOURITES_PER_MINUTE', 120), windowMs: 60_000 },
+      streamTickets: { max: 60, windowMs: 60_000 },
     },
     events: {
       perAccount: intFromEnv(env, 'EVENTS_PER_ACCOUNT', 20),

@@ -31,6 +31,9 @@ const open: SseStream[] = [];
 before(async () => {
   t = await startTestApp({
     config: {
+      // Short, so the heartbeat test shows a stream outliving both.
+      requestTimeoutMs: 1000,
+      connectionTimeoutMs: 2000,
       events: {
         perAccount: 3,
         perProcess: 40,
@@ -123,9 +126,16 @@ describe('who hears what', () => {
     for (const s of [staffStream, guestStream, strangerStaff, strangerGuest]) s.close();
   });
 
-  test('heartbeats arrive as comment lines', async () => {
+  test('heartbeats keep a quiet stream open past the request and idle timeouts', async () => {
     const s = await stream('/api/client/events', auth(guest));
-    await s.until(() => s.comments >= 3, 'three heartbeats', 3000);
+    const opened = Date.now();
+    await s.until(
+      () => Date.now() - opened > 3500 && s.comments >= 5,
+      'heartbeats for 3.5 s',
+      6000,
+    );
+    const order = await placeOrder();
+    await s.until(() => s.ofOrder(order.id).length === 1, 'an event after the quiet time');
     s.close();
   });
 });

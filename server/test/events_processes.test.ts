@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import pg from 'pg';
 import { serverRoot } from '../src/config.ts';
 import { clientDate, freshDatabaseUrl, TEST_SCRYPT_COST } from './helpers.ts';
 import { SseStream } from './sse.ts';
@@ -16,6 +17,7 @@ const streams: SseStream[] = [];
 let cleanup: () => Promise<void> = async () => {};
 /** PostgreSQL: two servers; SQLite: one server of two workers (listed twice). */
 let servers: string[] = [];
+let databaseUrl = '';
 
 function startServer(databaseUrl: string, workers: number): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -56,6 +58,7 @@ before(async () => {
     const db = await freshDatabaseUrl();
     url = db.url;
     cleanup = db.drop;
+    databaseUrl = url;
     // Both start at once on the empty database: one migrates and seeds, the other waits.
     servers = await Promise.all([startServer(url, 1), startServer(url, 1)]);
   } else {
@@ -168,3 +171,47 @@ test('an order placed through one server process reaches the streams of the othe
   await resumed.until(() => resumed.ofOrder(order.id).length === 1, 'the missed event');
   assert.equal(resumed.ofOrder(order.id)[0]!.stage, 'ready');
 });
+
+test(
+  'a server whose listening connection is cut listens again and delivers what it missed',
+  { skip: !postgres && 'PostgreSQL only' },
+  async () => {
+    const [a, b] = servers as [string, string];
+    const staff = await call(b, 'POST', '/api/staff/authorize', {
+      phone: '+79990000001',
+      password: 'velmora-staff',
+    });
+    const place = staff.places[0];
+    const onB = await open(b, '/api/staff/events', { authorization: staff.token });
+    // Cut every listening connection of the database (both servers'), as a network fault would.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const cut = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+    );
+    await admin.end();
+    assert.ok(cut.rowCount! >= 2, `cut ${cut.rowCount} listening connections`);
+    const phone = `7904${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10_000).padStart(4, '0')}`;
+    const guest = await call(a, 'POST', '/api/client/users', {
+      phone: `+${phone}`,
+      first_name: 'Связь',
+      last_name: 'Оборвалась',
+      password: 'password-1',
+    });
+    const dishes = await call(a, 'GET', `/api/common/places/${place.id}/dishes`);
+    const order = await call(
+      a,
+      'POST',
+      '/api/client/orders',
+      {
+        take_option: 'with_me',
+        serve_at: clientDate(new Date(Date.now() + 600_000)),
+        place_id: place.id,
+        order_dishes: [{ dish_id: dishes[0].id, count: 1 }],
+      },
+      guest.token,
+    );
+    await onB.until(() => onB.ofOrder(order.id).length === 1, 'the order after the cut', 10_000);
+  },
+);
