@@ -1,6 +1,8 @@
 import type { Static } from 'typebox';
+import type { Transaction } from 'kysely';
 import type { Context } from '../context.ts';
-import type { OrdersTable } from '../db/schema.ts';
+import { isSplit, settleShare } from '../data/order_shares.ts';
+import type { Database, OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { CreateOrderBody } from '../schemas/bodies.ts';
 import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts';
@@ -232,14 +234,22 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** A payment attempt: of a whole order, or of one share of its split bill. */
+export interface Attempt {
+  id: string;
+  order_id: string;
+  share_id?: string | null;
+}
+
 /**
  * Closes an open payment attempt with what the gateway said (null: it never charged it):
- * approved pays the order, anything else makes it payable again. Only the first settlement
- * of an attempt counts, so a late answer and the settling step cannot both apply.
+ * approved pays the order (or the share, and the order with its last share), anything else
+ * makes it payable again. Only the first settlement of an attempt counts, so a late answer and
+ * the settling step cannot both apply.
  */
 async function settleAttempt(
   ctx: Context,
-  attempt: { id: string; order_id: string },
+  attempt: Attempt,
   result: PaymentResult | null,
 ): Promise<boolean> {
   const at = nowIso();
@@ -257,6 +267,18 @@ async function settleAttempt(
       .where('status', '=', 'started')
       .executeTakeFirst();
     if (Number(closed.numUpdatedRows) !== 1) return false;
+    if (attempt.share_id) {
+      const approved = result?.approved === true;
+      if (await settleShare(trx, attempt.share_id, attempt.order_id, approved, at)) {
+        await trx
+          .updateTable('orders')
+          .set({ purchase_status: 'purchased', paid_at: at })
+          .where('id', '=', attempt.order_id)
+          .where('purchase_status', '=', 'pending')
+          .execute();
+      }
+      return true;
+    }
     await trx
       .updateTable('orders')
       .set(
@@ -269,6 +291,57 @@ async function settleAttempt(
       .execute();
     return true;
   });
+}
+
+/** Records an attempt in the transaction that claims what it pays, before the gateway is asked. */
+export async function recordAttempt(
+  trx: Transaction<Database>,
+  attempt: Attempt,
+  amount: number,
+  requestKey: string | null = null,
+): Promise<void> {
+  await trx
+    .insertInto('payments')
+    .values({
+      id: attempt.id,
+      order_id: attempt.order_id,
+      amount,
+      status: 'started',
+      reference: null,
+      created_at: nowIso(),
+      idempotency_key: attempt.id,
+      share_id: attempt.share_id ?? null,
+      request_key: requestKey,
+    })
+    .execute();
+}
+
+/**
+ * Asks the gateway to charge a recorded attempt under its key and settles it with the answer.
+ * No answer in time: 503, and the settling step asks the gateway once the attempt is old.
+ */
+export async function chargeAttempt(
+  ctx: Context,
+  attempt: Attempt,
+  amount: number,
+  currency: string,
+): Promise<PaymentResult> {
+  let result: PaymentResult;
+  try {
+    result = await withTimeout(
+      ctx.payments.charge({
+        orderId: attempt.order_id,
+        amount,
+        currency,
+        idempotencyKey: attempt.id,
+      }),
+      ctx.config.paymentTimeoutMs,
+    );
+  } catch {
+    throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
+  }
+  await settleAttempt(ctx, attempt, result);
+  return result;
 }
 
 /** Pays the caller's own pending card order through the gateway. */
@@ -298,35 +371,11 @@ export async function purchaseOrder(
       .where('purchase_status', '=', 'pending')
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1) throw conflict('Payment already under way or done');
-    await trx
-      .insertInto('payments')
-      .values({
-        id: attempt.id,
-        order_id: order.id,
-        amount: order.price,
-        status: 'started',
-        reference: null,
-        created_at: nowIso(),
-        idempotency_key: attempt.id,
-      })
-      .execute();
+    // Read after the claim, so a split committed meanwhile is seen (and this one undone).
+    if (await isSplit(trx, order.id)) throw conflict('The bill is split: pay it by its shares');
+    await recordAttempt(trx, attempt, order.price);
   });
-  let result: PaymentResult;
-  try {
-    result = await withTimeout(
-      ctx.payments.charge({
-        orderId: order.id,
-        amount: order.price,
-        currency: order.currency,
-        idempotencyKey: attempt.id,
-      }),
-      ctx.config.paymentTimeoutMs,
-    );
-  } catch {
-    // Charged or not is unknown: the settling step asks the gateway once the attempt is old.
-    throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
-  }
-  await settleAttempt(ctx, attempt, result);
+  const result = await chargeAttempt(ctx, attempt, order.price, order.currency);
   if (!result.approved) throw new HttpError(402, 'Payment declined');
   return orderOf(ctx, userId, order.id);
 }
@@ -339,7 +388,7 @@ export async function settlePayments(ctx: Context): Promise<number> {
   const before = new Date(Date.now() - ctx.config.paymentSettleAfterMs).toISOString();
   const open = await ctx.db.kysely
     .selectFrom('payments')
-    .select(['id', 'order_id', 'idempotency_key'])
+    .select(['id', 'order_id', 'share_id', 'idempotency_key'])
     .where('status', '=', 'started')
     .where('created_at', '<', before)
     .orderBy('created_at')

@@ -48,6 +48,23 @@ export const placeRoutes: RoutePlugin = async (app, { ctx }) => {
   );
 
   app.get(
+    '/places/:id',
+    {
+      schema: {
+        tags: ['catalogue'],
+        summary: 'One restaurant (an address of the web app names it by id)',
+        params: IdParams,
+        response: { 200: PlaceSchema, ...errors(400, 404) },
+      },
+    },
+    async (request) => {
+      const place = await ctx.catalog.byId(request.params.id);
+      if (!place) throw notFound('Place not found');
+      return place;
+    },
+  );
+
+  app.get(
     '/places/:id/dishes',
     {
       schema: {
