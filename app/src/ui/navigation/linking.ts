@@ -8,8 +8,6 @@ const idOf = (record: unknown) =>
 /** Lists that come with a screen are loaded again from the address, never written into it. */
 const dropped = () => undefined as unknown as string;
 
-export const MAIN_TABS = ['orders', 'cart', 'places', 'profile'] as const;
-
 /**
  * The addresses of the screens. Records travel as their ids; a screen opened from an address
  * loads them again (see `addressed`). The bare root starts at the start screen as always.

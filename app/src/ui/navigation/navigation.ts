@@ -47,11 +47,6 @@ export const navigation = {
       dispatch(CommonActions.setParams({ tab }));
   },
 
-  /** Whether there is a screen below the current one (an address opened straight away has none). */
-  canGoBack(): boolean {
-    return navigationRef.isReady() && navigationRef.canGoBack();
-  },
-
   /** Closes every screen above the main screen, keeping that one as it is. */
   backToMain(): void {
     if (navigationRef.isReady() && navigationRef.canGoBack()) dispatch(StackActions.popToTop());

@@ -27,3 +27,6 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** The main screen's tabs as its address names them, in the tab bar's order. */
+export const MAIN_TABS = ['orders', 'cart', 'places', 'profile'] as const;

@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { BehaviorSubject } from 'rxjs';
 
-import { MAIN_TABS } from '../../navigation/linking';
 import { navigation } from '../../navigation/navigation';
+import { MAIN_TABS } from '../../navigation/routes';
 import { Icon, type IconName } from '../../resources/icons';
 import { Colors } from '../../resources/styles';
 import { useBloc } from '../../util/use_bloc';

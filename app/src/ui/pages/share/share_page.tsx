@@ -41,10 +41,8 @@ export function SharePage({ route, createBloc }: SharePageProps) {
     void bloc.load();
   }, [bloc]);
 
-  const onBack = () => {
-    if (navigation.canGoBack()) navigation.back();
-    else navigation.resetToMain();
-  };
+  // An address opens the page over the main screen, so there is always one to go back to.
+  const onBack = () => navigation.back();
   const onPurchase = () =>
     busy(async () => {
       const paid = await withLoading(() => bloc.purchase());

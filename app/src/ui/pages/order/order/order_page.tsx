@@ -66,8 +66,7 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
   const onPaid = async () => {
     await onMessage(PAID);
     PageManager.update[Page.orders] = true;
-    if (navigation.canGoBack()) navigation.back();
-    else navigation.resetToMain();
+    navigation.back();
   };
 
   return (
