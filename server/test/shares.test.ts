@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { PaymentGateway } from '../src/services/payments.ts';
 import { settlePayments } from '../src/services/orders.ts';
-import { planSplit } from '../src/services/shares.ts';
+import { loadConfig } from '../src/config.ts';
+import { listShares, planSplit } from '../src/services/shares.ts';
 import {
   auth,
   menuOf,
@@ -623,5 +624,57 @@ describe('one restaurant by id, for the addresses of the web app', () => {
       (await t.app.inject({ method: 'GET', url: '/api/common/places/a%27b' })).statusCode,
       400,
     );
+  });
+});
+
+describe('settings of the share links', () => {
+  for (const [env, origin] of [
+    [{ PUBLIC_ORIGIN: 'https://velmora.example/' }, 'https://velmora.example'],
+    [{ PUBLIC_ORIGIN: '' }, null],
+  ] as const) {
+    test(`PUBLIC_ORIGIN ${JSON.stringify(env)} reads ${origin}`, () => {
+      assert.equal(loadConfig(env as NodeJS.ProcessEnv).publicOrigin, origin);
+    });
+  }
+
+  for (const env of [
+    { PUBLIC_ORIGIN: 'javascript:alert(1)' },
+    { PUBLIC_ORIGIN: 'https://velmora.example/pay' },
+    { SHARE_TOKEN_KEY: 'short' },
+  ]) {
+    test(`refused at start: ${JSON.stringify(env)}`, () => {
+      assert.throws(() => loadConfig(env as NodeJS.ProcessEnv));
+    });
+  }
+
+  test('links name the configured origin; another key cannot unseal the stored tokens', async () => {
+    const key = 'k'.repeat(40);
+    const one = await startTestApp({
+      config: { publicOrigin: 'https://velmora.example', shareTokenKey: key },
+    });
+    try {
+      const user = await registerUser(one.app);
+      const order = (
+        await one.app.inject({
+          method: 'POST',
+          url: '/api/client/orders',
+          payload: orderBody(await menuOf(one.app)),
+          headers: auth(user),
+        })
+      ).json();
+      const res = await one.app.inject({
+        method: 'POST',
+        url: `/api/client/orders/${order.id}/shares`,
+        payload: { split: 'equal', count: 2 },
+        headers: auth(user),
+      });
+      const shares: Share[] = res.json().shares;
+      assert.equal(shares[1]!.url, `https://velmora.example/pay/${shares[1]!.token}`);
+      // The same rows read under another key (a copy of the database elsewhere) give no tokens.
+      const other = { ...one.ctx, config: { ...one.ctx.config, shareTokenKey: 'x'.repeat(40) } };
+      await assert.rejects(listShares(other, user.id, order.id, 'http://x'));
+    } finally {
+      await one.close();
+    }
   });
 });

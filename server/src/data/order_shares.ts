@@ -1,4 +1,4 @@
-// Queries of the `order_shares` table (the shares of split bills) and of the server's own keys.
+// Queries of the `order_shares` table: the shares of split bills.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, OrderSharesTable } from '../db/schema.ts';
 
@@ -104,18 +104,4 @@ export async function settleShare(
     .where('status', 'in', ['open', 'processing'])
     .executeTakeFirst();
   return approved && unpaid === undefined;
-}
-
-export function serverKey(db: Q, name: string) {
-  return db.selectFrom('server_keys').select('value').where('name', '=', name).executeTakeFirst();
-}
-
-/** Stores the key unless another process stored one first; the stored one wins. */
-export async function keepServerKey(db: Q, name: string, value: string): Promise<string> {
-  await db
-    .insertInto('server_keys')
-    .values({ name, value })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  return (await serverKey(db, name))!.value;
 }

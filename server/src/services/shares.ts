@@ -5,12 +5,11 @@ import {
   claimShare,
   currentShares,
   insertShares,
-  keepServerKey,
   retireShares,
-  serverKey,
   shareById,
   shareByTokenHash,
 } from '../data/order_shares.ts';
+import { keepServerKey } from '../data/server_keys.ts';
 import type { OrderSharesTable, OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { PlaceJson } from '../schemas/records.ts';
@@ -123,7 +122,6 @@ function sealingKey(ctx: Context): Promise<Buffer> {
     key = (async () => {
       const secret =
         ctx.config.shareTokenKey ??
-        (await serverKey(ctx.db.kysely, 'share_tokens'))?.value ??
         (await keepServerKey(ctx.db.kysely, 'share_tokens', randomBytes(32).toString('hex')));
       return createHash('sha256').update(secret, 'utf8').digest();
     })();
@@ -236,8 +234,8 @@ export async function splitOrder(
     };
   });
   await k.transaction().execute(async (trx) => {
-    // Taking the order row first orders this split after a whole-order payment's claim and
-    // after any share payment's claim that came before.
+    // Holding the order row puts this split after a whole-order payment's claim; retiring the
+    // open shares waits for a share payment's claim on one of them, which is then seen below.
     const held = await trx
       .updateTable('orders')
       .set({ purchase_status: 'pending' })
