@@ -1,11 +1,10 @@
 // Queries of the `order_shares` table: the shares of split bills.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, OrderSharesTable } from '../db/schema.ts';
-
-type Q = Kysely<Database> | Transaction<Database>;
+import { lockOrder } from './orders.ts';
 
 /** The shares of the order's current split (replaced ones left out), share 1 first. */
-export function currentShares(db: Q, orderId: string): Promise<OrderSharesTable[]> {
+export function currentShares(db: Kysely<Database>, orderId: string): Promise<OrderSharesTable[]> {
   return db
     .selectFrom('order_shares')
     .selectAll()
@@ -15,7 +14,7 @@ export function currentShares(db: Q, orderId: string): Promise<OrderSharesTable[
     .execute();
 }
 
-export function shareByTokenHash(db: Q, tokenHash: string) {
+export function shareByTokenHash(db: Kysely<Database>, tokenHash: string) {
   return db
     .selectFrom('order_shares')
     .selectAll()
@@ -23,16 +22,16 @@ export function shareByTokenHash(db: Q, tokenHash: string) {
     .executeTakeFirst();
 }
 
-export function shareById(db: Q, id: string) {
+export function shareById(db: Kysely<Database>, id: string) {
   return db.selectFrom('order_shares').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertShares(db: Q, rows: OrderSharesTable[]): Promise<void> {
+export async function insertShares(db: Kysely<Database>, rows: OrderSharesTable[]): Promise<void> {
   await db.insertInto('order_shares').values(rows).execute();
 }
 
 /** Marks the open shares of the order replaced; their tokens no longer pay anything. */
-export async function retireShares(db: Q, orderId: string): Promise<void> {
+export async function retireShares(db: Kysely<Database>, orderId: string): Promise<void> {
   await db
     .updateTable('order_shares')
     .set({ status: 'changed' })
@@ -42,7 +41,7 @@ export async function retireShares(db: Q, orderId: string): Promise<void> {
 }
 
 /** Whether any share of the order is paid or being paid. */
-export async function anySharePaying(db: Q, orderId: string): Promise<boolean> {
+export async function anySharePaying(db: Kysely<Database>, orderId: string): Promise<boolean> {
   const row = await db
     .selectFrom('order_shares')
     .select('id')
@@ -53,7 +52,7 @@ export async function anySharePaying(db: Q, orderId: string): Promise<boolean> {
 }
 
 /** Whether the order's bill is split (its current shares then are the only way to pay it). */
-export async function isSplit(db: Q, orderId: string): Promise<boolean> {
+export async function isSplit(db: Kysely<Database>, orderId: string): Promise<boolean> {
   const row = await db
     .selectFrom('order_shares')
     .select('id')
@@ -64,7 +63,7 @@ export async function isSplit(db: Q, orderId: string): Promise<boolean> {
 }
 
 /** open → processing; false when the share was not open (paid, being paid or replaced). */
-export async function claimShare(db: Q, id: string): Promise<boolean> {
+export async function claimShare(db: Kysely<Database>, id: string): Promise<boolean> {
   const claim = await db
     .updateTable('order_shares')
     .set({ status: 'processing' })
@@ -80,17 +79,13 @@ export async function claimShare(db: Q, id: string): Promise<boolean> {
  * at once cannot both miss that they were the last ones.
  */
 export async function settleShare(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   shareId: string,
   orderId: string,
   approved: boolean,
   at: string,
 ): Promise<boolean> {
-  await trx
-    .updateTable('orders')
-    .set((eb) => ({ purchase_status: eb.ref('purchase_status') }))
-    .where('id', '=', orderId)
-    .execute();
+  await lockOrder(trx, orderId);
   await trx
     .updateTable('order_shares')
     .set(approved ? { status: 'paid', paid_at: at } : { status: 'open' })

@@ -9,6 +9,8 @@ import {
   shareById,
   shareByTokenHash,
 } from '../data/order_shares.ts';
+import { linesOf, movePurchaseStatus, orderById, orderOfUser } from '../data/orders.ts';
+import { shareAttemptOfKey } from '../data/payments.ts';
 import { keepServerKey } from '../data/server_keys.ts';
 import type { OrderSharesTable, OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
@@ -172,12 +174,7 @@ async function ownerShares(
 }
 
 async function ownOrder(ctx: Context, userId: string, orderId: string): Promise<OrdersTable> {
-  const order = await ctx.db.kysely
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const order = await orderOfUser(ctx.db.kysely, userId, orderId);
   if (!order) throw notFound('Order not found');
   return order;
 }
@@ -207,12 +204,7 @@ export async function splitOrder(
   if (order.purchase_type !== 'card') throw conflict('This order is paid on delivery');
   if (isCancelled(order)) throw conflict('Order cancelled');
   if (order.purchase_status === 'purchased') throw conflict('Order already paid');
-  const lines = await k
-    .selectFrom('order_dishes')
-    .select(['dish_id', 'name', 'price', 'count'])
-    .where('order_id', '=', order.id)
-    .orderBy('position')
-    .execute();
+  const lines = await linesOf(k, [order.id]);
   const planned = planSplit(order, lines, request);
   const key = await sealingKey(ctx);
   const now = nowIso();
@@ -236,13 +228,10 @@ export async function splitOrder(
   await k.transaction().execute(async (trx) => {
     // Holding the order row puts this split after a whole-order payment's claim; retiring the
     // open shares waits for a share payment's claim on one of them, which is then seen below.
-    const held = await trx
-      .updateTable('orders')
-      .set({ purchase_status: 'pending' })
-      .where('id', '=', order.id)
-      .where('purchase_status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(held.numUpdatedRows) !== 1) throw conflict('Payment already under way or done');
+    const held = await movePurchaseStatus(trx, order.id, 'pending', {
+      purchase_status: 'pending',
+    });
+    if (!held) throw conflict('Payment already under way or done');
     await retireShares(trx, order.id);
     if (await anySharePaying(trx, order.id))
       throw conflict('A share is already paid: the split stays');
@@ -254,11 +243,8 @@ export async function splitOrder(
 async function shareOfToken(ctx: Context, token: string) {
   const share = await shareByTokenHash(ctx.db.kysely, hashToken(token));
   if (!share) throw notFound('Share not found');
-  const order = await ctx.db.kysely
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', share.order_id)
-    .executeTakeFirstOrThrow();
+  const order = await orderById(ctx.db.kysely, share.order_id);
+  if (!order) throw notFound('Share not found');
   return { share, order };
 }
 
@@ -306,14 +292,8 @@ export async function purchaseShare(
   const k = ctx.db.kysely;
   const { share, order } = await shareOfToken(ctx, token);
   if (requestKey !== null) {
-    const earlier = await k
-      .selectFrom('payments')
-      .select('status')
-      .where('share_id', '=', share.id)
-      .where('request_key', '=', requestKey)
-      .where('status', 'in', ['started', 'approved'])
-      .executeTakeFirst();
-    if (earlier?.status === 'approved') return publicShare(ctx, share, order);
+    const earlier = await shareAttemptOfKey(k, share.id, requestKey);
+    if (earlier === 'approved') return publicShare(ctx, share, order);
     if (earlier) throw new HttpError(409, 'Payment already under way');
   }
   if (share.status === 'paid') throw conflict('Share already paid');
@@ -322,12 +302,8 @@ export async function purchaseShare(
   const attempt = { id: newId(), order_id: order.id, share_id: share.id };
   await k.transaction().execute(async (trx) => {
     if (!(await claimShare(trx, share.id))) throw conflict('Payment already under way or done');
-    const current = await trx
-      .selectFrom('orders')
-      .select(['purchase_status', 'take_status'])
-      .where('id', '=', order.id)
-      .executeTakeFirstOrThrow();
-    if (current.purchase_status !== 'pending' || current.take_status === 'cancelled')
+    const current = await orderById(trx, order.id);
+    if (!current || current.purchase_status !== 'pending' || isCancelled(current))
       throw conflict('This order cannot be paid now');
     await recordAttempt(trx, attempt, share.amount, requestKey);
   });
