@@ -678,3 +678,49 @@ describe('settings of the share links', () => {
     }
   });
 });
+
+describe('payments by token are counted per address', () => {
+  test('past the limit a payment is 429 with Retry-After and charges nothing', async () => {
+    const limited = await startTestApp({
+      config: { rateLimits: { sharePayment: { max: 3, windowMs: 60_000 } } },
+    });
+    try {
+      const user = await registerUser(limited.app);
+      const order = (
+        await limited.app.inject({
+          method: 'POST',
+          url: '/api/client/orders',
+          payload: orderBody(await menuOf(limited.app)),
+          headers: auth(user),
+        })
+      ).json();
+      const shares: Share[] = (
+        await limited.app.inject({
+          method: 'POST',
+          url: `/api/client/orders/${order.id}/shares`,
+          payload: { split: 'equal', count: 2 },
+          headers: auth(user),
+        })
+      ).json().shares;
+      const guessed = randomBytes(16).toString('base64url');
+      const codes: number[] = [];
+      for (const token of [guessed, guessed, guessed, shares[1]!.token]) {
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: `/api/common/shares/${token}/purchase`,
+          payload: {},
+        });
+        codes.push(res.statusCode);
+        if (res.statusCode === 429) assert.ok(Number(res.headers['retry-after']) >= 1);
+      }
+      assert.deepEqual(codes, [404, 404, 404, 429]);
+      const page = await limited.app.inject({
+        method: 'GET',
+        url: `/api/common/shares/${shares[1]!.token}`,
+      });
+      assert.equal(page.json().status, 'open');
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -160,6 +160,42 @@ describe('OrderSharesSection', () => {
     expect(new Set(repository.paid.map(([, key]) => key)).size).toBe(3);
   });
 
+  test('by dishes: each tap moves a unit to the next share; the sheet sends every unit', async () => {
+    const repository = new FakeShares();
+    const sent = jest.spyOn(repository, 'createShares');
+    render(
+      <>
+        <OrderSharesSection
+          order={ORDER}
+          bloc={new OrderSharesBloc('o1', repository)}
+          onPaid={async () => {}}
+        />
+        <DialogHost />
+      </>,
+    );
+    fireEvent.press(await screen.findByTestId('order-split'));
+    fireEvent.press(await screen.findByTestId('split-mode-dishes'));
+    // Plov has two units, tea one; all start in share 1.
+    fireEvent.press(screen.getByTestId('split-unit-0-1'));
+    fireEvent.press(screen.getByTestId('split-unit-1-0'));
+    fireEvent.press(screen.getByTestId('split-unit-1-0'));
+    // Two shares: the third tap brought the tea back to share 1.
+    expect(screen.getByTestId('split-unit-1-0')).toHaveTextContent('Часть 1');
+    fireEvent.press(screen.getByTestId('split-unit-1-0'));
+    fireEvent.press(screen.getByTestId('split-done'));
+    await screen.findByTestId('share-row-2');
+    expect(sent.mock.calls[0]![1]).toEqual({
+      split: 'dishes',
+      shares: [
+        [{ dish_id: 'plov', count: 1 }],
+        [
+          { dish_id: 'plov', count: 1 },
+          { dish_id: 'chai', count: 1 },
+        ],
+      ],
+    });
+  });
+
   test('a paid share keeps the split: no "Разделить счёт", the rest only', async () => {
     const repository = new FakeShares();
     await repository.createShares('o1', { split: 'equal', count: 2 });
