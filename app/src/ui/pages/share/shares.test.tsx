@@ -207,21 +207,27 @@ describe('OrderSharesSection', () => {
     expect(screen.getByTestId('order-pay-rest')).toHaveTextContent('Оплатить остаток   10 ₽');
   });
 
-  test('a paid order offers no split', () => {
+  test('a paid order offers no split; its shares stay listed', async () => {
     const paid = new Order({
       ...ORDER,
       purchase_status: 'purchased',
       serve_at: ORDER.serve_at,
       place: PLACE,
     });
+    const repository = new FakeShares();
+    await repository.createShares('o1', { split: 'equal', count: 2 });
+    await repository.purchaseShare('t1', 'a');
+    await repository.purchaseShare('t2', 'b');
     render(
       <OrderSharesSection
         order={paid}
-        bloc={new OrderSharesBloc('o1', new FakeShares())}
+        bloc={new OrderSharesBloc('o1', repository)}
         onPaid={async () => {}}
       />,
     );
+    await waitFor(() => expect(screen.getByTestId('share-status-2')).toHaveTextContent('Оплачено'));
     expect(screen.queryByTestId('order-split')).toBeNull();
+    expect(screen.queryByTestId('order-pay-rest')).toBeNull();
   });
 });
 

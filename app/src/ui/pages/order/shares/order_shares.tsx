@@ -45,7 +45,9 @@ export function OrderSharesSection({
     void bloc.load();
   }, [bloc]);
 
-  if (!canSplit(order)) return null;
+  const payable = canSplit(order);
+  // A paid order keeps its list of shares; only an unpaid one is split or paid here.
+  if (!payable && shares.length === 0) return null;
 
   const onSplit = () =>
     busy(async () => {
@@ -104,7 +106,7 @@ export function OrderSharesSection({
           ))}
         </View>
       ) : null}
-      {!bloc.anyPaid() ? (
+      {payable && !bloc.anyPaid() ? (
         <SecondButton
           text="Разделить счёт"
           testID="order-split"
@@ -112,7 +114,7 @@ export function OrderSharesSection({
           margin={{ top: 15, horizontal: 10 }}
         />
       ) : null}
-      {shares.length > 0 && rest > 0 ? (
+      {payable && shares.length > 0 && rest > 0 ? (
         <MainButton
           text={`Оплатить остаток   ${Formatter.price(rest)}`}
           testID="order-pay-rest"
