@@ -3,8 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { PaymentGateway } from '../src/services/payments.ts';
 import { settlePayments } from '../src/services/orders.ts';
+import { hashToken } from '../src/services/tokens.ts';
 import { loadConfig } from '../src/config.ts';
-import { listShares, planSplit } from '../src/services/shares.ts';
+import { listShares, planSplit, type OwnerShareJson } from '../src/services/shares.ts';
 import {
   auth,
   menuOf,
@@ -34,13 +35,26 @@ before(async () => {
 });
 after(() => t.close());
 
-interface Share {
-  id: string;
-  token: string;
-  amount: number;
-  tips: number;
-  status: string;
-  url: string;
+type Share = OwnerShareJson;
+
+/** On another server than the file's own: an account, its order, split equally in two. */
+async function splitElsewhere(other: TestApp) {
+  const user = await registerUser(other.app);
+  const order = (
+    await other.app.inject({
+      method: 'POST',
+      url: '/api/client/orders',
+      payload: orderBody(await menuOf(other.app)),
+      headers: auth(user),
+    })
+  ).json();
+  const res = await other.app.inject({
+    method: 'POST',
+    url: `/api/client/orders/${order.id}/shares`,
+    payload: { split: 'equal', count: 2 },
+    headers: auth(user),
+  });
+  return { user, orderId: order.id as string, shares: res.json().shares as Share[] };
 }
 
 async function newOrder(overrides: Record<string, unknown> = {}): Promise<{
@@ -526,11 +540,7 @@ describe('hostile input', () => {
       const row = await t.db.kysely
         .selectFrom('order_shares')
         .select('status')
-        .where(
-          'token_hash',
-          '=',
-          (await import('../src/services/tokens.ts')).hashToken(share!.token),
-        )
+        .where('token_hash', '=', hashToken(share!.token))
         .executeTakeFirstOrThrow();
       assert.equal(row.status, 'paid');
     });
@@ -653,26 +663,11 @@ describe('settings of the share links', () => {
       config: { publicOrigin: 'https://velmora.example', shareTokenKey: key },
     });
     try {
-      const user = await registerUser(one.app);
-      const order = (
-        await one.app.inject({
-          method: 'POST',
-          url: '/api/client/orders',
-          payload: orderBody(await menuOf(one.app)),
-          headers: auth(user),
-        })
-      ).json();
-      const res = await one.app.inject({
-        method: 'POST',
-        url: `/api/client/orders/${order.id}/shares`,
-        payload: { split: 'equal', count: 2 },
-        headers: auth(user),
-      });
-      const shares: Share[] = res.json().shares;
+      const { user, orderId, shares } = await splitElsewhere(one);
       assert.equal(shares[1]!.url, `https://velmora.example/pay/${shares[1]!.token}`);
       // The same rows read under another key (a copy of the database elsewhere) give no tokens.
       const other = { ...one.ctx, config: { ...one.ctx.config, shareTokenKey: 'x'.repeat(40) } };
-      await assert.rejects(listShares(other, user.id, order.id, 'http://x'));
+      await assert.rejects(listShares(other, user.id, orderId, 'http://x'));
     } finally {
       await one.close();
     }
@@ -685,23 +680,7 @@ describe('payments by token are counted per address', () => {
       config: { rateLimits: { sharePayment: { max: 3, windowMs: 60_000 } } },
     });
     try {
-      const user = await registerUser(limited.app);
-      const order = (
-        await limited.app.inject({
-          method: 'POST',
-          url: '/api/client/orders',
-          payload: orderBody(await menuOf(limited.app)),
-          headers: auth(user),
-        })
-      ).json();
-      const shares: Share[] = (
-        await limited.app.inject({
-          method: 'POST',
-          url: `/api/client/orders/${order.id}/shares`,
-          payload: { split: 'equal', count: 2 },
-          headers: auth(user),
-        })
-      ).json().shares;
+      const { shares } = await splitElsewhere(limited);
       const guessed = randomBytes(16).toString('base64url');
       const codes: number[] = [];
       for (const token of [guessed, guessed, guessed, shares[1]!.token]) {
