@@ -1,6 +1,10 @@
 import { Type } from 'typebox';
-import { MAX_SHARES, MIN_SHARES, TOKEN_PATTERN } from '../services/shares.ts';
 import { PlaceSchema } from './records.ts';
+
+const MIN_SHARES = 2;
+const MAX_SHARES = 10;
+/** 128 bits in base64url. */
+const TOKEN_PATTERN = '^[A-Za-z0-9_-]{22}$';
 
 export const SplitBody = Type.Union([
   Type.Object({

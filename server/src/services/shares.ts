@@ -19,9 +19,6 @@ import { newId, nowIso, parseJson } from '../util.ts';
 import { chargeAttempt, recordAttempt } from './orders.ts';
 import { hashToken } from './tokens.ts';
 
-export const MIN_SHARES = 2;
-export const MAX_SHARES = 10;
-
 export type SplitRequest =
   | { split: 'equal'; count: number }
   | { split: 'dishes'; shares: Array<Array<{ dish_id: string; count: number }>> };
@@ -114,7 +111,6 @@ export function planSplit(
 // Tokens: 128 random bits. The database keeps their SHA-256 (for look-ups) and the token
 // sealed with AES-256-GCM under a key outside the row, so a copy of the table pays nothing.
 const TOKEN_BYTES = 16;
-export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{22}$';
 
 const keys = new WeakMap<Context, Promise<Buffer>>();
 
