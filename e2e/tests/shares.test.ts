@@ -165,7 +165,13 @@ describe('addresses', () => {
     await page.reload();
     await page.getByTestId('place-page').waitFor();
     assert.equal(page.url(), placeUrl);
-    // The profile tab has one too.
+    // The tabs of the main screen have theirs: a tap names it, the address opens it.
+    await page.goBack();
+    await page.getByTestId('main-page').waitFor();
+    await page.getByTestId('tab-orders').click();
+    await page.waitForURL((url) => url.pathname === '/orders');
+    await page.getByTestId('tab-places').click();
+    await page.waitForURL((url) => url.pathname === '/');
     await page.goto(`${system.appUrl}profile`);
     await page.getByTestId('profile-page').waitFor();
     assert.deepEqual(system.problems(), []);

@@ -22,8 +22,8 @@ const pathOf = (name: string, params: object) =>
 
 describe('addresses of the screens', () => {
   test.each<[string, unknown]>([
-    ['/', undefined],
-    ['', undefined],
+    ['/', [['Start', null]]],
+    ['', [['Start', null]]],
     [
       '/places/p1',
       [

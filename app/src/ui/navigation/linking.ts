@@ -46,8 +46,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
   getStateFromPath(path, options) {
+    // The root goes through the start screen (token, cart, onboarding), also when Back returns
+    // to it after a reload; the start screen then puts the main screen in its place.
     if (path === '' || path === '/' || path.startsWith('/?') || path.startsWith('/start'))
-      return undefined;
+      return { routes: [{ name: 'Start' }] };
     return getStateFromPath(path, options);
   },
 };
