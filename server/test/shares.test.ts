@@ -596,6 +596,7 @@ describe('settlement after a crash', () => {
           return new Promise(() => {});
         },
         lookup: (key) => real.lookup(key),
+        refund: (request) => real.refund(request),
       };
       t.ctx.payments = silent;
       try {

@@ -40,6 +40,8 @@ export async function approvedPayment(db: Kysely<Database>, orderId: string) {
     .where('order_id', '=', orderId)
     .where('status', '=', 'approved')
     .executeTakeFirst();
+}
+
 /** The state of the share's attempt made under the caller's Idempotency-Key, if one is open or paid. */
 export async function shareAttemptOfKey(
   db: Kysely<Database>,
