@@ -10,4 +10,10 @@ module.exports = ({ config }) => ({
       googleMaps: { apiKey: process.env.GOOGLE_MAPS_API_KEY ?? '' },
     },
   },
+  extra: {
+    ...config.extra,
+    // The app's own copy of the config leaves `android.config` out, so it learns here whether
+    // the build has a key (and draws OpenStreetMap's tiles when not).
+    googleMapsKeyed: (process.env.GOOGLE_MAPS_API_KEY ?? '') !== '',
+  },
 });
