@@ -94,37 +94,28 @@ describe('PlacePage', () => {
     expect(navigation.currentRoute()).toBe('Place');
   });
 
-  test.each([
-    ['website', { website: 'intent://x#Intent;end' }, null],
-    ['website', { website: 'https://velmora.example' }, 'https://velmora.example'],
-    ['phone', { phone: '+7 843 200-00-00 #2' }, 'tel:+78432000000,2'],
-    ['phone', { phone: '123' }, 'tel:123'],
-  ] as const)('a tap on the %s %j opens %j', async (kind, fields, expected) => {
-    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    await show(fields);
-    fireEvent.press(screen.getByTestId(`place-page-${kind}`));
-    await act(async () => undefined);
-    expect(open.mock.calls.map((c) => c[0])).toEqual(expected === null ? [] : [expected]);
-    canOpen.mockRestore();
-    open.mockRestore();
-  });
-
   // Android 11 and later answer canOpenURL with no for every scheme the manifest's queries do not
-  // name (they name https only), though the dialler is there.
+  // name (they name https only), though the dialler is there: the answer must not matter.
   test.each([
-    ['phone', { phone: '+7 843 200-00-00' }, 'tel:+78432000000'],
-    ['website', { website: 'http://velmora.example' }, 'http://velmora.example'],
-  ] as const)('the %s opens though canOpenURL says no', async (kind, fields, expected) => {
-    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    await show(fields);
-    fireEvent.press(screen.getByTestId(`place-page-${kind}`));
-    await act(async () => undefined);
-    expect(open.mock.calls.map((c) => c[0])).toEqual([expected]);
-    canOpen.mockRestore();
-    open.mockRestore();
-  });
+    ['website', { website: 'intent://x#Intent;end' }, true, null],
+    ['website', { website: 'https://velmora.example' }, true, 'https://velmora.example'],
+    ['phone', { phone: '+7 843 200-00-00 #2' }, true, 'tel:+78432000000,2'],
+    ['phone', { phone: '123' }, true, 'tel:123'],
+    ['phone', { phone: '+7 843 200-00-00' }, false, 'tel:+78432000000'],
+    ['website', { website: 'http://velmora.example' }, false, 'http://velmora.example'],
+  ] as const)(
+    'a tap on the %s %j (canOpenURL: %p) opens %j',
+    async (kind, fields, can, expected) => {
+      const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(can);
+      const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      await show(fields);
+      fireEvent.press(screen.getByTestId(`place-page-${kind}`));
+      await act(async () => undefined);
+      expect(open.mock.calls.map((c) => c[0])).toEqual(expected === null ? [] : [expected]);
+      canOpen.mockRestore();
+      open.mockRestore();
+    },
+  );
 
   test('an address that no application takes leaves the page as it is', async () => {
     const open = jest
