@@ -113,6 +113,11 @@ export class Repository {
     this.provider.sessionRefused.subscribe(() => this.endSession());
   }
 
+  /** False while the server cannot be reached (the last request got no answer). */
+  get reachable() {
+    return this.provider.reachable;
+  }
+
   /** Published after the server refused the token and the session was dropped. */
   readonly sessionEnded = new Subject<void>();
 

@@ -4,6 +4,7 @@ import { FoundPlace } from '../../../models/api/found_place';
 import { Place } from '../../../models/api/place';
 import { Promotion } from '../../../models/api/promotion';
 import { Filters } from '../../../models/data/filters';
+import { success } from '../../../providers/api_result';
 import { Repository, type Position } from '../../../storage/repository';
 import { DialogHost, Dialogs } from '../../util/dialogs';
 import { filterChips } from './feed_chips';
@@ -29,9 +30,9 @@ class HeldRepository implements FeedRepository {
   async getPromotions() {
     return this.promotionList;
   }
-  async getPlaces() {
+  async getPlacesResult() {
     await this.held;
-    return this.placeList;
+    return success(this.placeList);
   }
   async getCollections() {
     return [];

@@ -28,6 +28,7 @@ import { useBloc } from '../../util/use_bloc';
 import { useObservable } from '../../util/use_observable';
 import { useTrigger } from '../../util/use_trigger';
 import { ContainerShimmer } from '../../widgets/containers/container_shimmer';
+import { FailureContainer } from '../../widgets/states/failure_container';
 import { PlaceContainer } from '../../widgets/containers/place_container';
 import { PromotionContainer } from '../../widgets/containers/promotion_container';
 import { loadSliderDialogs } from '../../widgets/dialogs/filter_frame/slider_dialogs_loader';
@@ -210,7 +211,8 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
 
   const places = useObservable(bloc.filteredPlaces, undefined);
   const searching = useObservable(bloc.searching, false);
-  const loading = places === undefined;
+  const failure = useObservable(bloc.failure);
+  const loading = places === undefined && failure === null;
   const [searchText, setSearchText] = useState('');
 
   const onSearch = (text: string) => {
@@ -247,7 +249,7 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
     <FlatList
       testID="feed-page"
       style={styles.page}
-      data={places ?? PLACEHOLDER_PLACES}
+      data={failure !== null ? [] : (places ?? PLACEHOLDER_PLACES)}
       keyExtractor={(place, index) => `${loading ? 'loading' : 'place'}-${place.id ?? index}`}
       renderItem={renderPlace}
       ListHeaderComponent={
@@ -256,6 +258,15 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
           {buildSearch(searchText, onSearch)}
           <Promotions bloc={bloc} />
           <Filters bloc={bloc} onChip={(kind) => actions[kind]()} />
+          {failure !== null ? (
+            <FailureContainer
+              failure={failure}
+              testID="feed-failure"
+              onRetry={() => {
+                void bloc.load().catch(() => undefined);
+              }}
+            />
+          ) : null}
           {searching && places !== undefined && places.length === 0 ? (
             <Text style={styles.nothing} testID="feed-search-nothing">
               Ничего не найдено

@@ -4,8 +4,10 @@ import type { Collection } from '../../../models/api/collection';
 import type { FoundPlace } from '../../../models/api/found_place';
 import type { Place } from '../../../models/api/place';
 import type { Promotion } from '../../../models/api/promotion';
+import type { ApiFailure } from '../../../providers/api_result';
 import { Filters } from '../../../models/data/filters';
 import { Repository, type Position } from '../../../storage/repository';
+import { publishResult } from '../../util/publish_result';
 import { filterPlaces, needsPosition } from './place_filters';
 
 /** Display mode of the feed; a list is the only one. */
@@ -16,7 +18,7 @@ export enum Mode {
 /** The parts of the repository the feed reads. */
 export type FeedRepository = Pick<
   Repository,
-  'getPosition' | 'getPromotions' | 'getPlaces' | 'getCollections' | 'searchPlaces'
+  'getPosition' | 'getPromotions' | 'getPlacesResult' | 'getCollections' | 'searchPlaces'
 >;
 
 /** Pause after the last change of the search text before it is searched. */
@@ -34,6 +36,8 @@ export class FeedPageBloc {
   readonly places = new ReplaySubject<Place[]>(1);
   /** The places the page shows. */
   readonly filteredPlaces = new ReplaySubject<Place[]>(1);
+  /** Why the last load brought no places; null after one that did. */
+  readonly failure = new BehaviorSubject<ApiFailure | null>(null);
   /** Receives true after every filter pass that published. */
   readonly filtersUpdated = new ReplaySubject<boolean>(1);
 
@@ -74,14 +78,18 @@ export class FeedPageBloc {
     const current = await this.getPosition(loadFromDisk);
     const promotions = await this.repository.getPromotions();
     this.promotions.next(promotions);
-    const places = await this.repository.getPlaces({
+    const answer = await this.repository.getPlacesResult({
       lat: current?.lat ?? saved?.lat ?? null,
       lng: current?.lng ?? saved?.lng ?? null,
     });
+    if (!publishResult(answer, this.places, this.failure)) return;
+    const places = answer.ok ? answer.value : [];
     this.loadedPlaces = places;
-    this.places.next(places);
+    // A rebuilt feed (after a login, say) keeps the filters in force, so chips and list agree.
     // While a search answer is shown, the new feed list waits for the text to be cleared.
-    if (this.foundPlaces === undefined) this.filteredPlaces.next(places);
+    if (this.foundPlaces === undefined) {
+      this.filteredPlaces.next(filterPlaces(places, this.filters, current ?? saved));
+    }
     const collections = await this.repository.getCollections();
     this.collections.next(collections);
   }
@@ -163,6 +171,7 @@ export class FeedPageBloc {
       this.places,
       this.filteredPlaces,
       this.filtersUpdated,
+      this.failure,
     ]) {
       subject.complete();
     }

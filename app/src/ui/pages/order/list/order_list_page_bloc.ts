@@ -1,13 +1,17 @@
-import { ReplaySubject } from 'rxjs';
+import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import type { Order } from '../../../../models/api/order';
+import type { ApiFailure } from '../../../../providers/api_result';
 import { Repository } from '../../../../storage/repository';
+import { publishResult } from '../../../util/publish_result';
 
-export type OrderListRepository = Pick<Repository, 'getOrders'>;
+export type OrderListRepository = Pick<Repository, 'getOrdersResult'>;
 
 /** The waiting orders of the orders tab. */
 export class OrderListPageBloc {
   readonly orders = new ReplaySubject<Order[]>(1);
+  /** Why the last load brought no list; null after one that did. */
+  readonly failure = new BehaviorSubject<ApiFailure | null>(null);
 
   constructor(
     readonly repository: OrderListRepository = Repository.instance,
@@ -17,11 +21,15 @@ export class OrderListPageBloc {
 
   /** From the memory cache when the list was fetched before. */
   async init(): Promise<void> {
-    this.orders.next(await this.repository.getOrders());
+    publishResult(await this.repository.getOrdersResult(), this.orders, this.failure);
   }
 
   /** Always from the server. */
   async update(): Promise<void> {
-    this.orders.next(await this.repository.getOrders({ reload: true }));
+    publishResult(
+      await this.repository.getOrdersResult({ reload: true }),
+      this.orders,
+      this.failure,
+    );
   }
 }
