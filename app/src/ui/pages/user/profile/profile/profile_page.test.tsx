@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Money } from '../../../../../models/api/money';
 import { Statistic } from '../../../../../models/api/statistic';
 import { User } from '../../../../../models/api/user';
+import { failed, success, type ApiResult } from '../../../../../providers/api_result';
 import { navigation } from '../../../../navigation/navigation';
 import { DialogHost, Dialogs } from '../../../../util/dialogs';
 import { Page, PageManager } from '../../../../util/page_manager';
@@ -17,9 +18,12 @@ class FakeProfile implements ProfileRepository {
     public statistic: Statistic | null,
     public money: (Money | null)[],
   ) {}
-  async getMe({ reload = false }: { reload?: boolean } = {}) {
+  /** Answers instead of the user while set. */
+  meFailure: ApiResult<User> | null = null;
+  async getMeResult({ reload = false }: { reload?: boolean } = {}) {
     this.loads.push(reload);
-    return this.user;
+    if (this.meFailure !== null) return this.meFailure;
+    return this.user === null ? failed<User>('unauthorised', 401) : success(this.user);
   }
   async getMyStatistic() {
     return this.statistic;
@@ -51,6 +55,18 @@ afterEach(() => {
 });
 
 describe('ProfilePage', () => {
+  test('an account the server could not be asked about is a failure with "Повторить", not a guest', async () => {
+    const repository = new FakeProfile(new User({ id: 'u1', first_name: 'Анна' }), null, []);
+    repository.meFailure = failed('offline');
+    show(repository);
+    expect(await screen.findByText('Нет соединения с сервером')).toBeTruthy();
+    expect(screen.queryByText('Пользователь')).toBeNull();
+    repository.meFailure = null;
+    fireEvent.press(screen.getByText('Повторить'));
+    await waitFor(() => expect(text('profile-name')).toBe('Анна '));
+    expect(repository.loads).toEqual([false, true]);
+  });
+
   test('a guest sees the placeholders and zeros; Редактировать asks to log in', async () => {
     show(new FakeProfile(null, null, []));
     await waitFor(() => expect(text('profile-total')).toBe('Всего: 0 ₽'));

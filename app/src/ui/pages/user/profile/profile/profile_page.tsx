@@ -14,6 +14,7 @@ import { Formatter } from '../../../../util/formatter';
 import { Page } from '../../../../util/page_manager';
 import { useBloc } from '../../../../util/use_bloc';
 import { useObservable } from '../../../../util/use_observable';
+import { FailureContainer } from '../../../../widgets/states/failure_container';
 import { usePageReload } from '../../../../util/use_page_reload';
 import { arcPanelPath } from '../../../../widgets/background/start_background';
 import { MainCard } from '../../../../widgets/cards/main_card';
@@ -60,8 +61,7 @@ export function ProfilePage({ createBloc }: ProfilePageProps = {}) {
             <Icon name="settings" size={24} color={Colors.white} />
           </Pressable>
         </View>
-        <ProfileCard bloc={bloc} width={width} />
-        <StatisticsCard bloc={bloc} width={width} />
+        <ProfileCards bloc={bloc} width={width} />
         <MainCard padding={0} margin={{ horizontal: 15, top: 15 }}>
           <Pressable
             testID="profile-favourites"
@@ -93,6 +93,29 @@ function Background({ width, height }: { width: number; height: number }) {
       </Defs>
       <Path d={arcPanelPath(width, panel, height * 0.06)} fill="url(#profile-panel-fill)" />
     </Svg>
+  );
+}
+
+function ProfileCards({ bloc, width }: { bloc: ProfilePageBloc; width: number }) {
+  const failure = useObservable(bloc.failure);
+  if (failure !== null) {
+    return (
+      <MainCard margin={{ horizontal: 15, top: 15 }}>
+        <FailureContainer
+          failure={failure}
+          testID="profile-failure"
+          onRetry={() => {
+            bloc.load(true).catch(() => undefined);
+          }}
+        />
+      </MainCard>
+    );
+  }
+  return (
+    <>
+      <ProfileCard bloc={bloc} width={width} />
+      <StatisticsCard bloc={bloc} width={width} />
+    </>
   );
 }
 

@@ -1,6 +1,7 @@
 import { Money } from '../../../../../models/api/money';
 import { Statistic } from '../../../../../models/api/statistic';
 import { User } from '../../../../../models/api/user';
+import { failed, success, type ApiResult } from '../../../../../providers/api_result';
 import {
   periodRanges,
   pieValues,
@@ -11,9 +12,12 @@ import {
 class FakeProfile implements ProfileRepository {
   calls: string[] = [];
   user: User | null = new User({ id: 'u1', first_name: 'Анна' });
-  async getMe({ reload = false }: { reload?: boolean } = {}) {
+  /** Answers instead of the user while set. */
+  meFailure: ApiResult<User> | null = null;
+  async getMeResult({ reload = false }: { reload?: boolean } = {}) {
     this.calls.push(`me ${reload}`);
-    return this.user;
+    if (this.meFailure !== null) return this.meFailure;
+    return this.user === null ? failed<User>('unauthorised', 401) : success(this.user);
   }
   async getMyStatistic(reload = false) {
     this.calls.push(`statistic ${reload}`);
