@@ -1,4 +1,4 @@
-import type { ApiFailure } from '../../providers/api_result';
+import type { ApiFailure, FailureKind } from '../../providers/api_result';
 
 export const NO_CONNECTION = 'Нет соединения с сервером';
 
@@ -27,5 +27,29 @@ export function loadFailureText(failure: ApiFailure): string {
       return 'Не найдено';
     default:
       return 'Не удалось загрузить данные';
+  }
+}
+
+/**
+ * The message after an action the server did not carry out: `refused` for the kinds that
+ * mean "the server said no to what was sent", the true reason otherwise.
+ */
+export function actionFailureText(
+  failure: ApiFailure,
+  refused: string,
+  refusedKinds: readonly FailureKind[] = ['refused'],
+): string {
+  if (refusedKinds.includes(failure.kind)) return refused;
+  switch (failure.kind) {
+    case 'too_many':
+      return tooManyAttempts(failure);
+    case 'offline':
+      return NO_CONNECTION;
+    case 'timeout':
+      return 'Сервер не ответил вовремя. Попробуйте ещё раз';
+    case 'unauthorised':
+      return 'Войдите в аккаунт снова';
+    default:
+      return 'Сервер временно не работает. Попробуйте позже';
   }
 }
