@@ -14,6 +14,7 @@ import { Formatter } from '../../../../util/formatter';
 import { Page } from '../../../../util/page_manager';
 import { useBloc } from '../../../../util/use_bloc';
 import { useObservable } from '../../../../util/use_observable';
+import { useSvgId } from '../../../../util/use_svg_id';
 import { FailureContainer } from '../../../../widgets/states/failure_container';
 import { usePageReload } from '../../../../util/use_page_reload';
 import { arcPanelPath } from '../../../../widgets/background/start_background';
@@ -83,15 +84,16 @@ export default ProfilePage;
 
 function Background({ width, height }: { width: number; height: number }) {
   const panel = height * 0.4;
+  const fill = useSvgId('profile-panel-fill');
   return (
     <Svg width={width} height={panel} style={styles.background}>
       <Defs>
-        <LinearGradient id="profile-panel-fill" x1="0" y1="0" x2="1" y2="0">
+        <LinearGradient id={fill} x1="0" y1="0" x2="1" y2="0">
           <Stop offset="0" stopColor={Colors.orange} />
           <Stop offset="1" stopColor={Colors.yellow} />
         </LinearGradient>
       </Defs>
-      <Path d={arcPanelPath(width, panel, height * 0.06)} fill="url(#profile-panel-fill)" />
+      <Path d={arcPanelPath(width, panel, height * 0.06)} fill={`url(#${fill})`} />
     </Svg>
   );
 }
