@@ -81,8 +81,16 @@ interface Layer {
   dismissible: boolean;
   transparent: boolean;
   radius: number;
+  /** Date.now() when the layer was put up. */
+  openedAt: number;
   resolve(value: unknown): void;
 }
+
+/**
+ * A sheet takes no backdrop tap this soon after it opened: the second tap of a double tap on
+ * the button that opened it would land there and close it with no choice made.
+ */
+export const SHEET_BACKDROP_GUARD_MS = 400;
 
 let layers: readonly Layer[] = [];
 let nextId = 1;
@@ -117,6 +125,7 @@ function push<T>(
         dismissible: dismissibleOf(content, options),
         transparent: options?.transparent ?? false,
         radius: options?.radius ?? 25,
+        openedAt: Date.now(),
         resolve: resolve as (value: unknown) => void,
       },
     ]);
@@ -293,7 +302,10 @@ function LayerView({ layer }: { layer: Layer }) {
       accessibilityLabel="Закрыть"
       accessibilityRole={layer.dismissible ? 'button' : undefined}
       disabled={!layer.dismissible}
-      onPress={() => dismiss(layer)}
+      onPress={() => {
+        if (layer.kind === 'sheet' && Date.now() - layer.openedAt < SHEET_BACKDROP_GUARD_MS) return;
+        dismiss(layer);
+      }}
       style={styles.fill}
     />
   );
