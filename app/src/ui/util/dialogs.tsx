@@ -65,6 +65,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '../resources/styles';
+import { COLUMN_MAX_WIDTH } from './use_screen_size';
 
 export interface DialogOptions {
   dismissible?: boolean;
@@ -226,9 +227,11 @@ export function DialogHost() {
         if (top) dismiss(top);
       }}
     >
-      {current.map((layer) => (
-        <LayerView key={layer.id} layer={layer} />
-      ))}
+      <View style={styles.column}>
+        {current.map((layer) => (
+          <LayerView key={layer.id} layer={layer} />
+        ))}
+      </View>
     </Modal>
   );
 }
@@ -368,6 +371,13 @@ const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as c
 
 const styles = StyleSheet.create({
   fill,
+  // In a wide browser window the layers stay over the app's centred column.
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: Platform.OS === 'web' ? COLUMN_MAX_WIDTH : undefined,
+    alignSelf: 'center',
+  },
   dim: { backgroundColor: Colors.backdrop },
   dialogFrame: {
     ...fill,

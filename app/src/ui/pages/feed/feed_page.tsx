@@ -15,7 +15,6 @@ import {
   Text,
   TextInput,
   View,
-  useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
 
@@ -36,6 +35,7 @@ import { OpenFilterDialog } from '../../widgets/dialogs/open_filter/open_filter_
 import { ScoreFilterDialog } from '../../widgets/dialogs/score_filter/score_filter_dialog';
 import { filterChips, type ChipKind } from './feed_chips';
 import { FeedPageBloc } from './feed_page_bloc';
+import { useScreenSize } from '../../util/use_screen_size';
 
 const PLACEHOLDER_PLACES = ['0', '1', '2'].map((id) => new Place({ id }));
 const PLACEHOLDER_PROMOTIONS = ['0', '1', '2'].map((id) => new Promotion({ id, hours: [] }));
@@ -97,7 +97,7 @@ function buildSearch(text: string, onSearch: (text: string) => void): ReactEleme
 function Promotions({ bloc }: { bloc: FeedPageBloc }) {
   const promotions = useObservable(bloc.promotions, undefined);
   const searchEntered = useObservable(bloc.searchEntered, false);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   if (searchEntered) return null;
   if (promotions !== undefined && promotions.length === 0) return null;
   const loading = promotions === undefined;

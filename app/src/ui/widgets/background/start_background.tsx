@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
@@ -7,6 +7,7 @@ import { Colors } from '../../resources/styles';
 import { useSvgId } from '../../util/use_svg_id';
 import { MainButton } from '../buttons/main_button';
 import { Picture } from '../picture/picture';
+import { useScreenSize } from '../../util/use_screen_size';
 
 const logo = require('../../../../assets/images/common/white_logo.png') as number;
 
@@ -37,7 +38,7 @@ export function StartBackground({
   children,
   buttonTestID,
 }: StartBackgroundProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
   const panelHeight = height * 0.8;
   const arc = height * 0.06;

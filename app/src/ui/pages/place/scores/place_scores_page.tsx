@@ -1,6 +1,6 @@
 import { formatDistanceToNow } from 'date-fns/formatDistanceToNow';
 import { useCallback, useEffect } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Place } from '../../../../models/api/place';
@@ -23,6 +23,7 @@ import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
 import { PlaceScoreDialog } from '../../../widgets/dialogs/place_score/place_score_dialog';
 import type { PlaceScoreDialogBloc } from '../../../widgets/dialogs/place_score/place_score_dialog_bloc';
 import { COLLAPSE_AT, PlaceScoresPageBloc, starCount } from './place_scores_page_bloc';
+import { useScreenSize } from '../../../util/use_screen_size';
 
 export const THANKS = 'Спасибо, скоро Ваш отзыв будет опубликован!';
 
@@ -92,7 +93,7 @@ export function PlaceScoresPage({ route, createBloc, createDialogBloc }: PlaceSc
 export default PlaceScoresPage;
 
 function Comments({ scores }: { scores: readonly PlaceScore[] }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   if (scores.length === 0) {
     return (
       <View style={[styles.emptyBox, { height: height / 2 }]}>

@@ -1,15 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { User } from '../../../../../models/api/user';
@@ -30,6 +22,7 @@ import type { ApiFailure } from '../../../../../providers/api_result';
 import { actionFailureText } from '../../../../util/failure_text';
 import { Picture } from '../../../../widgets/picture/picture';
 import { ProfileEditPageBloc } from './profile_edit_page_bloc';
+import { useScreenSize } from '../../../../util/use_screen_size';
 
 interface NamesForm {
   firstName: string;
@@ -153,7 +146,7 @@ function Photo({
   onPress: () => void;
 }) {
   const image = useObservable(bloc.image);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const side = width * 0.23;
   const round = { width: side, height: side, borderRadius: side / 2 };
   return (
@@ -185,7 +178,7 @@ function Photo({
 const emptyRule = { validate: (value: string) => Validators.empty(value) ?? true };
 
 function Names({ control }: { control: Control<NamesForm> }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const fields: [keyof NamesForm, string][] = [
     ['firstName', 'Имя'],
     ['lastName', 'Фамилия'],

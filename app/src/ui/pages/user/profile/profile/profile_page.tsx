@@ -1,6 +1,6 @@
 import { LinearGradient as Gradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
@@ -22,6 +22,7 @@ import { MainCard } from '../../../../widgets/cards/main_card';
 import { PieChart } from '../../../../widgets/charts/pie_chart';
 import { ImageContainer } from '../../../../widgets/containers/image_container';
 import { amount, PERIODS, pieValues, ProfilePageBloc } from './profile_page_bloc';
+import { useScreenSize } from '../../../../util/use_screen_size';
 
 export interface ProfilePageProps {
   createBloc?: () => ProfilePageBloc;
@@ -33,7 +34,7 @@ const SAVED_OPACITY = 0.75;
 export function ProfilePage({ createBloc }: ProfilePageProps = {}) {
   const bloc = useBloc(() => createBloc?.() ?? new ProfilePageBloc());
   const insets = useSafeAreaInsets();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
 
   useEffect(() => {
     bloc.init().catch(() => undefined);
@@ -57,7 +58,7 @@ export function ProfilePage({ createBloc }: ProfilePageProps = {}) {
             accessibilityRole="button"
             accessibilityLabel="Настройки"
             onPress={onSettings}
-            hitSlop={10}
+            style={styles.gearArea}
           >
             <Icon name="settings" size={24} color={Colors.white} />
           </Pressable>
@@ -194,17 +195,19 @@ function StatisticsCard({ bloc, width }: { bloc: ProfilePageBloc; width: number 
               aria-selected={active}
               accessibilityState={{ selected: active }}
               onPress={() => bloc.setPeriod(index)}
-              style={[styles.tab, active && styles.tabActive]}
+              style={styles.tabArea}
             >
-              {active ? (
-                <Gradient
-                  colors={[Colors.orange, Colors.yellow]}
-                  start={{ x: 0, y: 0 }}
-                  end={{ x: 1, y: 0 }}
-                  style={styles.fill}
-                />
-              ) : null}
-              <Text style={[styles.tabText, active && styles.tabTextActive]}>{label}</Text>
+              <View style={[styles.tab, active && styles.tabActive]}>
+                {active ? (
+                  <Gradient
+                    colors={[Colors.orange, Colors.yellow]}
+                    start={{ x: 0, y: 0 }}
+                    end={{ x: 1, y: 0 }}
+                    style={styles.fill}
+                  />
+                ) : null}
+                <Text style={[styles.tabText, active && styles.tabTextActive]}>{label}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -275,8 +278,10 @@ const styles = StyleSheet.create({
   counterLabel: { fontSize: 14, color: Colors.black },
   cardTitle: { fontSize: 16, fontWeight: '500', color: Colors.black },
   tabs: { flexDirection: 'row', marginTop: 12, gap: 6 },
+  // Each period's pill is drawn 25 high; the area to touch around it is 44.
+  tabArea: { flex: 1, paddingVertical: 9.5, marginVertical: -9.5 },
+  gearArea: { padding: 10, margin: -10 },
   tab: {
-    flex: 1,
     height: 25,
     borderRadius: 50,
     alignItems: 'center',
