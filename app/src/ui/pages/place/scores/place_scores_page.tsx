@@ -22,6 +22,7 @@ import { RatingContainer } from '../../../widgets/containers/rating_container';
 import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
 import { PlaceScoreDialog } from '../../../widgets/dialogs/place_score/place_score_dialog';
 import type { PlaceScoreDialogBloc } from '../../../widgets/dialogs/place_score/place_score_dialog_bloc';
+import { ratingLabel } from '../../../widgets/containers/rating_container';
 import { COLLAPSE_AT, PlaceScoresPageBloc, starCount } from './place_scores_page_bloc';
 import { useScreenSize } from '../../../util/use_screen_size';
 
@@ -144,7 +145,13 @@ function Comments({ scores }: { scores: readonly PlaceScore[] }) {
 function StarRow({ score, testID }: { score: number | null; testID: string }) {
   const yellow = starCount(score);
   return (
-    <View style={styles.stars} testID={testID} accessibilityLabel={`${yellow} из 5`}>
+    <View
+      style={styles.stars}
+      testID={testID}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={ratingLabel(yellow, 0)}
+    >
       {[0, 1, 2, 3, 4].map((i) => (
         <View key={i} style={i < yellow ? undefined : styles.faded}>
           <Icon name="star" size={18} color={i < yellow ? '#FFD600' : '#BCBCBC'} />

@@ -7,6 +7,7 @@ import { failed, success, type ApiResult } from '../../../../../providers/api_re
 import { navigation } from '../../../../navigation/navigation';
 import { DialogHost, Dialogs } from '../../../../util/dialogs';
 import { Page, PageManager } from '../../../../util/page_manager';
+import { PieChart } from '../../../../widgets/charts/pie_chart';
 import { ProfilePage } from './profile_page';
 import { ProfilePageBloc, type ProfileRepository } from './profile_page_bloc';
 
@@ -47,6 +48,9 @@ function show(repository: FakeProfile) {
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children;
+/** The values the pie is drawn from, spent then saved. */
+const pieValues = () =>
+  (screen.UNSAFE_getByType(PieChart).props.slices as { value: number }[]).map((s) => s.value);
 
 beforeEach(() => PageManager.reset());
 afterEach(() => {
@@ -73,7 +77,10 @@ describe('ProfilePage', () => {
     expect(text('profile-name')).toBe('Пользователь');
     expect(text('profile-phone')).toBe('+7xxxxxxxx');
     expect(['places', 'orders', 'points'].map((k) => text(`profile-${k}`))).toEqual([0, 0, 0]);
-    expect(screen.getByTestId('profile-pie').props.accessibilityLabel).toBe('spent 1.001, saved 1');
+    expect(screen.getByTestId('profile-pie').props.accessibilityLabel).toBe(
+      'Потрачено 0 ₽, сэкономлено 0 ₽',
+    );
+    expect(pieValues()).toEqual([1.001, 1]);
     fireEvent.press(screen.getByTestId('profile-edit'));
     expect(
       await screen.findByText(
@@ -103,8 +110,9 @@ describe('ProfilePage', () => {
     expect(text('profile-total')).toBe('Всего: 500 ₽');
     expect(text('profile-spent')).toBe('Потрачено: 0 ₽');
     expect(screen.getByTestId('profile-pie').props.accessibilityLabel).toBe(
-      'spent 1.001, saved 50000',
+      'Потрачено 0 ₽, сэкономлено 500 ₽',
     );
+    expect(pieValues()).toEqual([1.001, 50000]);
     expect(repository.moneyCalls).toBe(4);
     const push = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
     fireEvent.press(screen.getByTestId('profile-edit'));

@@ -216,6 +216,7 @@ function StatisticsCard({ bloc, width }: { bloc: ProfilePageBloc; width: number 
         <PieChart
           size={width * 0.35}
           testID="profile-pie"
+          accessibilityLabel={`Потрачено ${Formatter.price(spent)}, сэкономлено ${Formatter.price(saved)}`}
           slices={[
             { key: 'spent', value: pie.spent, color: Colors.yellow },
             { key: 'saved', value: pie.saved, color: Colors.yellow, opacity: SAVED_OPACITY },
