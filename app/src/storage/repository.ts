@@ -275,8 +275,9 @@ export class Repository {
   async getFavouriteDishesResult(): Promise<ApiResult<FavouritePlace[]>> {
     if (this.provider.hasToken()) {
       const result = await this.provider.getFavouriteDishesResult();
-      if (!result.ok) return result;
-      Favourites.instance.set(result.value);
+      // A session the server ended is a guest's now, with the guest's (none yet).
+      if (result.ok) Favourites.instance.set(result.value);
+      else if (result.failure.kind !== 'unauthorised') return result;
     }
     return success([...Favourites.instance.places]);
   }

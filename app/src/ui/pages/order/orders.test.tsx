@@ -99,6 +99,14 @@ describe('OrderListPage', () => {
     expect(repository.calls).toEqual([false, true, true]);
   });
 
+  test('a guest, whom the server does not know, has no orders rather than a failure', async () => {
+    const repository = new FakeOrders([]);
+    repository.failure = failed('unauthorised', 401);
+    showList(repository);
+    expect(await screen.findByText('Нет заказов')).toBeTruthy();
+    expect(screen.queryByText('Повторить')).toBeNull();
+  });
+
   test('cards show the chip, the lines and the ready line; absent numbers count 0', async () => {
     showList(
       new FakeOrders([

@@ -1,7 +1,7 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import type { Order } from '../../../../models/api/order';
-import type { ApiFailure } from '../../../../providers/api_result';
+import { success, type ApiFailure, type ApiResult } from '../../../../providers/api_result';
 import { Repository } from '../../../../storage/repository';
 import { publishResult } from '../../../util/publish_result';
 
@@ -21,15 +21,17 @@ export class OrderListPageBloc {
 
   /** From the memory cache when the list was fetched before. */
   async init(): Promise<void> {
-    publishResult(await this.repository.getOrdersResult(), this.orders, this.failure);
+    this.publish(await this.repository.getOrdersResult());
   }
 
   /** Always from the server. */
   async update(): Promise<void> {
-    publishResult(
-      await this.repository.getOrdersResult({ reload: true }),
-      this.orders,
-      this.failure,
-    );
+    this.publish(await this.repository.getOrdersResult({ reload: true }));
+  }
+
+  /** A guest (or a session the server ended) has no orders: that is no failure. */
+  private publish(result: ApiResult<Order[]>): void {
+    const guest = !result.ok && result.failure.kind === 'unauthorised';
+    publishResult(guest ? success<Order[]>([]) : result, this.orders, this.failure);
   }
 }

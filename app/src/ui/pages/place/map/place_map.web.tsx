@@ -27,6 +27,7 @@ function widenZoomButtons(container: HTMLElement | undefined): void {
       bottom: index === buttons.length - 1 ? '-18px' : '0',
     });
     area.setAttribute('aria-hidden', 'true');
+    area.dataset.touchArea = '';
     button.appendChild(area);
   });
 }
