@@ -256,7 +256,8 @@ const styles = StyleSheet.create({
   },
   // The word stays where it was; the area around it is at least 44 high.
   skipArea: {
-    paddingVertical: 12,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 10,
     marginVertical: -12,
     marginHorizontal: -10,
