@@ -18,11 +18,10 @@ import { SliverImageScrollView } from '../../../widgets/appbars/sliver_image_app
 import { MainButton } from '../../../widgets/buttons/main_button';
 import { MainCard } from '../../../widgets/cards/main_card';
 import { ImageContainer } from '../../../widgets/containers/image_container';
-import { RatingContainer } from '../../../widgets/containers/rating_container';
+import { RatingContainer, ratingLabel } from '../../../widgets/containers/rating_container';
 import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
 import { PlaceScoreDialog } from '../../../widgets/dialogs/place_score/place_score_dialog';
 import type { PlaceScoreDialogBloc } from '../../../widgets/dialogs/place_score/place_score_dialog_bloc';
-import { ratingLabel } from '../../../widgets/containers/rating_container';
 import { COLLAPSE_AT, PlaceScoresPageBloc, starCount } from './place_scores_page_bloc';
 import { useScreenSize } from '../../../util/use_screen_size';
 
