@@ -20,7 +20,6 @@ import { DialogHost } from './ui/util/dialogs';
 import { GestureRoot } from './ui/util/gesture_root';
 import { Markers } from './ui/util/markers';
 import { PageManager } from './ui/util/page_manager';
-import { COLUMN_MAX_WIDTH } from './ui/util/use_screen_size';
 import { ConnectionBanner } from './ui/widgets/states/connection_banner';
 
 export const APP_TITLE = 'Velmora';
@@ -89,57 +88,44 @@ export default function App() {
     <Root>
       <GestureRoot>
         <SafeAreaProvider>
-          <View style={styles.frame}>
-            <View style={styles.column}>
-              <StatusBar style="dark" hidden={false} />
-              <NavigationContainer
-                ref={navigationRef}
-                theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen
-                    name="Start"
-                    component={StartPage}
-                    options={{ animation: 'none' }}
-                  />
-                  <Stack.Screen
-                    name="Welcome"
-                    component={WelcomePage}
-                    options={{ animation: 'fade' }}
-                  />
-                  <Stack.Screen name="Main" component={MainPage} options={{ animation: 'fade' }} />
-                  <Stack.Screen name="Place" component={PlacePage} />
-                  <Stack.Screen name="PlaceMap" component={PlaceMapPage} />
-                  <Stack.Screen name="PlaceScores" component={PlaceScoresPage} />
-                  <Stack.Screen name="Login" component={LoginPage} />
-                  <Stack.Screen name="Register" component={RegisterPage} />
-                  <Stack.Screen name="Settings" component={SettingsPage} />
-                  <Stack.Screen name="ProfileEdit" component={ProfileEditPage} />
-                  <Stack.Screen name="ProfilePhone" component={ProfilePhonePage} />
-                  <Stack.Screen name="MenuCategories" component={MenuCategoriesPage} />
-                  <Stack.Screen name="Menu" component={MenuPage} />
-                  <Stack.Screen name="Cart" component={CartPage} />
-                  <Stack.Screen name="Order" component={OrderPage} />
-                  <Stack.Screen name="Favourites" component={FavouritesPage} />
-                </Stack.Navigator>
-              </NavigationContainer>
-              <ConnectionBanner />
-              <DialogHost />
-            </View>
-          </View>
+          <StatusBar style="dark" hidden={false} />
+          <NavigationContainer
+            ref={navigationRef}
+            theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Start" component={StartPage} options={{ animation: 'none' }} />
+              <Stack.Screen
+                name="Welcome"
+                component={WelcomePage}
+                options={{ animation: 'fade' }}
+              />
+              <Stack.Screen name="Main" component={MainPage} options={{ animation: 'fade' }} />
+              <Stack.Screen name="Place" component={PlacePage} />
+              <Stack.Screen name="PlaceMap" component={PlaceMapPage} />
+              <Stack.Screen name="PlaceScores" component={PlaceScoresPage} />
+              <Stack.Screen name="Login" component={LoginPage} />
+              <Stack.Screen name="Register" component={RegisterPage} />
+              <Stack.Screen name="Settings" component={SettingsPage} />
+              <Stack.Screen name="ProfileEdit" component={ProfileEditPage} />
+              <Stack.Screen name="ProfilePhone" component={ProfilePhonePage} />
+              <Stack.Screen name="MenuCategories" component={MenuCategoriesPage} />
+              <Stack.Screen name="Menu" component={MenuPage} />
+              <Stack.Screen name="Cart" component={CartPage} />
+              <Stack.Screen name="Order" component={OrderPage} />
+              <Stack.Screen name="Favourites" component={FavouritesPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ConnectionBanner />
+          <DialogHost />
         </SafeAreaProvider>
       </GestureRoot>
     </Root>
   );
 }
 
-const web = Platform.OS === 'web';
-
 const styles = StyleSheet.create({
-  // A desktop-wide browser window shows the app as a phone-wide column in its middle.
-  frame: { flex: 1, alignItems: 'center', backgroundColor: web ? '#EDEDED' : undefined },
-  column: { flex: 1, width: '100%', maxWidth: web ? COLUMN_MAX_WIDTH : undefined },
   problem: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 30 },
   problemText: { fontSize: 16, textAlign: 'center', color: '#000000' },
 });

@@ -47,7 +47,7 @@ export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 export interface ProviderOptions {
   baseUrl?: string;
   fetch?: FetchFn;
-  /** How long one request may take, answer body included. */
+  /** How long one request may take, answer body included (a large body adds to it). */
   timeoutMs?: number;
 }
 
@@ -237,7 +237,9 @@ export class VorbiApiProvider {
     }
     const token = this.headers.get('Authorization');
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    // A picture going up on a slow line gets a second for every 50 KB it carries.
+    const limit = this.timeoutMs + Math.ceil((text?.length ?? 0) / 50_000) * 1000;
+    const timer = setTimeout(() => controller.abort(), limit);
     let response: RawResponse;
     try {
       response = await this.send(

@@ -1,3 +1,5 @@
+import { Subject } from 'rxjs';
+
 import { Collection } from '../models/api/collection';
 import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
@@ -15,8 +17,6 @@ import { User } from '../models/api/user';
 import { Cart } from '../models/data/cart';
 import { DeliverAddresses } from '../models/data/deliver_addresses';
 import { Favourites } from '../models/data/favourites';
-import { Subject } from 'rxjs';
-
 import { debugLog, describeError } from '../platform/debug_log';
 import { location as platformLocation } from '../platform/location';
 import type { LocationService, Position } from '../platform/types';
