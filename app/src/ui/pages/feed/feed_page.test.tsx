@@ -37,8 +37,8 @@ class HeldRepository implements FeedRepository {
   async getCollections() {
     return [];
   }
-  async searchPlaces(_query: { q: string }): Promise<FoundPlace[]> {
-    return [];
+  async searchPlacesResult(_query: { q: string }) {
+    return success<FoundPlace[]>([]);
   }
 }
 
@@ -148,9 +148,9 @@ class SearchingRepository extends HeldRepository {
     super([NEAR, FAR], [PROMOTION]);
     this.letThrough();
   }
-  override async searchPlaces({ q }: { q: string }) {
+  override async searchPlacesResult({ q }: { q: string }) {
     this.searched.push(q);
-    return this.answers[q] ?? [];
+    return success(this.answers[q] ?? []);
   }
 }
 

@@ -130,8 +130,9 @@ function Promotions({ bloc }: { bloc: FeedPageBloc }) {
 
 function Filters({ bloc, onChip }: { bloc: FeedPageBloc; onChip(kind: ChipKind): void }) {
   const places = useObservable(bloc.filteredPlaces, undefined);
+  const failure = useObservable(bloc.failure);
   useTrigger(bloc.filtersUpdated);
-  const loading = places === undefined;
+  const loading = places === undefined && failure === null;
   const chips = filterChips(bloc.filters);
   return buildTitled(
     'Заведения',
@@ -263,7 +264,7 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
               failure={failure}
               testID="feed-failure"
               onRetry={() => {
-                void bloc.load().catch(() => undefined);
+                void bloc.retry().catch(() => undefined);
               }}
             />
           ) : null}

@@ -62,7 +62,9 @@ class FakeRepository implements FeedRepository {
   /** Search answers by text; an answer waits while its text is listed in `held`. */
   found = new Map<string, FoundPlace[]>();
   held = new Map<string, Promise<void>>();
-  async searchPlaces({
+  /** Answers instead of the search while set. */
+  searchFailure: ApiResult<FoundPlace[]> | null = null;
+  async searchPlacesResult({
     q,
     lat = null,
     lng = null,
@@ -73,7 +75,7 @@ class FakeRepository implements FeedRepository {
   }) {
     this.calls.push(`search:${q}@${lat},${lng}`);
     await this.held.get(q);
-    return this.found.get(q) ?? [];
+    return this.searchFailure ?? success(this.found.get(q) ?? []);
   }
 
   async getCollections() {
@@ -357,6 +359,35 @@ describe('feed search', () => {
     const cleared = bloc.search('');
     await jest.advanceTimersByTimeAsync(250);
     await cleared;
+    expect(await shown(bloc)).toEqual(['near-55.79-49.12', 'far']);
+  });
+
+  test('a failed search is a failure, not "no match"; "Повторить" searches again, a cleared text drops it', async () => {
+    const { repository, bloc } = await loaded();
+    repository.searchFailure = failed('timeout');
+    let done = bloc.search('пель');
+    await jest.advanceTimersByTimeAsync(250);
+    await done;
+    expect(bloc.failure.value?.kind).toBe('timeout');
+    expect(bloc.searching.value).toBe(false);
+    expect(await shown(bloc)).toEqual(['near-55.79-49.12', 'far']);
+
+    repository.searchFailure = null;
+    done = bloc.retry();
+    await jest.advanceTimersByTimeAsync(250);
+    await done;
+    expect(bloc.failure.value).toBeNull();
+    expect(await shown(bloc)).toEqual(['p1', 'p2']);
+
+    repository.searchFailure = failed('offline');
+    done = bloc.search('суши');
+    await jest.advanceTimersByTimeAsync(250);
+    await done;
+    expect(bloc.failure.value?.kind).toBe('offline');
+    done = bloc.search('');
+    await jest.advanceTimersByTimeAsync(250);
+    await done;
+    expect(bloc.failure.value).toBeNull();
     expect(await shown(bloc)).toEqual(['near-55.79-49.12', 'far']);
   });
 

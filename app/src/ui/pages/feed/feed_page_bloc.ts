@@ -18,7 +18,7 @@ export enum Mode {
 /** The parts of the repository the feed reads. */
 export type FeedRepository = Pick<
   Repository,
-  'getPosition' | 'getPromotions' | 'getPlacesResult' | 'getCollections' | 'searchPlaces'
+  'getPosition' | 'getPromotions' | 'getPlacesResult' | 'getCollections' | 'searchPlacesResult'
 >;
 
 /** Pause after the last change of the search text before it is searched. */
@@ -52,6 +52,10 @@ export class FeedPageBloc {
   /** Counts search texts, so that the answer to an older one is dropped. */
   private searchSerial = 0;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What "Повторить" runs again: the load or the search that failed. */
+  private retryStep: () => Promise<void> = () => this.load();
+  /** Whether the failure shown is a search's, which a cleared text puts aside. */
+  private searchFailed = false;
   private endPause: (() => void) | undefined;
 
   constructor(
@@ -74,6 +78,8 @@ export class FeedPageBloc {
   }
 
   async load({ loadFromDisk = false }: { loadFromDisk?: boolean } = {}): Promise<void> {
+    this.retryStep = () => this.load();
+    this.searchFailed = false;
     const saved = await this.getPosition(true);
     const current = await this.getPosition(loadFromDisk);
     const promotions = await this.repository.getPromotions();
@@ -92,6 +98,11 @@ export class FeedPageBloc {
     }
     const collections = await this.repository.getCollections();
     this.collections.next(collections);
+  }
+
+  /** "Повторить": the load or the search that failed, again. */
+  retry(): Promise<void> {
+    return this.retryStep();
   }
 
   async getPosition(loadFromDisk: boolean): Promise<Position | null> {
@@ -131,6 +142,10 @@ export class FeedPageBloc {
     this.searchTimer = undefined;
     this.endPause = undefined;
     if ([...query].length < SEARCH_MIN_LENGTH) {
+      if (this.searchFailed) {
+        this.searchFailed = false;
+        this.failure.next(null);
+      }
       if (this.foundPlaces === undefined) return;
       this.foundPlaces = undefined;
       this.searching.next(false);
@@ -139,13 +154,24 @@ export class FeedPageBloc {
     }
     const position = await this.repository.getPosition();
     if (serial !== this.searchSerial) return;
-    const found = await this.repository.searchPlaces({
+    const found = await this.repository.searchPlacesResult({
       q: query,
       lat: position?.lat ?? null,
       lng: position?.lng ?? null,
     });
     if (serial !== this.searchSerial) return;
-    this.foundPlaces = found;
+    // A search that failed is no "Ничего не найдено".
+    if (!found.ok) {
+      this.retryStep = () => this.search(text);
+      this.searchFailed = true;
+      this.failure.next(found.failure);
+      return;
+    }
+    if (this.searchFailed) {
+      this.searchFailed = false;
+      this.failure.next(null);
+    }
+    this.foundPlaces = found.value;
     this.searching.next(true);
     await this.updateFilters();
   }
