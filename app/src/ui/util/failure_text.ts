@@ -3,11 +3,11 @@ import type { ApiFailure, FailureKind } from '../../providers/api_result';
 export const NO_CONNECTION = 'Нет соединения с сервером';
 
 /** Whole minutes to wait, at least one. */
-export function waitMinutes(failure: ApiFailure): number {
+function waitMinutes(failure: ApiFailure): number {
   return Math.max(1, Math.ceil((failure.retryAfterSeconds ?? 60) / 60));
 }
 
-export const tooManyAttempts = (failure: ApiFailure) =>
+const tooManyAttempts = (failure: ApiFailure) =>
   `Слишком много попыток. Попробуйте через ${waitMinutes(failure)} мин.`;
 
 /** The short line a screen shows in place of data it could not load. */
