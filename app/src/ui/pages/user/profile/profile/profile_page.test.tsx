@@ -26,11 +26,12 @@ class FakeProfile implements ProfileRepository {
     if (this.meFailure !== null) return this.meFailure;
     return this.user === null ? failed<User>('unauthorised', 401) : success(this.user);
   }
-  async getMyStatistic() {
-    return this.statistic;
+  // A record with its fields absent stands for a missing one: the server always answers one.
+  async getMyStatisticResult() {
+    return success(this.statistic ?? new Statistic({}));
   }
-  async getMyMoney() {
-    return this.money[this.moneyCalls++ % 4] ?? null;
+  async getMyMoneyResult() {
+    return success(this.money[this.moneyCalls++ % 4] ?? new Money({}));
   }
 }
 

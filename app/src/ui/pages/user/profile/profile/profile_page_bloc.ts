@@ -6,7 +6,10 @@ import type { User } from '../../../../../models/api/user';
 import type { ApiFailure } from '../../../../../providers/api_result';
 import { Repository } from '../../../../../storage/repository';
 
-export type ProfileRepository = Pick<Repository, 'getMeResult' | 'getMyStatistic' | 'getMyMoney'>;
+export type ProfileRepository = Pick<
+  Repository,
+  'getMeResult' | 'getMyStatisticResult' | 'getMyMoneyResult'
+>;
 
 /** The period tabs, in tab order. */
 export const PERIODS = ['Сегодня', 'Неделя', 'Месяц', 'Год'] as const;
@@ -61,7 +64,8 @@ export class ProfilePageBloc {
 
   /**
    * User, then counters, then the four sums, each step after the one before. An account the
-   * server could not be asked about is a failure, not a guest.
+   * server could not be asked about is a failure, not a guest; nor are counters or sums that
+   * did not come zeros. A guest has neither, and nothing is asked for them.
    */
   async load(reload = false): Promise<void> {
     const me = await this.repository.getMeResult({ reload });
@@ -71,10 +75,25 @@ export class ProfilePageBloc {
     }
     if (this.failure.getValue() !== null) this.failure.next(null);
     this.user.next(me.ok ? me.value : null);
-    this.statistic.next(await this.repository.getMyStatistic(reload));
-    const sums: (Money | null)[] = [];
+    if (!me.ok) {
+      this.statistic.next(null);
+      this.money.next(periodRanges(this.now()).map(() => null));
+      return;
+    }
+    const statistic = await this.repository.getMyStatisticResult(reload);
+    if (!statistic.ok) {
+      this.failure.next(statistic.failure);
+      return;
+    }
+    this.statistic.next(statistic.value);
+    const sums: Money[] = [];
     for (const [begin, end] of periodRanges(this.now())) {
-      sums.push(await this.repository.getMyMoney(begin, end, reload));
+      const sum = await this.repository.getMyMoneyResult(begin, end, reload);
+      if (!sum.ok) {
+        this.failure.next(sum.failure);
+        return;
+      }
+      sums.push(sum.value);
     }
     this.money.next(sums);
   }
