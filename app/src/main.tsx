@@ -21,6 +21,8 @@ import { useAppFonts } from './ui/resources/fonts';
 import { DialogHost } from './ui/util/dialogs';
 import { GestureRoot } from './ui/util/gesture_root';
 import { Markers } from './ui/util/markers';
+import { PageManager } from './ui/util/page_manager';
+import { ConnectionBanner } from './ui/widgets/states/connection_banner';
 
 export const APP_TITLE = 'Velmora';
 
@@ -41,6 +43,8 @@ export function startUp(): void {
   started = true;
   setRussianDates().catch(() => undefined);
   const repository = Repository.instance;
+  // A refused token: the profile shows a guest and the orders tab reloads.
+  repository.sessionEnded.subscribe(() => PageManager.accountChanged());
   repository.init().catch(() => undefined);
   repository.getPosition({ saveToDisk: true }).catch(() => undefined);
   Markers.instance.init().catch(() => undefined);
@@ -118,6 +122,7 @@ export default function App() {
               <Stack.Screen name="Pay" component={SharePage} />
             </Stack.Navigator>
           </NavigationContainer>
+          <ConnectionBanner />
           <DialogHost />
         </SafeAreaProvider>
       </GestureRoot>

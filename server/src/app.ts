@@ -171,6 +171,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    // The app tells its guest how long to wait after a 429; another origin may read it too.
+    exposedHeaders: ['Retry-After'],
     // Browsers keep the answer (Chromium at most 2 hours), so one preflight serves many requests.
     maxAge: 86400,
   });

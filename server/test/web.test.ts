@@ -297,4 +297,13 @@ describe('the API beside the export', () => {
     assert.equal(res.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.equal(res.headers['access-control-max-age'], '86400');
   });
+
+  test("another origin may read a refusal's Retry-After", async () => {
+    const res = await web.app.inject({
+      method: 'GET',
+      url: '/api/common/places',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(res.headers['access-control-expose-headers'], 'Retry-After');
+  });
 });

@@ -6,6 +6,8 @@ import { Linking } from 'react-native';
 import { DCategory, Dish } from '../../../../models/api/dish';
 import { Hour, Place, type PlaceFields } from '../../../../models/api/place';
 import { Cart } from '../../../../models/data/cart';
+import type { PlaceScore } from '../../../../models/api/place_score';
+import { failed, success, type ApiResult } from '../../../../providers/api_result';
 import type { Repository } from '../../../../storage/repository';
 import { navigation, navigationRef } from '../../../navigation/navigation';
 import { PlacePage } from './place_page';
@@ -14,11 +16,17 @@ import { PlacePageBloc } from './place_page_bloc';
 const Stack = createNativeStackNavigator();
 const bar = new DCategory({ id: 'bar', parent_category: 'bar' });
 
-async function show(fields: PlaceFields, dishes: Dish[] = [], cart = new Cart()) {
+async function show(
+  fields: PlaceFields,
+  dishes: Dish[] = [],
+  cart = new Cart(),
+  answers: { dishes?: ApiResult<Dish[]>[]; scores?: ApiResult<PlaceScore[]>[] } = {},
+) {
   const place = new Place({ id: 'p1', name: 'Место', ...fields });
+  // Each call takes the next listed answer; with none listed, the genuine one.
   const repository = {
-    getDishes: async () => dishes,
-    getPlaceScores: async () => [],
+    getDishesResult: async () => answers.dishes?.shift() ?? success(dishes),
+    getPlaceScoresResult: async () => answers.scores?.shift() ?? success([]),
   } as unknown as Repository;
   const bloc = new PlacePageBloc(repository, cart);
   render(
@@ -83,6 +91,27 @@ describe('PlacePage', () => {
     );
     fireEvent.press(screen.getByTestId('menu-section-bar'));
     expect(navigation.currentRoute()).toBe('MenuCategories');
+  });
+
+  test('a menu or reviews that did not come say why; "Повторить" and a tap ask again', async () => {
+    await show({}, [new Dish({ id: 'd', categories: [bar] })], new Cart(), {
+      dishes: [failed('timeout')],
+      scores: [failed('offline')],
+    });
+    expect(screen.getByTestId('place-menu-failure')).toHaveTextContent(/Сервер не ответил вовремя/);
+    expect(screen.getByTestId('place-page-scores-failure')).toHaveTextContent(
+      'Нет соединения с сервером. Повторить',
+    );
+    expect(screen.queryByText(/Вы будете первым/)).toBeNull();
+    fireEvent.press(screen.getByTestId('place-menu-failure-retry'));
+    fireEvent.press(screen.getByTestId('place-page-scores'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('menu-section-bar')).toBeTruthy();
+    expect(screen.getByTestId('place-page-scores-line')).toHaveTextContent(
+      'Вы будете первым, кто оставил свой отзыв',
+    );
+    // The tap asked again instead of opening an empty reviews page.
+    expect(navigation.currentRoute()).toBe('Place');
   });
 
   test('the order button shows the total, and reviews without their page do nothing', async () => {
