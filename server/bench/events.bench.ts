@@ -281,6 +281,7 @@ async function main(): Promise<void> {
       }
     }
     const delays: number[] = [];
+    const spread: number[] = [];
     let expected = 0;
     let n = 0;
     for (const [comment, at] of load.sent) {
@@ -288,7 +289,10 @@ async function main(): Promise<void> {
         (staffStreamsPerPlace.get(n % placesList.length) ?? 0) +
         (guestStreamsPerGuest.get(n % guests.length) ?? 0);
       n++;
-      for (const t of deliveries.get(comment) ?? []) delays.push(t - at);
+      const times = deliveries.get(comment) ?? [];
+      for (const t of times) delays.push(t - at);
+      // How much later than its first delivery each one came: the bus's share across processes.
+      for (const t of times) spread.push(t - Math.min(...times));
     }
     process.stdout.write(
       `places, orders at ${ORDERS_PER_S}/s, ${streams.length} streams open: ${Math.round(withStreams.rps)} req/s, p99 ${withStreams.p99} ms\n` +
@@ -297,7 +301,8 @@ async function main(): Promise<void> {
         `orders placed: ${load.sent.size} (${load.failures()} failed), answer p50 ${percentile(load.answered, 50)} ms, ` +
         `p99 ${percentile(load.answered, 99)} ms\n` +
         `event deliveries: ${delays.length} of ${expected} expected; request-to-delivery p50 ${percentile(delays, 50)} ms, ` +
-        `p99 ${percentile(delays, 99)} ms, max ${Math.max(...delays)} ms\n`,
+        `p99 ${percentile(delays, 99)} ms, max ${Math.max(...delays)} ms\n` +
+        `  after the order's first delivery: p50 ${percentile(spread, 50)} ms, p99 ${percentile(spread, 99)} ms\n`,
     );
   } finally {
     for (const s of streams) s.destroy();
