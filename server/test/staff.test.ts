@@ -465,6 +465,30 @@ describe('cancelling paid orders', () => {
     assert.equal((await ledger(order.id)).booked.length, 1);
   });
 
+  test("a guest's cancel and the restaurant's accept at once: exactly one of them happens", async () => {
+    // The accept starts a few turns of the event loop later each time, so that it lands at
+    // every point of the cancel: before its read, between its read and its update, after.
+    const turns = (n: number) =>
+      Array.from({ length: n }).reduce<Promise<void>>(
+        (p) => p.then(() => new Promise((resolve) => setImmediate(resolve))),
+        Promise.resolve(),
+      );
+    for (let i = 0; i < 16; i++) {
+      const order = await placeOrder();
+      const [cancel, accept] = await Promise.all([
+        send('POST', `/api/client/orders/${order.id}/cancel`, guest, {}),
+        turns(i).then(() => act(order.id, 'accept')),
+      ]);
+      const stage = (await rowOf(order.id)).stage;
+      assert.deepEqual(
+        [cancel.statusCode, accept.statusCode].sort(),
+        [200, 409],
+        `${cancel.body} ${accept.body}`,
+      );
+      assert.equal(stage, cancel.statusCode === 200 ? 'cancelled' : 'accepted');
+    }
+  });
+
   test('a guest cancels only before the restaurant accepts', async () => {
     const order = await placeOrder();
     await act(order.id, 'accept');

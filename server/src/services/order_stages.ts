@@ -21,15 +21,20 @@ const MOVES: Record<StaffAction, { from: OrderStage[]; to: OrderStage }> = {
   cancel: { from: ['new', 'accepted', 'ready'], to: 'cancelled' },
 };
 
+const DONE: Record<StaffAction, string> = {
+  accept: 'accepted',
+  ready: 'marked ready',
+  served: 'marked served',
+  cancel: 'cancelled',
+};
+
 /** The 409 of an action the order's stage does not allow. */
 function refusal(action: StaffAction, stage: string): Error {
   if (stage === MOVES[action].to) return conflict(`The order is already ${stage}`);
   if (stage === 'cancelled') return conflict('The order was cancelled');
   if (stage === 'served') return conflict('The order was already served');
   if (stage === 'new') return conflict('The order must be accepted first');
-  return conflict(
-    `An order that is ${stage} cannot be ${action === 'cancel' ? 'cancelled' : action === 'accept' ? 'accepted' : `marked ${action}`}`,
-  );
+  return conflict(`An order that is ${stage} cannot be ${DONE[action]}`);
 }
 
 /** A staff member's order: 404 for unknown ids and for orders of restaurants not theirs. */
@@ -48,24 +53,24 @@ async function move(
   row: OrdersTable,
   action: StaffAction,
   reason: string | null,
+  from: readonly OrderStage[] = MOVES[action].from,
 ): Promise<OrderJson> {
-  const rule = MOVES[action];
   for (let attempt = 0; attempt < 5; attempt++) {
     const stage = (row.stage ?? 'new') as OrderStage;
-    if (!rule.from.includes(stage)) throw refusal(action, stage);
+    if (!from.includes(stage)) throw refusal(action, stage);
     const now = nowIso();
     let moved: boolean;
     if (action === 'cancel') {
       // A payment under way is settled first: its money must not be charged after the cancel.
       if (row.purchase_status === 'processing')
         throw conflict('A payment of this order is under way; try again in a moment');
-      moved = await cancelInTransaction(ctx, row, reason, now);
+      moved = await cancelInTransaction(ctx, row, reason, now, from);
     } else {
       const paidInCash = row.purchase_type === 'cash' && row.purchase_status !== 'purchased';
       moved = await moveOrder(
         ctx.db.kysely,
         row.id,
-        { stages: rule.from },
+        { stages: from },
         action === 'accept'
           ? { stage: 'accepted' }
           : action === 'ready'
@@ -95,13 +100,14 @@ async function cancelInTransaction(
   row: OrdersTable,
   reason: string | null,
   now: string,
+  from: readonly OrderStage[],
 ): Promise<boolean> {
   const paid = row.purchase_status === 'purchased';
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const moved = await moveOrder(
       trx,
       row.id,
-      { stages: MOVES.cancel.from, purchaseStatus: row.purchase_status },
+      { stages: from, purchaseStatus: row.purchase_status },
       {
         stage: 'cancelled',
         take_status: 'cancelled',
@@ -200,16 +206,15 @@ export async function guestCancelOrder(
 ): Promise<OrderJson> {
   const row = await orderById(ctx.db.kysely, orderId);
   if (!row || row.user_id !== userId) throw notFound('Order not found');
-  if (row.stage !== 'new' && row.stage !== 'cancelled')
-    throw conflict('The restaurant has already accepted the order');
-  const moved = await move(ctx, row, 'cancel', reason?.trim() || null).catch(async (error) => {
-    // Accepted meanwhile: say so rather than the staff's wording.
+  try {
+    // Only from "new", also in the update itself: an accept that got in first wins.
+    return await move(ctx, row, 'cancel', reason?.trim() || null, ['new']);
+  } catch (error) {
     const now = await orderById(ctx.db.kysely, orderId);
-    if (now && now.stage !== 'cancelled' && now.stage !== 'new')
+    if (now && now.stage !== 'new' && now.stage !== 'cancelled')
       throw conflict('The restaurant has already accepted the order');
     throw error;
-  });
-  return moved;
+  }
 }
 
 /** The start of today in the restaurants' time zone, as an ISO instant. */
