@@ -308,6 +308,8 @@ export class StreamHub {
     if (audience.role === 'staff') for (const id of audience.placeIds) index(this.byPlace, id);
     else index(this.byUser, audience.accountId);
     res.once('close', () => stream.close());
+    // A client that left while the stream was being set up has closed it already.
+    if (res.destroyed || !res.socket || res.socket.destroyed) queueMicrotask(() => stream.close());
     if (!this.timer) {
       this.timer = setInterval(() => {
         for (const s of this.streams) s.beat();
