@@ -1,5 +1,7 @@
 // Live events under load: 500 open staff and guest event streams on WORKERS server processes
-// (one SQLite file, events passed through the primary) while guests place orders at 50 a second.
+// while guests place orders at 50 a second: over one SQLite file (events passed through the
+// primary), or with BENCH_PG_URL (a PostgreSQL server's URL) in a fresh database there, the
+// events going through LISTEN/NOTIFY.
 // Prints the delay from an order's request to each delivery of its event (an upper bound of the
 // delay from commit to delivery; the order's own answer time is printed beside it) and the
 // throughput of GET /common/places without streams and orders, with orders only, and with both.
@@ -10,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { serverRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -152,10 +155,37 @@ function orderLoad(base: string, placesList: Place[], guests: string[]) {
   };
 }
 
-async function main(): Promise<void> {
+/** A fresh database for the run: a SQLite file, or a new database on BENCH_PG_URL's server. */
+async function freshDatabase(): Promise<{ url: string; label: string; drop(): Promise<void> }> {
+  const admin = process.env.BENCH_PG_URL;
+  if (admin) {
+    const name = `velmora_bench_${process.pid}`;
+    const run = async (sql: string) => {
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      await client.query(sql);
+      await client.end();
+    };
+    await run(`CREATE DATABASE ${name}`);
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      label: 'one PostgreSQL database (LISTEN/NOTIFY)',
+      drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    };
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-events-bench-'));
-  const file = path.join(dir, 'city.sqlite');
-  const db = openDatabase(`sqlite:${file}`);
+  return {
+    url: `sqlite:${path.join(dir, 'city.sqlite')}`,
+    label: 'one SQLite file (events through the primary)',
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+async function main(): Promise<void> {
+  const database = await freshDatabase();
+  const db = openDatabase(database.url);
   await migrate(db);
   const hasher = new PasswordHasher(COST);
   await seedDemo(db, {
@@ -180,7 +210,7 @@ async function main(): Promise<void> {
     cwd: serverRoot,
     env: {
       ...process.env,
-      DATABASE_URL: `sqlite:${file}`,
+      DATABASE_URL: database.url,
       HOST: '127.0.0.1',
       PORT: '0',
       WORKERS: String(WORKERS),
@@ -206,7 +236,7 @@ async function main(): Promise<void> {
       void exited.then(() => reject(new Error('bench server exited')));
     });
     process.stdout.write(
-      `events benchmark: ${WORKERS} server processes over one SQLite file, ${STREAMS} streams, ` +
+      `events benchmark: ${WORKERS} server processes over ${database.label}, ${STREAMS} streams, ` +
         `${ORDERS_PER_S} orders/s, ${DURATION_S} s per run, ${LOAD_THREADS} load threads\n`,
     );
 
@@ -309,7 +339,7 @@ async function main(): Promise<void> {
     agent.destroy();
     child.kill('SIGTERM');
     await exited;
-    fs.rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   }
 }
 
