@@ -1,14 +1,21 @@
+import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
-import type { OrdersTable } from '../db/schema.ts';
+import type { Database, OrdersTable } from '../db/schema.ts';
 import { finishedOrdersOfUser, moveOrder, orderById, ordersOfPlaceSince } from '../data/orders.ts';
-import { approvedPayment } from '../data/payments.ts';
-import { closeRefund, insertRefund, refundOf, refundsStartedBefore } from '../data/refunds.ts';
+import {
+  closeRefund,
+  insertRefunds,
+  ordersWithRefundsStartedBefore,
+  refundsOfOrder,
+  unrefundedChargesOfCancelled,
+} from '../data/refunds.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import type { OrderJson, OrderStage } from '../schemas/records.ts';
 import { nowIso } from '../util.ts';
 import { PLACE_TIME_ZONE } from './opening_hours.ts';
 import { publishOrder } from './order_events.ts';
 import { buildOrders, listOrders, withTimeout } from './orders.ts';
+import type { PaymentResult } from './payments.ts';
 import type { StaffUser } from './staff_accounts.ts';
 
 export type StaffAction = 'accept' | 'ready' | 'served' | 'cancel';
@@ -86,7 +93,7 @@ async function move(
       );
     }
     if (moved) {
-      if (action === 'cancel') await refundIfStarted(ctx, row.id);
+      if (action === 'cancel') await refundOrder(ctx, row.id);
       return publishOrder(ctx, row.id);
     }
     row = (await orderById(ctx.db.kysely, row.id))!;
@@ -94,7 +101,7 @@ async function move(
   throw conflict('The order is changing; try again');
 }
 
-/** Cancels and, for a paid order, records its refund in the same transaction. */
+/** Cancels and records a refund of every charge the order has had, in one transaction. */
 async function cancelInTransaction(
   ctx: Context,
   row: OrdersTable,
@@ -102,85 +109,98 @@ async function cancelInTransaction(
   now: string,
   from: readonly OrderStage[],
 ): Promise<boolean> {
-  const paid = row.purchase_status === 'purchased';
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const moved = await moveOrder(
       trx,
       row.id,
       { stages: from, purchaseStatus: row.purchase_status },
-      {
-        stage: 'cancelled',
-        take_status: 'cancelled',
-        cancel_reason: reason,
-        finished_at: now,
-        ...(paid ? { purchase_status: 'refunding' } : {}),
-      },
+      { stage: 'cancelled', take_status: 'cancelled', cancel_reason: reason, finished_at: now },
     );
-    if (!moved || !paid) return moved;
-    const charge = await approvedPayment(trx, row.id);
-    if (charge) {
-      await insertRefund(trx, {
-        order_id: row.id,
-        amount: charge.amount,
-        charge_key: charge.idempotency_key ?? charge.id,
-        idempotency_key: `refund-${row.id}`,
-        status: 'started',
-        reference: null,
-        created_at: now,
-      });
-    }
-    return true;
+    if (moved) await startRefunds(trx, row.id, now);
+    return moved;
   });
 }
 
 /**
- * Asks the gateway for a started refund under its key (asking again never refunds twice) and
- * marks the order refunded once it is. Unanswered, it is asked again by the settling step.
+ * Records a refund for each approved charge of the cancelled order that has none (the order's
+ * payment, or every paid share of a split bill) and marks the order "refunding".
  */
-async function refundIfStarted(ctx: Context, orderId: string): Promise<boolean> {
-  const refund = await refundOf(ctx.db.kysely, orderId);
-  if (!refund || refund.status !== 'started') return false;
-  let result;
-  try {
-    result = await withTimeout(
-      ctx.payments.refund({
-        chargeKey: refund.charge_key,
-        amount: refund.amount,
-        idempotencyKey: refund.idempotency_key,
-      }),
-      ctx.config.paymentTimeoutMs,
-    );
-  } catch {
-    return false;
-  }
-  return ctx.db.kysely.transaction().execute(async (trx) => {
-    const status = result.approved ? 'done' : 'declined';
-    const closed = await closeRefund(
-      trx,
-      orderId,
-      status,
-      result.approved ? result.reference : result.reason,
-    );
-    if (closed && result.approved) {
-      await moveOrder(
-        trx,
-        orderId,
-        { stages: ['cancelled'], purchaseStatus: 'refunding' },
-        { purchase_status: 'refunded' },
-      );
-    }
-    return closed;
-  });
+async function startRefunds(trx: Kysely<Database>, orderId: string, now: string): Promise<void> {
+  const charges = await unrefundedChargesOfCancelled(trx, orderId);
+  if (charges.length === 0) return;
+  await insertRefunds(
+    trx,
+    charges.map((c) => ({
+      payment_id: c.id,
+      order_id: orderId,
+      amount: c.amount,
+      charge_key: c.idempotency_key ?? c.id,
+      idempotency_key: `refund-${c.id}`,
+      status: 'started',
+      reference: null,
+      created_at: now,
+    })),
+  );
+  await moveOrder(trx, orderId, { stages: ['cancelled'] }, { purchase_status: 'refunding' });
 }
 
-/** Refunds left unanswered (a crash, a gateway timeout): asked again once old enough. */
+/**
+ * Asks the gateway for each started refund of the order under its key (asking again never
+ * refunds twice); once every one is done the order is "refunded". An unanswered one is asked
+ * again by the settling step. Answers how many it closed.
+ */
+async function refundOrder(ctx: Context, orderId: string): Promise<number> {
+  let closed = 0;
+  for (const refund of await refundsOfOrder(ctx.db.kysely, orderId)) {
+    if (refund.status !== 'started') continue;
+    let result: PaymentResult;
+    try {
+      result = await withTimeout(
+        ctx.payments.refund({
+          chargeKey: refund.charge_key,
+          amount: refund.amount,
+          idempotencyKey: refund.idempotency_key,
+        }),
+        ctx.config.paymentTimeoutMs,
+      );
+    } catch {
+      continue;
+    }
+    const status = result.approved ? 'done' : 'declined';
+    const reference = result.approved ? result.reference : result.reason;
+    if (await closeRefund(ctx.db.kysely, refund.payment_id, status, reference)) closed++;
+  }
+  const all = await refundsOfOrder(ctx.db.kysely, orderId);
+  if (all.length > 0 && all.every((r) => r.status === 'done')) {
+    await moveOrder(
+      ctx.db.kysely,
+      orderId,
+      { stages: ['cancelled'], purchaseStatus: 'refunding' },
+      { purchase_status: 'refunded' },
+    );
+  }
+  return closed;
+}
+
+/**
+ * The settling step of refunds: a charge approved after its order was cancelled (a share being
+ * paid at that moment) gets its refund, and refunds left unanswered (a crash, a gateway timeout)
+ * are asked again once old enough.
+ */
 export async function settleRefunds(ctx: Context): Promise<number> {
+  const k = ctx.db.kysely;
+  const late = new Set((await unrefundedChargesOfCancelled(k)).map((c) => c.order_id));
+  for (const orderId of late) {
+    await k.transaction().execute((trx) => startRefunds(trx, orderId, nowIso()));
+  }
   const before = new Date(Date.now() - ctx.config.paymentSettleAfterMs).toISOString();
+  const due = new Set([...late, ...(await ordersWithRefundsStartedBefore(k, before))]);
   let settled = 0;
-  for (const refund of await refundsStartedBefore(ctx.db.kysely, before)) {
-    if (await refundIfStarted(ctx, refund.order_id)) {
-      settled++;
-      await publishOrder(ctx, refund.order_id);
+  for (const orderId of due) {
+    const closed = await refundOrder(ctx, orderId);
+    if (closed > 0) {
+      settled += closed;
+      await publishOrder(ctx, orderId);
     }
   }
   return settled;
