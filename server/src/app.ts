@@ -23,9 +23,8 @@ import { clientShareRoutes } from './routes/client/shares.ts';
 import { registrationRoutes } from './routes/client/registration.ts';
 import { clientUserRoutes } from './routes/client/users.ts';
 import { placesServiceRoutes } from './routes/places_service.ts';
-import { clientEventRoutes } from './routes/client/events.ts';
+import { eventRoutes } from './routes/events.ts';
 import { staffAuthorizeRoutes } from './routes/staff/authorize.ts';
-import { staffEventRoutes } from './routes/staff/events.ts';
 import { staffOrderRoutes } from './routes/staff/orders.ts';
 import { staffPlaceRoutes } from './routes/staff/places.ts';
 import { staffAuth } from './plugins/staff_auth.ts';
@@ -214,7 +213,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
               clientOrderRoutes,
               clientPlaceRoutes,
               clientFavouriteRoutes,
-              clientEventRoutes,
+              eventRoutes('client'),
               clientShareRoutes,
             ],
           });
@@ -227,7 +226,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await staff.register(staffAuthorizeRoutes, { ctx });
           await staff.register(staffAuth, {
             ctx,
-            routes: [staffOrderRoutes, staffPlaceRoutes, staffEventRoutes],
+            routes: [staffOrderRoutes, staffPlaceRoutes, eventRoutes('staff')],
           });
         },
         { prefix: '/staff' },

@@ -32,16 +32,6 @@ export async function openPaymentsBefore(db: Kysely<Database>, before: string) {
     .execute();
 }
 
-/** The key of the charge that paid the order, when one did. */
-export async function approvedPayment(db: Kysely<Database>, orderId: string) {
-  return db
-    .selectFrom('payments')
-    .select(['idempotency_key', 'id', 'amount'])
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'approved')
-    .executeTakeFirst();
-}
-
 /** The state of the share's attempt made under the caller's Idempotency-Key, if one is open or paid. */
 export async function shareAttemptOfKey(
   db: Kysely<Database>,

@@ -280,6 +280,8 @@ export interface StaffTokensTable {
 }
 
 export interface RefundsTable {
+  /** The charge given back. */
+  payment_id: string;
   order_id: string;
   amount: number;
   /** The idempotency key of the charge being refunded. */
