@@ -6,6 +6,7 @@ import type { App, Context } from '../src/context.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/seed/seed.ts';
+import type { PaymentGateway } from '../src/services/payments.ts';
 
 /** Tests hash with a lower scrypt cost; production keeps 2^17 (checked in accounts.test.ts). */
 export const TEST_SCRYPT_COST = 2 ** 12;
@@ -72,13 +73,18 @@ export interface TestApp {
 }
 
 export async function startTestApp(
-  options: { seed?: boolean; config?: TestConfig } = {},
+  options: {
+    seed?: boolean;
+    config?: TestConfig;
+    /** A gateway of the test's own over the database (the local one unless given). */
+    payments?: (db: Db) => PaymentGateway;
+  } = {},
 ): Promise<TestApp> {
   const database = await freshDatabaseUrl();
   const config = testConfig({ databaseUrl: database.url, ...options.config });
   const db = openDatabase(database.url);
   await migrate(db);
-  const { app, ctx } = await buildApp({ db, config });
+  const { app, ctx } = await buildApp({ db, config, payments: options.payments?.(db) });
   if (options.seed !== false) {
     await seedDemo(db, {
       demoPhone: DEMO_PHONE,

@@ -142,6 +142,8 @@ test(
           await db.kysely
             .selectFrom('gateway_charges')
             .select((eb) => eb.fn.countAll<number>().as('n'))
+            // Not the marks of keys closed without a charge.
+            .where('status', '=', 'charged')
             .executeTakeFirstOrThrow()
         ).n,
       );

@@ -241,6 +241,19 @@ const migrations: Migration[] = [
   },
   { name: '005_search', statements: searchIndex },
   { name: '006_favourite_dishes', statements: favouriteTables },
+  {
+    name: '007_hardening_two',
+    statements: () => [
+      // The local gateway closes a key it was asked about before any charge: a row that says so.
+      `ALTER TABLE gateway_charges ADD COLUMN status TEXT NOT NULL DEFAULT 'charged'`,
+      `CREATE TABLE gateway_refunds (
+        idempotency_key TEXT PRIMARY KEY,
+        charge_key TEXT NOT NULL,
+        amount INTEGER NOT NULL,
+        reference TEXT NOT NULL,
+        created_at TEXT NOT NULL)`,
+    ],
+  },
 ];
 
 /** Nearby search goes through an R*Tree on SQLite and a GiST index over a point on PostgreSQL. */

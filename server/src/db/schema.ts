@@ -162,7 +162,10 @@ export interface PaymentsTable {
   id: string;
   order_id: string;
   amount: number;
-  /** started (the gateway is being asked), approved, declined, released (never charged). */
+  /**
+   * started (the gateway is being asked), approved, declined, released (never charged), and
+   * for a charge that came after its attempt was settled: refunding, then refunded.
+   */
   status: string;
   reference: string | null;
   created_at: string;
@@ -171,6 +174,17 @@ export interface PaymentsTable {
 
 export interface GatewayChargesTable {
   idempotency_key: string;
+  amount: number;
+  reference: string;
+  /** charged, or refused: the key was asked about before any charge and is closed. */
+  status: string;
+  created_at: string;
+}
+
+export interface GatewayRefundsTable {
+  idempotency_key: string;
+  /** The key of the charge given back. */
+  charge_key: string;
   amount: number;
   reference: string;
   created_at: string;
@@ -241,6 +255,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   rate_limits: RateLimitsTable;
   gateway_charges: GatewayChargesTable;
+  gateway_refunds: GatewayRefundsTable;
   catalog_version: CatalogVersionTable;
   login_guard: LoginGuardTable;
   favourite_dishes: FavouriteDishesTable;

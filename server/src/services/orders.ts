@@ -232,14 +232,24 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
+interface Attempt {
+  id: string;
+  order_id: string;
+  amount: number;
+  idempotency_key: string | null;
+}
+
+const keyOf = (attempt: Attempt) => attempt.idempotency_key ?? attempt.id;
+
 /**
- * Closes an open payment attempt with what the gateway said (null: it never charged it):
- * approved pays the order, anything else makes it payable again. Only the first settlement
- * of an attempt counts, so a late answer and the settling step cannot both apply.
+ * Closes an open payment attempt with what the gateway said (null: it holds no charge under
+ * the key and will take none): approved pays the order, anything else makes it payable again.
+ * Only the first settlement of an attempt counts, so a late answer and the settling step
+ * cannot both apply.
  */
 async function settleAttempt(
   ctx: Context,
-  attempt: { id: string; order_id: string },
+  attempt: Attempt,
   result: PaymentResult | null,
 ): Promise<boolean> {
   const at = nowIso();
@@ -271,6 +281,62 @@ async function settleAttempt(
   });
 }
 
+/**
+ * A charge that the gateway took after its attempt was settled without one (a gateway that
+ * books late in spite of the lookup). While the order is still payable it is the order's
+ * payment; otherwise it is given back (marked first, so that the settling step finishes the
+ * refund if this process dies).
+ */
+async function settleLateCharge(
+  ctx: Context,
+  attempt: Attempt,
+  result: PaymentResult,
+): Promise<void> {
+  if (!result.approved) return;
+  const kept = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const paid = await trx
+      .updateTable('orders')
+      .set({ purchase_status: 'purchased', paid_at: nowIso() })
+      .where('id', '=', attempt.order_id)
+      .where('purchase_status', '=', 'pending')
+      .executeTakeFirst();
+    const kept = Number(paid.numUpdatedRows) === 1;
+    await trx
+      .updateTable('payments')
+      .set({ status: kept ? 'approved' : 'refunding', reference: result.reference })
+      .where('id', '=', attempt.id)
+      .where('status', 'in', ['released', 'declined'])
+      .execute();
+    return kept;
+  });
+  if (!kept) await refundAttempt(ctx, attempt);
+}
+
+/** Gives back the charge of an attempt marked for refunding, under a key of its own. */
+async function refundAttempt(ctx: Context, attempt: Attempt): Promise<void> {
+  const refund = await ctx.payments.refund({
+    idempotencyKey: `refund-${attempt.id}`,
+    chargeKey: keyOf(attempt),
+    amount: attempt.amount,
+  });
+  if (refund.refunded) {
+    await ctx.db.kysely
+      .updateTable('payments')
+      .set({ status: 'refunded' })
+      .where('id', '=', attempt.id)
+      .where('status', '=', 'refunding')
+      .execute();
+  }
+}
+
+/**
+ * Settles the gateway's answer to a charge whenever it comes: in time it settles the attempt;
+ * after the settling step closed the attempt, a charge is kept as the payment or refunded.
+ */
+async function settleAnswer(ctx: Context, attempt: Attempt, result: PaymentResult) {
+  if (!(await settleAttempt(ctx, attempt, result))) await settleLateCharge(ctx, attempt, result);
+}
+
 /** Pays the caller's own pending card order through the gateway. */
 export async function purchaseOrder(
   ctx: Context,
@@ -289,7 +355,13 @@ export async function purchaseOrder(
   if (order.purchase_status === 'purchased') throw conflict('Order already paid');
   // The claim and the record of the attempt are one step: a crash after it leaves an attempt
   // that the settling step can close by asking the gateway about its key.
-  const attempt = { id: newId(), order_id: order.id };
+  const attempt: Attempt = {
+    id: newId(),
+    order_id: order.id,
+    amount: order.price,
+    idempotency_key: null,
+  };
+  attempt.idempotency_key = attempt.id;
   await k.transaction().execute(async (trx) => {
     const claim = await trx
       .updateTable('orders')
@@ -307,47 +379,52 @@ export async function purchaseOrder(
         status: 'started',
         reference: null,
         created_at: nowIso(),
-        idempotency_key: attempt.id,
+        idempotency_key: attempt.idempotency_key,
       })
       .execute();
   });
+  const charging = ctx.payments.charge({
+    orderId: order.id,
+    amount: order.price,
+    currency: order.currency,
+    idempotencyKey: keyOf(attempt),
+  });
   let result: PaymentResult;
   try {
-    result = await withTimeout(
-      ctx.payments.charge({
-        orderId: order.id,
-        amount: order.price,
-        currency: order.currency,
-        idempotencyKey: attempt.id,
-      }),
-      ctx.config.paymentTimeoutMs,
-    );
+    result = await withTimeout(charging, ctx.config.paymentTimeoutMs);
   } catch {
-    // Charged or not is unknown: the settling step asks the gateway once the attempt is old.
+    // Charged or not is unknown: the answer is settled whenever it comes, and the settling
+    // step asks the gateway once the attempt is old (which closes the key).
+    charging.then((late) => settleAnswer(ctx, attempt, late)).catch(() => {});
     throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
   }
-  await settleAttempt(ctx, attempt, result);
+  await settleAnswer(ctx, attempt, result);
   if (!result.approved) throw new HttpError(402, 'Payment declined');
   return orderOf(ctx, userId, order.id);
 }
 
 /**
  * Settles every payment attempt left open longer than the limit (its process died or the
- * gateway did not answer) with what the gateway knows about its key. Run at start and on a timer.
+ * gateway did not answer) with what the gateway knows about its key, and finishes refunds
+ * that a process died in. Run at start and on a timer, by every process at once.
  */
 export async function settlePayments(ctx: Context): Promise<number> {
   const before = new Date(Date.now() - ctx.config.paymentSettleAfterMs).toISOString();
   const open = await ctx.db.kysely
     .selectFrom('payments')
-    .select(['id', 'order_id', 'idempotency_key'])
-    .where('status', '=', 'started')
+    .select(['id', 'order_id', 'amount', 'idempotency_key', 'status'])
+    .where('status', 'in', ['started', 'refunding'])
     .where('created_at', '<', before)
     .orderBy('created_at')
     .limit(500)
     .execute();
   let settled = 0;
   for (const attempt of open) {
-    const result = await ctx.payments.lookup(attempt.idempotency_key ?? attempt.id);
+    if (attempt.status === 'refunding') {
+      await refundAttempt(ctx, attempt);
+      continue;
+    }
+    const result = await ctx.payments.lookup(keyOf(attempt));
     if (await settleAttempt(ctx, attempt, result)) settled++;
   }
   return settled;
