@@ -88,6 +88,12 @@ describe('GET /api/common/search against the demo city', () => {
     ['an address', 'Парижской Коммуны', ['Паста и вино'], []],
     ['a category', 'грузинская', ['Дом чая', 'Кыстыбый'], []],
     ['words with spaces and tabs around', ' \t суши\n ', ['Суши Ямато'], []],
+    // One Unicode form on both sides, whatever keyboard or paste made the text.
+    ['decomposed "й" (NFD)', 'Чай'.normalize('NFD'), [], ['Чай с чабрецом']],
+    ['decomposed "ё" (NFD)', 'Кремлёвская'.normalize('NFD'), ['Пиццерия Соле'], []],
+    ['a soft hyphen inside a word', 'Пель\u00adменная', ['Пельменная Уральская'], []],
+    ['a zero-width space inside a word', 'су\u200bши', ['Суши Ямато'], []],
+    ['a zero-width joiner and a BOM', '\ufeffтира\u200dмису', [], ['Тирамису']],
   ];
   for (const [name, q, places, dishes] of cases) {
     test(name, async () => {
@@ -208,6 +214,29 @@ describe('the search index follows the catalogue', () => {
     assert.ok(still.every((p) => p.id !== dish.place_id || !p.matched_dishes.length));
     await t.db.kysely.deleteFrom('dishes').where('id', '=', dish.id).execute();
     assert.deepEqual(await search('ежики'), []);
+  });
+
+  test('a dish named with soft hyphens, zero-width and decomposed letters is found by the plain text', async () => {
+    const k = t.db.kysely;
+    const dish = await k
+      .selectFrom('dishes')
+      .selectAll()
+      .where('name', '=', 'Тирамису')
+      .executeTakeFirstOrThrow();
+    const name = 'Кулебя\u00adка с\u200b зелёным'.normalize('NFD') + ' чаем';
+    await k.updateTable('dishes').set({ name }).where('id', '=', dish.id).execute();
+    try {
+      for (const q of ['кулебяка', 'зеленым', 'КУЛЕБЯКА С ЗЕЛЁНЫМ'.normalize('NFD')]) {
+        const found = await search(q);
+        assert.deepEqual(
+          found.map((p) => [p.id, p.matched_dishes]),
+          [[dish.place_id, [name]]],
+          q,
+        );
+      }
+    } finally {
+      await k.updateTable('dishes').set({ name: dish.name }).where('id', '=', dish.id).execute();
+    }
   });
 
   test('a renamed place, a new category name and a removed category are seen at once', async () => {

@@ -12,6 +12,21 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { IGNORED } from './search_index.ts';
+
+const IGNORED_CHARACTERS = new RegExp(`[${IGNORED}]`, 'g');
+
+/**
+ * One form for texts that are compared as the search compares them: NFC, without the
+ * characters a search ignores (soft hyphens, zero-width ones), "ё" as "е". Case is kept.
+ */
+export function normalizeForSearch(text: string): string {
+  return text
+    .normalize('NFC')
+    .replace(IGNORED_CHARACTERS, '')
+    .replace(/ё/g, 'е')
+    .replace(/Ё/g, 'Е');
+}
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -106,6 +121,10 @@ export function openDatabase(url: string): Db {
   const memory = file === ':memory:' || file === '';
   if (!memory) makePrivate(file);
   const sqlite = new BetterSqlite3(memory ? ':memory:' : file);
+  // The search documents' folding, called by the triggers that keep them (search_index.ts).
+  sqlite.function('search_normalize', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? normalizeForSearch(text) : text,
+  );
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Engine } from './database.ts';
-import { favouriteTables, searchIndex } from './search_index.ts';
+import { favouriteTables, normalizedSearch, searchIndex } from './search_index.ts';
 
 interface Migration {
   name: string;
@@ -243,7 +243,8 @@ const migrations: Migration[] = [
   { name: '006_favourite_dishes', statements: favouriteTables },
   {
     name: '007_hardening_two',
-    statements: () => [
+    statements: (engine) => [
+      ...normalizedSearch(engine),
       // The local gateway closes a key it was asked about before any charge: a row that says so.
       `ALTER TABLE gateway_charges ADD COLUMN status TEXT NOT NULL DEFAULT 'charged'`,
       `CREATE TABLE gateway_refunds (

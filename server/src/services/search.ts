@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { boxAround, distanceM, MAX_REACH_M } from '../catalog.ts';
 import type { Context } from '../context.ts';
+import { normalizeForSearch } from '../db/database.ts';
 
 /** Longest query text that is searched at all; a longer one answers nothing. */
 export const MAX_QUERY_LENGTH = 100;
@@ -26,9 +27,12 @@ const DISHES_SHOWN = 3;
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
-/** Lower case, "ё" as "е", control characters as spaces: the form both sides are compared in. */
+/**
+ * NFC, soft hyphens and zero-width characters dropped, lower case, "ё" as "е", control
+ * characters as spaces: the form both sides are compared in.
+ */
 export function fold(text: string): string {
-  return text.toLowerCase().replace(/ё/g, 'е').replace(CONTROL, ' ');
+  return normalizeForSearch(text).toLowerCase().replace(CONTROL, ' ');
 }
 
 const length = (text: string) => [...text].length;
