@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { distanceM, refreshCards } from '../src/catalog.ts';
-import { fold, PlaceSearch } from '../src/services/search.ts';
+import { fold, PlaceSearch, searchTerms } from '../src/services/search.ts';
 import { startTestApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -143,6 +143,8 @@ describe('GET /api/common/search against the demo city', () => {
     ['SQL', "' OR 1=1 --"],
     ['a backslash', 'пе\\ль'],
     ['control characters', 'пе\u0000\u0007ль'],
+    ['seven words', 'суши пицца борщ чай плов паста вино'],
+    ['no three letters or digits in a row', 'a-b-c'],
   ];
   for (const [name, q] of nothing) {
     test(`${name} answers an empty list`, async () => {
@@ -191,6 +193,51 @@ describe('GET /api/common/search against the demo city', () => {
       assert.equal(typeof res.json().error, 'string');
     });
   }
+});
+
+describe('bounded search work', () => {
+  test('a text the trigram index cannot narrow down asks nothing of the database', () => {
+    for (const q of ['%%%', '___', 'п%ль', 'a-b-c', '1 2 3', '.,;!?'])
+      assert.deepEqual(searchTerms(q), [], q);
+    assert.deepEqual(searchTerms('№12 пельм'), ['№12', 'пельм']);
+  });
+
+  test('six words are searched, each one checked, even those the index was not asked with', async () => {
+    // Three words: the index is asked with the two longest, the third is checked on what it found.
+    for (const [q, words] of [
+      ['Пицца Маргарита пиц', ['пицца', 'маргарита', 'пиц']],
+      ['Маргарита пицца рита ита арг гар', ['маргарита', 'пицца', 'рита', 'ита', 'арг', 'гар']],
+      ['пицца маргарита бегемот', ['пицца', 'маргарита', 'бегемот']],
+    ] as const) {
+      const found = await search(q);
+      assert.deepEqual(
+        found.map((p) => p.id),
+        await expected([...words]),
+        q,
+      );
+    }
+    assert.deepEqual(await search('пицца маргарита бегемот'), []);
+  });
+
+  test('searches are limited per client address', async () => {
+    const limited = await startTestApp({
+      seed: false,
+      config: { rateLimits: { search: { max: 3, windowMs: 60_000 } } },
+    });
+    try {
+      const one = (ip: string) =>
+        limited.app.inject({ method: 'GET', url: '/api/common/search?q=пицца', remoteAddress: ip });
+      const codes = [];
+      for (let i = 0; i < 5; i++) codes.push((await one('10.1.1.1')).statusCode);
+      assert.deepEqual(codes, [200, 200, 200, 429, 429]);
+      const refused = await one('10.1.1.1');
+      assert.equal(typeof refused.json().error, 'string');
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      assert.equal((await one('10.1.1.2')).statusCode, 200, 'another address has its own count');
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('the search index follows the catalogue', () => {

@@ -111,7 +111,13 @@ const START_LOCK = 0x76656c6d;
  */
 export function openDatabase(url: string): Db {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      // A trigram index scan for a word that many documents hold stops near this many (the
+      // search needs a few hundred to tell a common word), instead of listing every one.
+      options: '-c gin_fuzzy_search_limit=5000',
+    });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -4,6 +4,7 @@ import { badRequest } from '../../errors.ts';
 import { errors } from '../../schemas/common.ts';
 import { PlaceSchema } from '../../schemas/records.ts';
 import { PlaceSearch } from '../../services/search.ts';
+import { byAddress } from '../../util.ts';
 import { coordinate, decimal } from './places.ts';
 
 /** A found place: the place form plus the names of its dishes that matched. */
@@ -14,9 +15,13 @@ export const SearchPlaceSchema = Type.Object(
 
 export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
   const search = new PlaceSearch(ctx);
+  const limit = ctx.config.rateLimits.search;
   app.get(
     '/search',
     {
+      config: {
+        rateLimit: { max: limit.max, timeWindow: limit.windowMs, keyGenerator: byAddress },
+      },
       schema: {
         tags: ['catalogue'],
         summary:
@@ -26,7 +31,7 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
           lat: Type.Optional(decimal),
           lng: Type.Optional(decimal),
         }),
-        response: { 200: Type.Array(SearchPlaceSchema), ...errors(400) },
+        response: { 200: Type.Array(SearchPlaceSchema), ...errors(400, 429) },
       },
     },
     async (request, reply) => {
