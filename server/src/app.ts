@@ -205,6 +205,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   startMaintenance(app, ctx);
+  app.addHook('onClose', () => ctx.pictures.close());
 
   return { app, ctx };
 }

@@ -9,6 +9,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { passwordHasher, type PasswordHasher } from './services/passwords.ts';
 import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
+import { PicturePool, pictureThreads } from './services/picture_pool.ts';
 import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
 
 export type App = FastifyInstance<
@@ -27,6 +28,8 @@ export interface Context {
   hasher: PasswordHasher;
   sms: SmsSender;
   payments: PaymentGateway;
+  /** Threads that decode uploaded pictures, off the event loop. */
+  pictures: PicturePool;
 }
 
 /** A folder of routes: a plugin that gets the server's context. */
@@ -49,6 +52,7 @@ export function createContext(db: Db, config: Config, parts: ContextParts = {}):
     hasher: parts.hasher ?? passwordHasher(config),
     sms: parts.sms ?? new OutboxSmsSender(db.kysely, parts.log),
     payments: parts.payments ?? new LocalPaymentGateway(db.kysely, config.localGatewayDelayMs),
+    pictures: new PicturePool(pictureThreads(config.workers, config.uploadsAtOnce)),
   };
 }
 

@@ -16,6 +16,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import type { HourJson } from '../src/schemas/records.ts';
 import { pruneAccounts } from '../src/services/accounts.ts';
+import { PicturePool, pictureThreads } from '../src/services/picture_pool.ts';
 import { encodePng } from '../src/seed/pictures.ts';
 import { prepare } from '../src/start.ts';
 import { addressKey } from '../src/util.ts';
@@ -402,6 +403,58 @@ describe('pictures', () => {
     );
     assert.ok(answers.every((res) => res.statusCode === 200));
     assert.equal(await count(), before + 1);
+  });
+});
+
+describe('the picture threads', () => {
+  test('take at most half the processors over all server processes, one at least', () => {
+    const cases: Array<[number, number, number, number]> = [
+      // [processes, uploads at once, processors, threads per process]
+      [1, 4, 16, 4],
+      [1, 16, 16, 8],
+      [4, 4, 16, 2],
+      [4, 4, 15, 1],
+      [16, 4, 16, 1],
+      [1, 4, 1, 1],
+    ];
+    for (const [processes, uploads, processors, threads] of cases)
+      assert.equal(
+        pictureThreads(processes, uploads, processors),
+        threads,
+        `${processes} processes on ${processors} processors`,
+      );
+  });
+
+  test('pictures cleaned side by side come back each to its own upload', async () => {
+    const pool = new PicturePool(2);
+    try {
+      const sizes = [12, 20, 28, 36, 44, 52];
+      const pictures = await Promise.all(
+        sizes.map((side) =>
+          sharp({ create: { width: side, height: side + 1, channels: 3, background: '#c33' } })
+            .png()
+            .toBuffer(),
+        ),
+      );
+      const limits = { maxBytes: 1 << 20, maxPixels: 1 << 20, side: 1024 };
+      const outcomes = await Promise.all([
+        ...pictures.map((picture) => pool.clean(picture.toString('base64'), limits)),
+        pool.clean('not base64 !', limits),
+        pool.clean(Buffer.from('no picture at all, just text').toString('base64'), limits),
+      ]);
+      for (const [i, side] of sizes.entries()) {
+        const outcome = outcomes[i]!;
+        assert.ok(outcome.ok);
+        const meta = await sharp(outcome.data).metadata();
+        assert.deepEqual([meta.width, meta.height], [side, side + 1]);
+      }
+      assert.deepEqual(outcomes.slice(sizes.length), [
+        { ok: false, reason: 'base64' },
+        { ok: false, reason: 'image' },
+      ]);
+    } finally {
+      await pool.close();
+    }
   });
 });
 

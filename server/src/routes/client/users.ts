@@ -13,7 +13,6 @@ import {
 } from '../../schemas/bodies.ts';
 import { MoneySchema, OrderSchema, StatisticSchema, UserSchema } from '../../schemas/records.ts';
 import { isUniqueViolation, phoneTaken, userJson } from '../../services/accounts.ts';
-import { cleanPicture, decodeBase64 } from '../../services/images.ts';
 import { enforceLimit } from '../../services/rate_limit_store.ts';
 import { listOrders } from '../../services/orders.ts';
 import { newId, nowIso, parseClientDate, phoneOf } from '../../util.ts';
@@ -78,15 +77,16 @@ export const clientUserRoutes: RoutePlugin = async (app, { ctx }) => {
         { id: string; content_type: string; data: Buffer; created_at: string } | undefined;
       if (request.body.image) {
         await enforceLimit(k, `upload:${user.id}`, limits.upload);
-        const data = decodeBase64(request.body.image.base64);
-        if (!data) throw badRequest('Picture is not valid Base64');
-        if (data.length > ctx.config.maxImageBytes) throw new HttpError(413, 'Picture too large');
-        const picture = await cleanPicture(data, {
+        const picture = await ctx.pictures.clean(request.body.image.base64, {
           maxBytes: ctx.config.maxImageBytes,
           maxPixels: ctx.config.maxImagePixels,
           side: ctx.config.imageSide,
         });
-        if (!picture) throw badRequest('Picture must be a PNG, JPEG or WebP image');
+        if (!picture.ok && picture.reason === 'base64')
+          throw badRequest('Picture is not valid Base64');
+        if (!picture.ok && picture.reason === 'large')
+          throw new HttpError(413, 'Picture too large');
+        if (!picture.ok) throw badRequest('Picture must be a PNG, JPEG or WebP image');
         newImage = {
           id: newId(),
           content_type: picture.type,
