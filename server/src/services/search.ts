@@ -17,7 +17,7 @@ export const SEARCH_LIMIT = 50;
  */
 const TEXT_CAP = 200;
 /** Most places the nearby check reads before it answers what it has found. */
-const NEARBY_BUDGET = 2000;
+const NEARBY_BUDGET = 1000;
 /** How long a text is remembered as a common one, and how many such texts at most. */
 const COMMON_TTL_MS = 60_000;
 const COMMON_TEXTS = 1000;
@@ -38,6 +38,9 @@ export function fold(text: string): string {
 }
 
 const length = (text: string) => [...text].length;
+
+/** Lets the requests that wait for the event loop run before the next step of a search. */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The words a place must contain, folded. Words under three letters cannot be found through
@@ -168,6 +171,7 @@ export class PlaceSearch {
   private async textMatches(terms: string[]): Promise<{ seqs: number[]; common: boolean }> {
     let rarest: number[] | undefined;
     for (const term of terms.filter(indexable)) {
+      if (rarest) await yieldTurn();
       const seqs = await this.placesByText([term], TEXT_CAP);
       if (!rarest || seqs.length < rarest.length) rarest = seqs;
       if (seqs.length === 0) break;
@@ -263,6 +267,8 @@ export class PlaceSearch {
     let half = Math.min(start, MAX_REACH_M);
     let budget = 2 * this.nearbyBudget;
     for (;;) {
+      // SQLite reads block the event loop: other requests get their turn between the boxes.
+      await yieldTurn();
       const cap = Math.min(this.nearbyBudget, budget);
       const box = await this.ctx.catalog.inBox(boxAround(lat, lng, half), cap);
       budget -= box.length;
