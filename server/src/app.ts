@@ -200,7 +200,10 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     { prefix: '/api' },
   );
 
-  await app.register(placesServiceRoutes, { prefix: '/places-service/maps/api/place' });
+  await app.register(placesServiceRoutes, {
+    prefix: '/places-service/maps/api/place',
+    on: config.streetSuggestionsStandIn,
+  });
 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 

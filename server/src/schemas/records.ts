@@ -183,3 +183,5 @@ export type PlaceScoreJson = Static<typeof PlaceScoreSchema>;
 export type DeliverInfoJson = Static<typeof DeliverInfoSchema>;
 export type OrderJson = Static<typeof OrderSchema>;
 export type OrderDishJson = Static<typeof OrderDishSchema>;
+export type StatisticJson = Static<typeof StatisticSchema>;
+export type MoneyJson = Static<typeof MoneySchema>;
