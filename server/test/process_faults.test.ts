@@ -309,7 +309,8 @@ test(
       const k = check.kysely;
       const template = await k.selectFrom('orders').selectAll().executeTakeFirstOrThrow();
       const at = new Date(Date.now() - 3_600_000).toISOString();
-      const COUNT = 2000;
+      // More than one settling round (500) takes.
+      const COUNT = 800;
       const ids = Array.from({ length: COUNT }, (_, i) => `open-${String(i).padStart(5, '0')}`);
       for (let i = 0; i < COUNT; i += 200) {
         const part = ids.slice(i, i + 200);
@@ -400,10 +401,10 @@ test(
       // The next start settles the rest.
       const next = await startServer({ ...env, MAINTENANCE_EVERY_MS: '200' });
       await until(
-      'every attempt settled',
-      async () => ((await open()) === 0 ? true : undefined),
-      2400,
-    );
+        'every attempt settled',
+        async () => ((await open()) === 0 ? true : undefined),
+        2400,
+      );
       await stop(next);
 
       const attempts = await k

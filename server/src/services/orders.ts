@@ -367,6 +367,12 @@ export async function purchaseOrder(
 export async function settlePayments(ctx: Context): Promise<number> {
   const before = new Date(Date.now() - ctx.config.paymentSettleAfterMs).toISOString();
   const open = await openPaymentsBefore(ctx.db.kysely, before);
+  // Every process reads the same oldest attempts: each takes them in an order of its own, so
+  // that they settle different ones instead of waiting on each other's row locks.
+  for (let i = open.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [open[i], open[j]] = [open[j]!, open[i]!];
+  }
   let settled = 0;
   for (const attempt of open) {
     if (attempt.status === 'refunding') {
