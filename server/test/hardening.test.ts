@@ -425,6 +425,46 @@ describe('the picture threads', () => {
       );
   });
 
+  test('a large body is parsed off the event loop with the same refusals as a small one', async () => {
+    const user = await registerUser(t.app);
+    // About 600 KB of noise: a body past the size that is parsed on the picture threads.
+    const noise = await sharp(randomBytes(450 * 450 * 3), {
+      raw: { width: 450, height: 450, channels: 3 },
+    })
+      .png()
+      .toBuffer();
+    const base64 = noise.toString('base64');
+    assert.ok(base64.length > 256 * 1024);
+    const big = (payload: string) =>
+      t.app.inject({
+        method: 'PUT',
+        url: '/api/client/users',
+        headers: { ...auth(user), 'content-type': 'application/json' },
+        payload,
+      });
+    const body = (extra: string) =>
+      `{"first_name":"Имя","last_name":"Фамилия",${extra}"image":{"base64":"${base64}"}}`;
+    const stored = await big(body(''));
+    assert.equal(stored.statusCode, 200, stored.body);
+    const image = await t.app.inject({
+      method: 'GET',
+      url: `/api/common/images/${stored.json().image_id}`,
+    });
+    assert.deepEqual(
+      [(await sharp(image.rawPayload).metadata()).width, image.headers['content-type']],
+      [450, 'image/png'],
+    );
+    for (const [what, payload] of [
+      ['__proto__', body('"__proto__":{"admin":true},')],
+      ['constructor.prototype', body('"constructor":{"prototype":{"admin":true}},')],
+      ['broken JSON', body('').slice(0, -2)],
+    ]) {
+      const res = await big(payload!);
+      assert.equal(res.statusCode, 400, what);
+      assert.deepEqual(Object.keys(res.json()), ['error'], what);
+    }
+  });
+
   test('pictures cleaned side by side come back each to its own upload', async () => {
     const pool = new PicturePool(2);
     try {

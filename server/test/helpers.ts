@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -36,6 +39,21 @@ export async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
+  };
+}
+
+/**
+ * A database that several processes can share: a fresh PostgreSQL database when the suite
+ * runs on PostgreSQL, otherwise a SQLite file in a folder of its own.
+ */
+export async function freshSharedDatabase(
+  prefix: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  if (process.env.TEST_PG_URL) return freshDatabaseUrl();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${prefix}-`));
+  return {
+    url: `sqlite:${path.join(dir, 'city.sqlite')}`,
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
 

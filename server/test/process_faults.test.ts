@@ -1,14 +1,11 @@
 // The real server process under faults: killed in the middle of payments, slow clients.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { serverRoot } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, freshDatabaseUrl, TEST_SCRYPT_COST } from './helpers.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, freshSharedDatabase, TEST_SCRYPT_COST } from './helpers.ts';
 
 let databaseUrl = '';
 let cleanup: () => Promise<void> = async () => {};
@@ -16,15 +13,9 @@ let db: Db;
 const running = new Set<ChildProcess>();
 
 before(async () => {
-  if (process.env.TEST_PG_URL) {
-    const fresh = await freshDatabaseUrl();
-    databaseUrl = fresh.url;
-    cleanup = fresh.drop;
-  } else {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-faults-'));
-    databaseUrl = `sqlite:${path.join(dir, 'city.sqlite')}`;
-    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const fresh = await freshSharedDatabase('faults');
+  databaseUrl = fresh.url;
+  cleanup = fresh.drop;
 });
 
 after(async () => {
@@ -238,15 +229,7 @@ test(
   },
   async () => {
     for (let round = 0; round < 3; round++) {
-      const fresh = process.env.TEST_PG_URL
-        ? await freshDatabaseUrl()
-        : (() => {
-            const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-twins-'));
-            return {
-              url: `sqlite:${path.join(dir, 'city.sqlite')}`,
-              drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-            };
-          })();
+      const fresh = await freshSharedDatabase('twins');
       try {
         const twins = await Promise.all(
           [0, 1].map(() => startServer({ DATABASE_URL: fresh.url, LOG_LEVEL: 'silent' })),
@@ -292,15 +275,7 @@ test(
     timeout: 240_000,
   },
   async () => {
-    const fresh = process.env.TEST_PG_URL
-      ? await freshDatabaseUrl()
-      : (() => {
-          const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-settle-'));
-          return {
-            url: `sqlite:${path.join(dir, 'city.sqlite')}`,
-            drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-          };
-        })();
+    const fresh = await freshSharedDatabase('settle');
     const env = { DATABASE_URL: fresh.url, WORKERS: '4', PAYMENT_SETTLE_AFTER_MS: '1000' };
     const check = openDatabase(fresh.url);
     try {

@@ -10,10 +10,10 @@ import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import { PasswordHasher } from '../src/services/passwords.ts';
 import { newToken } from '../src/services/tokens.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, freshDatabaseUrl, TEST_SCRYPT_COST } from './helpers.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, freshSharedDatabase, TEST_SCRYPT_COST } from './helpers.ts';
 import { prepare } from '../src/start.ts';
 
-let database: Awaited<ReturnType<typeof freshDatabaseUrl>>;
+let database: Awaited<ReturnType<typeof freshSharedDatabase>>;
 let app: App;
 let db: Db;
 const token = newToken();
@@ -27,18 +27,8 @@ let before_: {
 };
 
 before(async () => {
-  database = await freshDatabaseUrl();
-  if (database.url === 'sqlite::memory:') {
-    // The upgrade runs at a start over a file, as a deployment's would.
-    const fs = await import('node:fs');
-    const os = await import('node:os');
-    const path = await import('node:path');
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-upgrade-'));
-    database = {
-      url: `sqlite:${path.join(dir, 'old.sqlite')}`,
-      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-    };
-  }
+  // The upgrade runs at a start over a file, as a deployment's would.
+  database = await freshSharedDatabase('upgrade');
   const old = openDatabase(database.url);
   // The first version's schema, filled by the seed as it was then.
   await migrate(old, '003_rate_limits');

@@ -2,11 +2,13 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ImageType, PictureLimits } from './images.ts';
 
-export interface PictureJob {
-  id: number;
-  base64: string;
-  limits: PictureLimits;
-}
+/** What a thread is asked: to clean a picture, or to parse the JSON body that carries one. */
+export type PictureJob = { id: number } & (
+  { kind: 'picture'; base64: string; limits: PictureLimits } | { kind: 'json'; bytes: Uint8Array }
+);
+
+/** A parsed body, or why it is not one. */
+export type JsonOutcome = { ok: true; value: unknown } | { ok: false };
 
 export type PictureOutcome =
   { ok: true; type: ImageType; data: Buffer } | { ok: false; reason: 'base64' | 'large' | 'image' };
@@ -28,12 +30,16 @@ const MODULE = new URL('./picture_worker.ts', import.meta.url).href;
 
 interface Waiting {
   job: PictureJob;
-  resolve: (outcome: PictureOutcome) => void;
+  resolve: (outcome: PictureOutcome | JsonOutcome) => void;
   reject: (error: Error) => void;
 }
 
+type JobRequest =
+  { kind: 'picture'; base64: string; limits: PictureLimits } | { kind: 'json'; bytes: Uint8Array };
+
 /**
- * Decodes and cleans uploaded pictures on worker threads, off the event loop. Threads start
+ * Decodes and cleans uploaded pictures, and parses the large bodies that carry them, on worker
+ * threads, off the event loop. Threads start
  * with the first picture; a job waits for a free one. A thread that dies fails its job and is
  * replaced by the next job.
  */
@@ -46,10 +52,20 @@ export class PicturePool {
 
   constructor(readonly size: number) {}
 
+  /** Decodes a picture's Base64 text and encodes the picture afresh (images.ts). */
   clean(base64: string, limits: PictureLimits): Promise<PictureOutcome> {
+    return this.run({ kind: 'picture', base64, limits }) as Promise<PictureOutcome>;
+  }
+
+  /** Parses a large JSON body, refusing `__proto__` and `constructor.prototype` keys. */
+  parseJson(bytes: Uint8Array): Promise<JsonOutcome> {
+    return this.run({ kind: 'json', bytes }) as Promise<JsonOutcome>;
+  }
+
+  private run(request: JobRequest): Promise<PictureOutcome | JsonOutcome> {
     if (this.closed) return Promise.reject(new Error('picture pool closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { id: this.nextId++, base64, limits }, resolve, reject });
+      this.queue.push({ job: { id: this.nextId++, ...request }, resolve, reject });
       this.pump();
     });
   }
@@ -70,15 +86,23 @@ export class PicturePool {
 
   private start(): Worker {
     const worker = new Worker(BOOT, { workerData: { module: MODULE } });
-    worker.on('message', (message: { outcome: PictureOutcome }) => {
+    worker.on('message', (message: { outcome: PictureOutcome | JsonOutcome }) => {
       const waiting = this.busy.get(worker);
       this.busy.delete(worker);
       const { outcome } = message;
-      // The picture's bytes arrive as a plain Uint8Array: viewed as a Buffer, not copied.
-      const data = outcome.ok
-        ? Buffer.from(outcome.data.buffer, outcome.data.byteOffset, outcome.data.byteLength)
-        : undefined;
-      waiting?.resolve(outcome.ok ? { ...outcome, data: data! } : outcome);
+      // A picture's bytes arrive as a plain Uint8Array: viewed as a Buffer, not copied.
+      waiting?.resolve(
+        outcome.ok && 'data' in outcome
+          ? {
+              ...outcome,
+              data: Buffer.from(
+                outcome.data.buffer,
+                outcome.data.byteOffset,
+                outcome.data.byteLength,
+              ),
+            }
+          : outcome,
+      );
       if (!this.closed) this.idle.push(worker);
       this.pump();
     });
