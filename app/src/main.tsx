@@ -69,7 +69,7 @@ export default function App() {
   useAppFonts();
 
   useEffect(() => {
-    lockPortrait();
+    void lockPortrait();
   }, []);
 
   if (apiProblem !== null) {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Engine } from './database.ts';
 import { favouriteTables, normalizedSearch, searchIndex } from './search_index.ts';
+import { staffTables } from './staff_tables.ts';
 
 interface Migration {
   name: string;
@@ -247,14 +248,9 @@ const migrations: Migration[] = [
       ...normalizedSearch(engine),
       // The local gateway closes a key it was asked about before any charge: a row that says so.
       `ALTER TABLE gateway_charges ADD COLUMN status TEXT NOT NULL DEFAULT 'charged'`,
-      `CREATE TABLE gateway_refunds (
-        idempotency_key TEXT PRIMARY KEY,
-        charge_key TEXT NOT NULL,
-        amount INTEGER NOT NULL,
-        reference TEXT NOT NULL,
-        created_at TEXT NOT NULL)`,
     ],
   },
+  { name: '008_staff', statements: staffTables },
 ];
 
 /** Nearby search goes through an R*Tree on SQLite and a GiST index over a point on PostgreSQL. */

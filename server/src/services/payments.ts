@@ -15,15 +15,12 @@ export type PaymentResult =
   { approved: true; reference: string } | { approved: false; reason: string };
 
 export interface RefundRequest {
-  /** One per refund: the gateway refunds a key at most once, however often asked. */
-  idempotencyKey: string;
-  /** The key the charge was taken under. */
+  /** The idempotency key of the charge to give back. */
   chargeKey: string;
   amount: number;
+  /** One per refund: asking again with it never refunds twice. */
+  idempotencyKey: string;
 }
-
-export type RefundResult =
-  { refunded: true; reference: string } | { refunded: false; reason: string };
 
 /**
  * A card-payment gateway, as the payment of orders, refunds and bill shares use it. Every call
@@ -41,8 +38,8 @@ export interface PaymentGateway {
    * be released without a charge still in flight booking later.
    */
   lookup(idempotencyKey: string): Promise<PaymentResult | null>;
-  /** Gives back (part of) the charge taken under `chargeKey`, once per refund key. */
-  refund(request: RefundRequest): Promise<RefundResult>;
+  /** Gives a charge back whole; a charge is refunded at most once, whatever the key. */
+  refund(request: RefundRequest): Promise<PaymentResult>;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -102,15 +99,16 @@ export class LocalPaymentGateway implements PaymentGateway {
     return found?.approved ? found : null;
   }
 
-  async refund(request: RefundRequest): Promise<RefundResult> {
+  async refund(request: RefundRequest): Promise<PaymentResult> {
     const charge = await this.db
       .selectFrom('gateway_charges')
       .select(['amount', 'status'])
       .where('idempotency_key', '=', request.chargeKey)
       .executeTakeFirst();
-    if (!charge || charge.status === REFUSED) return { refunded: false, reason: 'no charge' };
-    if (!Number.isInteger(request.amount) || request.amount <= 0 || request.amount > charge.amount)
-      return { refunded: false, reason: 'amount' };
+    if (!charge || charge.status === REFUSED) return { approved: false, reason: 'no such charge' };
+    if (request.amount !== charge.amount) return { approved: false, reason: 'amount' };
+    if (this.delayMs > 0) await pause(this.delayMs / 2);
+    // Both keys are unique: a second refund of the charge, under any key, books nothing.
     await this.db
       .insertInto('gateway_refunds')
       .values({
@@ -120,14 +118,18 @@ export class LocalPaymentGateway implements PaymentGateway {
         reference: 'local-refund-' + randomBytes(8).toString('hex'),
         created_at: nowIso(),
       })
-      .onConflict((oc) => oc.column('idempotency_key').doNothing())
+      .onConflict((oc) => oc.doNothing())
       .execute();
-    const row = await this.db
+    const booked = await this.db
       .selectFrom('gateway_refunds')
-      .select('reference')
-      .where('idempotency_key', '=', request.idempotencyKey)
-      .executeTakeFirstOrThrow();
-    return { refunded: true, reference: row.reference };
+      .select(['reference', 'idempotency_key'])
+      .where('charge_key', '=', request.chargeKey)
+      .executeTakeFirst();
+    if (this.delayMs > 0) await pause(this.delayMs / 2);
+    if (!booked) return { approved: false, reason: 'not booked' };
+    if (booked.idempotency_key !== request.idempotencyKey)
+      return { approved: false, reason: 'refunded under another key' };
+    return { approved: true, reference: booked.reference };
   }
 
   private async read(idempotencyKey: string): Promise<PaymentResult | null> {
