@@ -24,12 +24,14 @@ import {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * The local gateway behind a slow line: each charge reaches it after the next delay of the
- * queue. `honoursLookup: false` stands for a gateway that books a charge under a key even
- * after it was asked about that key and said it held none.
+ * The local gateway behind a slow line: while the line is held, a charge waits on it and
+ * reaches the gateway only when the test lets it through. `honoursLookup: false` stands for a
+ * gateway that books a charge under a key even after it was asked about that key and said it
+ * held none.
  */
 class SlowLine implements PaymentGateway {
-  readonly delays: number[] = [];
+  private gate: Promise<void> | null = null;
+  private open: () => void = () => {};
   readonly inFlight: Array<Promise<PaymentResult>> = [];
   honoursLookup = true;
   private readonly gateway: LocalPaymentGateway;
@@ -38,9 +40,19 @@ class SlowLine implements PaymentGateway {
     this.gateway = new LocalPaymentGateway(db.kysely);
   }
 
+  /** The next charge waits until `release`; those after it go through. */
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open();
+  }
+
   charge(request: PaymentRequest): Promise<PaymentResult> {
-    const delay = this.delays.shift() ?? 0;
-    const answer = pause(delay).then(() => this.gateway.charge(request));
+    const gate = this.gate ?? Promise.resolve();
+    this.gate = null;
+    const answer = gate.then(() => this.gateway.charge(request));
     this.inFlight.push(answer);
     return answer;
   }
@@ -127,9 +139,12 @@ const statusOf = async (id: string) =>
       .executeTakeFirstOrThrow()
   ).purchase_status;
 
-/** The first payment's charge is slow: the request gives up, the attempt is settled. */
+/**
+ * The first payment's charge is held on the line: the request gives up, the attempt is
+ * settled; the charge then goes on to the gateway.
+ */
 async function slowFirstPayment(id: string) {
-  line.delays.push(600);
+  line.hold();
   const first = await pay(id);
   assert.equal(first.statusCode, 503, first.body);
   assert.equal(typeof first.json().error, 'string');
@@ -138,10 +153,11 @@ async function slowFirstPayment(id: string) {
   assert.equal(await statusOf(id), 'pending', 'released: payable again');
 }
 
-/** Waits for every charge still on the line and for what its answer settles. */
+/** Lets the held charge through; waits for it and for what its answer settles. */
 async function drain() {
+  line.release();
   await Promise.all(line.inFlight.splice(0));
-  await pause(100);
+  await pause(200);
 }
 
 describe('a charge that comes after the settling delay', () => {
