@@ -15,15 +15,16 @@ import { imageRoutes } from './routes/common/images.ts';
 import { placeRoutes } from './routes/common/places.ts';
 import { promotionRoutes } from './routes/common/promotions.ts';
 import { searchRoutes } from './routes/common/search.ts';
+import { shareRoutes } from './routes/common/shares.ts';
 import { clientFavouriteRoutes } from './routes/client/favourites.ts';
 import { clientOrderRoutes } from './routes/client/orders.ts';
 import { clientPlaceRoutes } from './routes/client/places.ts';
+import { clientShareRoutes } from './routes/client/shares.ts';
 import { registrationRoutes } from './routes/client/registration.ts';
 import { clientUserRoutes } from './routes/client/users.ts';
 import { placesServiceRoutes } from './routes/places_service.ts';
-import { clientEventRoutes } from './routes/client/events.ts';
+import { eventRoutes } from './routes/events.ts';
 import { staffAuthorizeRoutes } from './routes/staff/authorize.ts';
-import { staffEventRoutes } from './routes/staff/events.ts';
 import { staffOrderRoutes } from './routes/staff/orders.ts';
 import { staffPlaceRoutes } from './routes/staff/places.ts';
 import { staffAuth } from './plugins/staff_auth.ts';
@@ -169,7 +170,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    // The app tells its guest how long to wait after a 429; another origin may read it too.
+    exposedHeaders: ['Retry-After'],
     // Browsers keep the answer (Chromium at most 2 hours), so one preflight serves many requests.
     maxAge: 86400,
   });
@@ -196,6 +199,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await common.register(imageRoutes, { ctx });
           await common.register(authorizeRoutes, { ctx });
           await common.register(searchRoutes, { ctx });
+          await common.register(shareRoutes, { ctx });
         },
         { prefix: '/common' },
       );
@@ -210,7 +214,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
               clientOrderRoutes,
               clientPlaceRoutes,
               clientFavouriteRoutes,
-              clientEventRoutes,
+              eventRoutes('client'),
+              clientShareRoutes,
             ],
           });
         },
@@ -222,7 +227,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await staff.register(staffAuthorizeRoutes, { ctx });
           await staff.register(staffAuth, {
             ctx,
-            routes: [staffOrderRoutes, staffPlaceRoutes, staffEventRoutes],
+            routes: [staffOrderRoutes, staffPlaceRoutes, eventRoutes('staff')],
           });
         },
         { prefix: '/staff' },

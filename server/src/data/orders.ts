@@ -60,6 +60,19 @@ export async function orderById(
   return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
 }
 
+/** The order, its row locked until the transaction ends (PostgreSQL only). */
+export async function orderByIdForUpdate(
+  db: Kysely<Database>,
+  orderId: string,
+): Promise<OrdersTable | undefined> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .forUpdate()
+    .executeTakeFirst();
+}
+
 /** The waiting orders of a restaurant, oldest first. */
 export async function waitingOrdersOfPlace(
   db: Kysely<Database>,
@@ -209,4 +222,16 @@ export async function finishedOrdersOfUser(
     );
   }
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+/**
+ * Takes the order's row lock for the rest of the transaction (on PostgreSQL; SQLite's writer
+ * holds the whole database already), so that what is read after it sees the other writers' work.
+ */
+export async function lockOrder(db: Kysely<Database>, orderId: string): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set((eb) => ({ purchase_status: eb.ref('purchase_status') }))
+    .where('id', '=', orderId)
+    .execute();
 }

@@ -55,7 +55,7 @@ export async function markRefunded(db: Kysely<Database>, id: string): Promise<vo
 export async function openPaymentsBefore(db: Kysely<Database>, before: string) {
   return db
     .selectFrom('payments')
-    .select(['id', 'order_id', 'amount', 'idempotency_key', 'status'])
+    .select(['id', 'order_id', 'share_id', 'amount', 'idempotency_key', 'status'])
     .where('status', 'in', ['started', 'refunding'])
     .where('created_at', '<', before)
     .orderBy('created_at')
@@ -63,12 +63,19 @@ export async function openPaymentsBefore(db: Kysely<Database>, before: string) {
     .execute();
 }
 
-/** The key of the charge that paid the order, when one did. */
-export async function approvedPayment(db: Kysely<Database>, orderId: string) {
-  return db
+/** The state of the share's attempt made under the caller's Idempotency-Key, if one is open or paid. */
+export async function shareAttemptOfKey(
+  db: Kysely<Database>,
+  shareId: string,
+  requestKey: string,
+): Promise<string | null> {
+  const row = await db
     .selectFrom('payments')
-    .select(['idempotency_key', 'id', 'amount'])
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'approved')
+    .select('status')
+    .where('share_id', '=', shareId)
+    .where('request_key', '=', requestKey)
+    .where('status', 'in', ['started', 'approved'])
+    .orderBy('status')
     .executeTakeFirst();
+  return row?.status ?? null;
 }

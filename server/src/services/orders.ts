@@ -1,6 +1,8 @@
 import type { Static } from 'typebox';
+import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
-import type { OrdersTable } from '../db/schema.ts';
+import { isSplit, settleShare } from '../data/order_shares.ts';
+import type { Database, OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { CreateOrderBody } from '../schemas/bodies.ts';
 import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts';
@@ -205,20 +207,22 @@ export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-interface Attempt {
+/** A payment attempt: of a whole order, or of one share of its split bill. */
+export interface Attempt {
   id: string;
   order_id: string;
-  amount: number;
-  idempotency_key: string | null;
+  share_id?: string | null;
+  /** The key it is charged under at the gateway; its id unless a row says otherwise. */
+  idempotency_key?: string | null;
 }
 
 const keyOf = (attempt: Attempt) => attempt.idempotency_key ?? attempt.id;
 
 /**
  * Closes an open payment attempt with what the gateway said (null: it holds no charge under
- * the key and will take none): approved pays the order, anything else makes it payable again.
- * Only the first settlement of an attempt counts, so a late answer and the settling step
- * cannot both apply.
+ * the key and will take none): approved pays the order (or the share, and the order with its
+ * last share), anything else makes it payable again. Only the first settlement of an attempt
+ * counts, so a late answer and the settling step cannot both apply.
  */
 async function settleAttempt(
   ctx: Context,
@@ -237,6 +241,15 @@ async function settleAttempt(
           : { status: 'declined', reference: result.reason },
     );
     if (!closed) return false;
+    if (attempt.share_id) {
+      const approved = result?.approved === true;
+      if (await settleShare(trx, attempt.share_id, attempt.order_id, approved, at))
+        await movePurchaseStatus(trx, attempt.order_id, 'pending', {
+          purchase_status: 'purchased',
+          paid_at: at,
+        });
+      return true;
+    }
     await movePurchaseStatus(
       trx,
       attempt.order_id,
@@ -258,27 +271,31 @@ async function settleAttempt(
 async function settleLateCharge(
   ctx: Context,
   attempt: Attempt,
+  amount: number,
   result: PaymentResult,
 ): Promise<void> {
   if (!result.approved) return;
   const kept = await ctx.db.kysely.transaction().execute(async (trx) => {
-    const paid = await movePurchaseStatus(trx, attempt.order_id, 'pending', {
-      purchase_status: 'purchased',
-      paid_at: nowIso(),
-    });
+    // A share's late charge is given back: its share may be paid by another attempt since.
+    const paid =
+      !attempt.share_id &&
+      (await movePurchaseStatus(trx, attempt.order_id, 'pending', {
+        purchase_status: 'purchased',
+        paid_at: nowIso(),
+      }));
     const status = paid ? 'approved' : 'refunding';
     await recordLateCharge(trx, attempt.id, { status, reference: result.reference });
     return paid;
   });
-  if (!kept) await refundAttempt(ctx, attempt);
+  if (!kept) await refundAttempt(ctx, attempt, amount);
 }
 
 /** Gives back the charge of an attempt marked for refunding, under a key of its own. */
-async function refundAttempt(ctx: Context, attempt: Attempt): Promise<void> {
+async function refundAttempt(ctx: Context, attempt: Attempt, amount: number): Promise<void> {
   const refund = await ctx.payments.refund({
     idempotencyKey: `refund-${attempt.id}`,
     chargeKey: keyOf(attempt),
-    amount: attempt.amount,
+    amount,
   });
   if (refund.approved) await markRefunded(ctx.db.kysely, attempt.id);
 }
@@ -287,8 +304,61 @@ async function refundAttempt(ctx: Context, attempt: Attempt): Promise<void> {
  * Settles the gateway's answer to a charge whenever it comes: in time it settles the attempt;
  * after the settling step closed the attempt, a charge is kept as the payment or refunded.
  */
-async function settleAnswer(ctx: Context, attempt: Attempt, result: PaymentResult) {
-  if (!(await settleAttempt(ctx, attempt, result))) await settleLateCharge(ctx, attempt, result);
+async function settleAnswer(
+  ctx: Context,
+  attempt: Attempt,
+  amount: number,
+  result: PaymentResult,
+): Promise<void> {
+  if (!(await settleAttempt(ctx, attempt, result)))
+    await settleLateCharge(ctx, attempt, amount, result);
+}
+/** Records an attempt in the transaction that claims what it pays, before the gateway is asked. */
+export async function recordAttempt(
+  trx: Kysely<Database>,
+  attempt: Attempt,
+  amount: number,
+  requestKey: string | null = null,
+): Promise<void> {
+  await insertPayment(trx, {
+    id: attempt.id,
+    order_id: attempt.order_id,
+    amount,
+    status: 'started',
+    reference: null,
+    created_at: nowIso(),
+    idempotency_key: attempt.id,
+    share_id: attempt.share_id ?? null,
+    request_key: requestKey,
+  });
+}
+
+/**
+ * Asks the gateway to charge a recorded attempt under its key and settles it with the answer.
+ * No answer in time: 503; the answer is settled whenever it comes, and the settling step asks
+ * the gateway once the attempt is old (which closes the key).
+ */
+export async function chargeAttempt(
+  ctx: Context,
+  attempt: Attempt,
+  amount: number,
+  currency: string,
+): Promise<PaymentResult> {
+  const charging = ctx.payments.charge({
+    orderId: attempt.order_id,
+    amount,
+    currency,
+    idempotencyKey: keyOf(attempt),
+  });
+  let result: PaymentResult;
+  try {
+    result = await withTimeout(charging, ctx.config.paymentTimeoutMs);
+  } catch {
+    charging.then((late) => settleAnswer(ctx, attempt, amount, late)).catch(() => {});
+    throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
+  }
+  await settleAnswer(ctx, attempt, amount, result);
+  return result;
 }
 
 /** Pays the caller's own pending card order through the gateway. */
@@ -305,8 +375,7 @@ export async function purchaseOrder(
   if (order.purchase_status === 'purchased') throw conflict('Order already paid');
   // The claim and the record of the attempt are one step: a crash after it leaves an attempt
   // that the settling step can close by asking the gateway about its key.
-  const id = newId();
-  const attempt: Attempt = { id, order_id: order.id, amount: order.price, idempotency_key: id };
+  const attempt: Attempt = { id: newId(), order_id: order.id };
   await k.transaction().execute(async (trx) => {
     const claimed = await movePurchaseStatus(trx, order.id, 'pending', {
       purchase_status: 'processing',
@@ -315,32 +384,11 @@ export async function purchaseOrder(
     // A cancellation that committed first leaves nothing to pay (this claim is undone).
     if ((await orderById(trx, order.id))?.stage === 'cancelled')
       throw conflict('The order was cancelled');
-    await insertPayment(trx, {
-      id: attempt.id,
-      order_id: order.id,
-      amount: order.price,
-      status: 'started',
-      reference: null,
-      created_at: nowIso(),
-      idempotency_key: keyOf(attempt),
-    });
+    // Read after the claim, so a split committed meanwhile is seen (and this one undone).
+    if (await isSplit(trx, order.id)) throw conflict('The bill is split: pay it by its shares');
+    await recordAttempt(trx, attempt, order.price);
   });
-  const charging = ctx.payments.charge({
-    orderId: order.id,
-    amount: order.price,
-    currency: order.currency,
-    idempotencyKey: keyOf(attempt),
-  });
-  let result: PaymentResult;
-  try {
-    result = await withTimeout(charging, ctx.config.paymentTimeoutMs);
-  } catch {
-    // Charged or not is unknown: the answer is settled whenever it comes, and the settling
-    // step asks the gateway once the attempt is old (which closes the key).
-    charging.then((late) => settleAnswer(ctx, attempt, late)).catch(() => {});
-    throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
-  }
-  await settleAnswer(ctx, attempt, result);
+  const result = await chargeAttempt(ctx, attempt, order.price, order.currency);
   if (!result.approved) throw new HttpError(402, 'Payment declined');
   return publishOrder(ctx, order.id);
 }
@@ -362,7 +410,7 @@ export async function settlePayments(ctx: Context): Promise<number> {
   let settled = 0;
   for (const attempt of open) {
     if (attempt.status === 'refunding') {
-      await refundAttempt(ctx, attempt);
+      await refundAttempt(ctx, attempt, attempt.amount);
       continue;
     }
     const result = await ctx.payments.lookup(keyOf(attempt));
