@@ -14,6 +14,63 @@ import { DEMO_PASSWORD, DEMO_PHONE, freshSharedDatabase, TEST_SCRYPT_COST } from
 import { prepare } from '../src/start.ts';
 
 let database: Awaited<ReturnType<typeof freshSharedDatabase>>;
+
+/** The tables of the first version that the seed fills, parents first. */
+const FIRST_TABLES = [
+  'images',
+  'categories',
+  'users',
+  'places',
+  'place_categories',
+  'dish_categories',
+  'dishes',
+  'dish_category_links',
+  'scores',
+  'promotions',
+  'collections',
+  'collection_places',
+  'orders',
+  'order_dishes',
+] as const;
+
+async function columnsOf(db: Db, table: string): Promise<string[]> {
+  const rows =
+    db.engine === 'postgres'
+      ? await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
+          WHERE table_name = ${table} AND is_generated = 'NEVER'`.execute(db.kysely)
+      : await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(
+          db.kysely,
+        );
+  return rows.rows.map((r) => r.name);
+}
+
+async function copyDemoCity(old: Db): Promise<void> {
+  const scratch = openDatabase('sqlite::memory:');
+  try {
+    await migrate(scratch);
+    await seedDemo(scratch, {
+      demoPhone: DEMO_PHONE,
+      demoPassword: DEMO_PASSWORD,
+      hasher: new PasswordHasher(TEST_SCRYPT_COST),
+      smallPictures: true,
+    });
+    for (const table of FIRST_TABLES) {
+      const columns = await columnsOf(old, table);
+      const rows = (await scratch.kysely
+        .selectFrom(table)
+        .select(columns as never[])
+        .execute()) as Array<Record<string, unknown>>;
+      for (let i = 0; i < rows.length; i += 50) {
+        await old.kysely
+          .insertInto(table)
+          .values(rows.slice(i, i + 50) as never)
+          .execute();
+      }
+    }
+  } finally {
+    await scratch.close();
+  }
+}
 let app: App;
 let db: Db;
 const token = newToken();
@@ -30,20 +87,10 @@ before(async () => {
   // The upgrade runs at a start over a file, as a deployment's would.
   database = await freshSharedDatabase('upgrade');
   const old = openDatabase(database.url);
-  // The first version's schema, filled by the seed as it was then.
+  // The first version's schema, filled with the demo city: today's seed, made in a scratch
+  // database, copied over in the columns the first version had.
   await migrate(old, '003_rate_limits');
-  // Today's seed counts its answer forms in a table that came later: there for the seed only.
-  await sql`CREATE TABLE catalog_version (id INTEGER PRIMARY KEY, version INTEGER NOT NULL)`.execute(
-    old.kysely,
-  );
-  await sql`INSERT INTO catalog_version (id, version) VALUES (1, 0)`.execute(old.kysely);
-  await seedDemo(old, {
-    demoPhone: DEMO_PHONE,
-    demoPassword: DEMO_PASSWORD,
-    hasher: new PasswordHasher(TEST_SCRYPT_COST),
-    smallPictures: true,
-  });
-  await sql`DROP TABLE catalog_version`.execute(old.kysely);
+  await copyDemoCity(old);
   const k = old.kysely;
   const demo = await k
     .selectFrom('users')
