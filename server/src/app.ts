@@ -127,6 +127,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     ...options,
     log: (message) => app.log.info(message),
   });
+  parseLargeBodiesOffThread(app, ctx);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // A refusal given before the body has arrived (no route, no token, too large) ends the
@@ -243,8 +244,32 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   startMaintenance(app, ctx);
+  app.addHook('onClose', () => ctx.pictures.close());
 
   return { app, ctx };
+}
+
+/** Bodies at least this long (only a picture's route takes them) are parsed off the event loop. */
+const LARGE_BODY_BYTES = 256 * 1024;
+
+/**
+ * JSON bodies as Fastify parses them, but the large ones (a picture's Base64 text) on the
+ * picture threads: parsing megabytes would hold every other request up. Both refuse
+ * prototype poisoning.
+ */
+function parseLargeBodiesOffThread(app: App, ctx: Context): void {
+  const parseSmall = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    // Fastify's own parser (secure-json-parse) takes a Buffer as well as a string.
+    if (bytes.length < LARGE_BODY_BYTES) return parseSmall(request, bytes as never, done);
+    ctx.pictures.parseJson(bytes).then(
+      (outcome) =>
+        outcome.ok ? done(null, outcome.value) : done(new HttpError(400, 'Bad request')),
+      (error: Error) => done(error),
+    );
+  });
 }
 
 /**
