@@ -40,3 +40,23 @@ export interface PickedImage {
 
 /** Asks the platform's gallery for one picture; null when the user cancels. */
 export type ImagePicker = () => Promise<PickedImage | null>;
+
+/** What a live event stream reports to whoever opened it. */
+export interface EventStreamHandlers {
+  /** One event's data text. */
+  onEvent(data: string): void;
+  /** The stream is (again) open. */
+  onOpen?(): void;
+  /** The server refused the stream for good (the login is no longer valid): no more retries. */
+  onDenied?(): void;
+}
+
+/**
+ * Opens a text/event-stream at `url` (with `headers` where the platform can send them),
+ * reconnecting after breaks and resuming from the last event id; answers its closing function.
+ */
+export type OpenEventStream = (
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  handlers: EventStreamHandlers,
+) => () => void;

@@ -4,7 +4,7 @@ import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
 import { isJsonObject, type JsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
-import { Order, PurchaseType, TakeStatus } from '../models/api/order';
+import { Order, OrderRefusal, PurchaseType, TakeStatus } from '../models/api/order';
 import { OrderDish } from '../models/api/order_dish';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
@@ -211,13 +211,18 @@ export class VorbiApiProvider {
     }
   }
 
-  private async single<T>(
+  private async single<T, R = never>(
     path: string,
     convert: Converter<T>,
     call: () => Promise<RawResponse>,
-  ): Promise<T | null> {
+    /** Reads an answer of its own before the usual conversion; undefined passes it on. */
+    special?: (answer: RawResponse) => R | undefined,
+  ): Promise<T | R | null> {
     try {
-      return this.convertSingle(path, await call(), convert);
+      const answer = await call();
+      const own = special?.(answer);
+      if (own !== undefined) return own;
+      return this.convertSingle(path, answer, convert);
     } catch (error) {
       debugLog.write(`${path}: ${describeError(error)}`);
       return null;
@@ -391,6 +396,13 @@ export class VorbiApiProvider {
     });
   }
 
+  /** Served and cancelled orders, newest first; `before` continues after the page that ended there. */
+  getOrderHistory(before: string | null): Promise<Order[]> {
+    return this.listGetRequest('/client/users/orders', Order.fromJson, {
+      params: { take_status: TakeStatus.finished, before },
+    });
+  }
+
   // ---- write endpoints ----
 
   async authorizePassword(phone: string, password: string): Promise<User | null> {
@@ -455,7 +467,10 @@ export class VorbiApiProvider {
     });
   }
 
-  /** Throws (before sending) when no serving time is given. */
+  /**
+   * Throws (before sending) when no serving time is given. A 409 (the restaurant takes no
+   * orders now, or some dishes are off the menu) answers an `OrderRefusal`.
+   */
   async createOrder(
     placeId: string,
     serveAt: Date | null | undefined,
@@ -465,23 +480,36 @@ export class VorbiApiProvider {
     takeOption: string,
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
-  ): Promise<Order | null> {
+  ): Promise<Order | OrderRefusal | null> {
     if (!(serveAt instanceof Date) || Number.isNaN(serveAt.getTime())) {
       throw new Error('createOrder: serving time required');
     }
-    return this.singlePostRequest('/client/orders', Order.fromJson, {
-      body: {
-        take_option: takeOption,
-        comment,
-        purchase_type: PurchaseType.cash,
-        serve_at: utcDateTimeText(serveAt),
-        place_id: placeId,
-        table,
-        tips,
-        deliver_info: deliverInfo === null ? null : deliverInfo.toJson(),
-        order_dishes: orderDishes.map((d) => d.toJson()),
-      },
+    const path = '/client/orders';
+    const text = this.encodeBody(path, {
+      take_option: takeOption,
+      comment,
+      purchase_type: PurchaseType.cash,
+      serve_at: utcDateTimeText(serveAt),
+      place_id: placeId,
+      table,
+      tips,
+      deliver_info: deliverInfo === null ? null : deliverInfo.toJson(),
+      order_dishes: orderDishes.map((d) => d.toJson()),
     });
+    if (text === null) return null;
+    return this.single(
+      path,
+      Order.fromJson,
+      () => this.basePostRequest(path, text),
+      (answer) => (answer.status === 409 ? OrderRefusal.fromAnswer(answer.body) : undefined),
+    );
+  }
+
+  /** The guest calls off an order the restaurant has not accepted yet. */
+  async cancelOrder(orderId: string): Promise<Order | null> {
+    const path = this.idPath('/client/orders', orderId, '/cancel');
+    if (path === null) return null;
+    return this.singlePostRequest(path, Order.fromJson, { body: {} });
   }
 
   async purchaseOrder(orderId: string): Promise<Order | null> {

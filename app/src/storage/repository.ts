@@ -3,7 +3,7 @@ import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
 import { isJsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
-import { Order } from '../models/api/order';
+import { Order, type OrderRefusal } from '../models/api/order';
 import { OrderDish } from '../models/api/order_dish';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
@@ -361,14 +361,17 @@ export class Repository {
     return result ?? [];
   }
 
-  /** The menu of one restaurant. */
-  async getDishes(placeId: string): Promise<Dish[]> {
+  /** The menu of one restaurant; `reload` asks the server again (today's prices and stop-list). */
+  async getDishes(placeId: string, reload = false): Promise<Dish[]> {
     const result = await this.simpleRequest<Dish[]>(
       'List<Dish>',
       ['places', placeId, 'dishes'],
       () => this.provider.getDishes(placeId),
       listFrom(Dish.fromJson),
       listTo<Dish>(),
+      false,
+      false,
+      reload,
     );
     return result ?? [];
   }
@@ -525,8 +528,8 @@ export class Repository {
   }
 
   /**
-   * Places an order ("cash"). Rejects (nothing sent) when `serveAt` is missing; any server
-   * failure gives null.
+   * Places an order ("cash"). Rejects (nothing sent) when `serveAt` is missing; a refusal of the
+   * restaurant (paused, dishes off the menu) gives an `OrderRefusal`, any other failure null.
    */
   createOrder(
     placeId: string,
@@ -537,7 +540,7 @@ export class Repository {
     takeOption: string,
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
-  ): Promise<Order | null> {
+  ): Promise<Order | OrderRefusal | null> {
     return this.provider.createOrder(
       placeId,
       serveAt,
@@ -548,6 +551,19 @@ export class Repository {
       orderDishes,
       deliverInfo,
     );
+  }
+
+  /** Calls off an order the restaurant has not accepted yet; the cancelled order or null. */
+  cancelOrder(orderId: string): Promise<Order | null> {
+    return this.provider.cancelOrder(orderId);
+  }
+
+  /**
+   * One page of the served and cancelled orders, newest first: the first page without
+   * `before`, the next with the id of the last order of the page before. Never cached.
+   */
+  getOrderHistory(before: string | null = null): Promise<Order[]> {
+    return this.provider.getOrderHistory(before);
   }
 
   /** Asks the server to pay the order by card. */

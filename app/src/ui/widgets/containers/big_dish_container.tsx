@@ -40,6 +40,8 @@ export function BigDishContainer({ place, dish, margin, onChange }: BigDishConta
   const count = bloc.recount(dish);
 
   async function onTap() {
+    // A stop-listed dish cannot be put in the cart.
+    if (!dish.available) return;
     await showCartDishDialog(place, dish);
     bloc.update();
     onChange?.(dish);
@@ -51,10 +53,13 @@ export function BigDishContainer({ place, dish, margin, onChange }: BigDishConta
       accessibilityRole="button"
       accessibilityLabel={dish.name ?? undefined}
       onPress={onTap}
+      aria-disabled={!dish.available}
+      accessibilityState={{ disabled: !dish.available }}
       style={[styles.card, marginStyle(margin)]}
     >
       <ImageContainer imageId={dish.image_id} radius={15} testID="dish-image" />
       <LinearGradient colors={SHADE} style={styles.fill} pointerEvents="none" />
+      {dish.available ? null : <View style={styles.grey} pointerEvents="none" />}
       <Pressable
         testID="dish-like"
         accessibilityRole="button"
@@ -85,18 +90,24 @@ export function BigDishContainer({ place, dish, margin, onChange }: BigDishConta
             </Text>
           ) : null}
         </View>
-        <Pressable
-          testID={`dish-price-${dish.id}`}
-          accessibilityRole="button"
-          accessibilityLabel={`Добавить ${dish.name ?? ''}`}
-          onPress={onTap}
-          style={styles.pill}
-        >
-          <View style={styles.plus}>
-            <Icon name="plus" size={17} color={Colors.white} />
+        {dish.available ? (
+          <Pressable
+            testID={`dish-price-${dish.id}`}
+            accessibilityRole="button"
+            accessibilityLabel={`Добавить ${dish.name ?? ''}`}
+            onPress={onTap}
+            style={styles.pill}
+          >
+            <View style={styles.plus}>
+              <Icon name="plus" size={17} color={Colors.white} />
+            </View>
+            <Text style={styles.price}>{Formatter.price(dish.price ?? 0)}</Text>
+          </Pressable>
+        ) : (
+          <View style={[styles.pill, styles.off]} testID={`dish-unavailable-${dish.id}`}>
+            <Text style={styles.price}>Нет в наличии</Text>
           </View>
-          <Text style={styles.price}>{Formatter.price(dish.price ?? 0)}</Text>
-        </Pressable>
+        )}
       </View>
     </Pressable>
   );
@@ -107,6 +118,8 @@ const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as c
 const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 15, backgroundColor: Colors.white, overflow: 'hidden' },
   fill: { ...fill, borderRadius: 15 },
+  grey: { ...fill, borderRadius: 15, backgroundColor: 'rgba(255,255,255,0.55)' },
+  off: { backgroundColor: Colors.grey, paddingLeft: 15 },
   like: { position: 'absolute', top: 12, right: 12 },
   bottom: {
     position: 'absolute',

@@ -2,7 +2,7 @@ import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import { DeliverInfo } from '../../../../models/api/deliver_info';
 import type { Dish } from '../../../../models/api/dish';
-import { TakeOption, type Order } from '../../../../models/api/order';
+import { TakeOption, type Order, type OrderRefusal } from '../../../../models/api/order';
 import { OrderDish } from '../../../../models/api/order_dish';
 import type { Place } from '../../../../models/api/place';
 import type { User } from '../../../../models/api/user';
@@ -98,14 +98,17 @@ export class CartPageBloc {
     return lines;
   }
 
-  /** Sends the order; the created order, or none when the server refused or was not reached. */
+  /**
+   * Sends the order: the created order, the restaurant's refusal (paused, dishes off the menu),
+   * or none when the server refused otherwise or was not reached.
+   */
   createOrder(
     tips: number,
     name: string,
     phone: string,
     table: string,
     comment: string,
-  ): Promise<Order | null> {
+  ): Promise<Order | OrderRefusal | null> {
     const held = this.address.getValue();
     const deliverInfo =
       held === null

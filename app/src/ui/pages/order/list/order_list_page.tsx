@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { Page } from '../../../util/page_manager';
 import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
 import { usePageReload } from '../../../util/use_page_reload';
+import { useWhileFocused } from '../../../util/use_while_focused';
 import { PlainAppbar } from '../../../widgets/appbars/plain_appbar';
 import { MainCard } from '../../../widgets/cards/main_card';
 import { CartContainer } from '../../../widgets/containers/cart_container';
@@ -32,6 +33,8 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
   useEffect(() => {
     bloc.init().catch(() => undefined);
   }, [bloc]);
+  // The restaurant's changes redraw the cards while the main screen is on top.
+  useWhileFocused(useCallback(() => bloc.watch(), [bloc]));
   usePageReload(Page.orders, () => {
     bloc.update().catch(() => undefined);
   });
