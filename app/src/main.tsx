@@ -55,6 +55,7 @@ const MenuCategoriesPage = laterScreen((m) => m.MenuCategoriesPage);
 const MenuPage = laterScreen((m) => m.MenuPage);
 const CartPage = laterScreen((m) => m.CartPage);
 const OrderPage = laterScreen((m) => m.OrderPage);
+const OrderHistoryPage = laterScreen((m) => m.OrderHistoryPage);
 const PlaceScoresPage = laterScreen((m) => m.PlaceScoresPage);
 const LoginPage = laterScreen((m) => m.LoginPage);
 const RegisterPage = laterScreen((m) => m.RegisterPage);
@@ -110,6 +111,7 @@ export default function App() {
               <Stack.Screen name="Menu" component={MenuPage} />
               <Stack.Screen name="Cart" component={CartPage} />
               <Stack.Screen name="Order" component={OrderPage} />
+              <Stack.Screen name="OrderHistory" component={OrderHistoryPage} />
               <Stack.Screen name="Favourites" component={FavouritesPage} />
             </Stack.Navigator>
           </NavigationContainer>

@@ -57,6 +57,17 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
         data={orders}
         keyExtractor={(order, index) => `${order.id ?? ''}-${index}`}
         contentContainerStyle={orders.length === 0 ? styles.emptyList : styles.list}
+        ListHeaderComponent={
+          <Pressable
+            testID="order-list-history"
+            accessibilityRole="button"
+            onPress={() => navigation.push('OrderHistory')}
+            style={styles.history}
+          >
+            <Text style={styles.historyText}>История заказов</Text>
+            <Icon name="chevron_right" size={18} color={Colors.grey} />
+          </Pressable>
+        }
         ListEmptyComponent={
           <Text style={styles.empty} testID="order-list-empty">
             Нет заказов
@@ -126,6 +137,17 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 20 },
   emptyList: { flexGrow: 1, justifyContent: 'center' },
   empty: { color: '#BCBCBC', fontSize: 16, textAlign: 'center' },
+  history: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 15,
+    marginTop: 10,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.lightGrey,
+  },
+  historyText: { fontSize: 15, color: Colors.black },
   timer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
   waiting: { marginLeft: 20, marginRight: 40 },
   ready: { marginHorizontal: 20 },
