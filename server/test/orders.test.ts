@@ -74,7 +74,10 @@ describe('POST /api/client/orders', () => {
       'deliver_info',
       'place',
       'order_dishes',
+      'stage',
+      'cancel_reason',
     ]);
+    assert.equal(order.stage, 'new');
   });
 
   const paymentRule: Array<[string, Record<string, unknown>, string, string]> = [

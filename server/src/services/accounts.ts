@@ -55,7 +55,14 @@ export async function userByToken(
   ctx: Context,
   token: string,
 ): Promise<{ user: AuthUser; tokenHash: string } | null> {
-  const tokenHash = hashToken(token);
+  return userByTokenHash(ctx, hashToken(token));
+}
+
+/** As `userByToken`, from the token's stored hash (a stream ticket keeps only that). */
+export async function userByTokenHash(
+  ctx: Context,
+  tokenHash: string,
+): Promise<{ user: AuthUser; tokenHash: string } | null> {
   const row = await ctx.db.kysely
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
@@ -140,7 +147,7 @@ export async function register(
  * of parallel guesses is cut off without running scrypt for each. After a few attempts each
  * further one waits a pause that doubles; a correct password clears the count.
  */
-async function reserveAttempt(ctx: Context, phone: string): Promise<void> {
+export async function reserveAttempt(ctx: Context, phone: string): Promise<void> {
   const { loginFreeAttempts: free, loginMaxPauseMs, loginResetMs } = ctx.config;
   const now = Date.now();
   await ctx.db.kysely.transaction().execute(async (trx) => {
@@ -165,6 +172,11 @@ async function reserveAttempt(ctx: Context, phone: string): Promise<void> {
       .where('phone', '=', phone)
       .execute();
   });
+}
+
+/** A right password clears the attempts counted under the key. */
+export async function clearAttempts(ctx: Context, key: string): Promise<void> {
+  await ctx.db.kysely.deleteFrom('login_guard').where('phone', '=', key).execute();
 }
 
 /** `typed`: the digits as the caller wrote them, which pick the account when two forms exist. */

@@ -50,5 +50,6 @@ export async function dishesJson(
     restaurant_id: d.place_id,
     currency: d.currency,
     categories: byDish.get(d.id) ?? [],
+    available: d.available !== 0,
   }));
 }

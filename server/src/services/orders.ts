@@ -7,6 +7,8 @@ import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts
 import type { PaymentResult } from './payments.ts';
 import { newId, nowIso, parseClientDate, parseJson } from '../util.ts';
 import { withinHours } from './opening_hours.ts';
+import { orderJson } from './order_form.ts';
+import { publishOrder } from './order_events.ts';
 
 /**
  * Who pays how: delivery is paid in cash to the courier; orders at a table or to take
@@ -58,35 +60,11 @@ export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<Or
     const place = places.get(r.place_id);
     if (!place) return [];
     return [
-      {
-        id: r.id,
-        // A payment under way is still a payment to make, as far as the app can tell.
-        purchase_status: r.purchase_status === 'processing' ? 'pending' : r.purchase_status,
-        take_status: r.take_status,
-        ready_status: r.ready_status,
-        take_option: r.take_option,
-        comment: r.comment,
-        table: r.table_no,
-        serve_at: r.serve_at,
-        purchase_type: r.purchase_type,
-        price: r.price,
-        tips: r.tips,
-        currency: r.currency,
-        people_count: r.people_count,
-        deliver_info:
-          r.deliver_info === null ? null : parseJson<DeliverInfoJson | null>(r.deliver_info, null),
+      orderJson(
+        r,
+        lines.filter((l) => l.order_id === r.id),
         place,
-        order_dishes: lines
-          .filter((l) => l.order_id === r.id)
-          .map((l) => ({
-            name: l.name,
-            price: l.price,
-            dish_id: l.dish_id,
-            currency: l.currency,
-            count: l.count,
-            dish: null,
-          })),
-      },
+      ),
     ];
   });
 }
@@ -100,17 +78,6 @@ export async function listOrders(
   if (takeStatus) query = query.where('take_status', '=', takeStatus);
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute();
   return buildOrders(ctx, rows);
-}
-
-async function orderOf(ctx: Context, userId: string, orderId: string): Promise<OrderJson> {
-  const row = await ctx.db.kysely
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!row) throw notFound('Order not found');
-  return (await buildOrders(ctx, [row]))[0]!;
 }
 
 /** The discount of the best promotion of the place running at the moment, in percent. */
@@ -154,6 +121,9 @@ export async function createOrder(
   }
   const place = await ctx.catalog.byId(body.place_id);
   if (!place) throw notFound('Place not found');
+  if (place.paused) {
+    throw new HttpError(409, 'The restaurant is not taking orders now', {}, { paused: true });
+  }
 
   // One line per dish, in the order first given.
   const counts = new Map<string, number>();
@@ -163,13 +133,17 @@ export async function createOrder(
     if (count > 99) throw badRequest('At most 99 portions of a dish');
   const dishes = await ctx.db.kysely
     .selectFrom('dishes')
-    .select(['id', 'name', 'price', 'currency'])
+    .select(['id', 'name', 'price', 'currency', 'available'])
     .where('place_id', '=', place.id)
     .where('id', 'in', [...counts.keys()])
     .execute();
   const dishById = new Map(dishes.map((d) => [d.id, d]));
   for (const dishId of counts.keys()) {
     if (!dishById.has(dishId)) throw badRequest(`Dish ${dishId} is not on this restaurant's menu`);
+  }
+  const gone = dishes.filter((d) => d.available === 0).map((d) => d.name);
+  if (gone.length > 0) {
+    throw new HttpError(409, 'Some dishes are not available now', {}, { dishes: gone });
   }
 
   const now = new Date();
@@ -200,6 +174,9 @@ export async function createOrder(
     deliver_info: info ? JSON.stringify(info) : null,
     created_at: now.toISOString(),
     paid_at: null,
+    stage: 'new',
+    cancel_reason: null,
+    finished_at: null,
   };
   await ctx.db.kysely.transaction().execute(async (trx) => {
     await trx.insertInto('orders').values(row).execute();
@@ -221,10 +198,10 @@ export async function createOrder(
       )
       .execute();
   });
-  return (await buildOrders(ctx, [row]))[0]!;
+  return publishOrder(ctx, id);
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('payment gateway did not answer')), ms);
@@ -285,6 +262,7 @@ export async function purchaseOrder(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!order) throw notFound('Order not found');
+  if (order.stage === 'cancelled') throw conflict('The order was cancelled');
   if (order.purchase_type !== 'card') throw conflict('This order is paid on delivery');
   if (order.purchase_status === 'purchased') throw conflict('Order already paid');
   // The claim and the record of the attempt are one step: a crash after it leaves an attempt
@@ -296,6 +274,8 @@ export async function purchaseOrder(
       .set({ purchase_status: 'processing' })
       .where('id', '=', order.id)
       .where('purchase_status', '=', 'pending')
+      // A cancellation that got in first leaves nothing to pay.
+      .where('stage', '!=', 'cancelled')
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1) throw conflict('Payment already under way or done');
     await trx
@@ -328,7 +308,7 @@ export async function purchaseOrder(
   }
   await settleAttempt(ctx, attempt, result);
   if (!result.approved) throw new HttpError(402, 'Payment declined');
-  return orderOf(ctx, userId, order.id);
+  return publishOrder(ctx, order.id);
 }
 
 /**
@@ -348,7 +328,10 @@ export async function settlePayments(ctx: Context): Promise<number> {
   let settled = 0;
   for (const attempt of open) {
     const result = await ctx.payments.lookup(attempt.idempotency_key ?? attempt.id);
-    if (await settleAttempt(ctx, attempt, result)) settled++;
+    if (await settleAttempt(ctx, attempt, result)) {
+      settled++;
+      if (result?.approved) await publishOrder(ctx, attempt.order_id);
+    }
   }
   return settled;
 }
@@ -368,16 +351,18 @@ export async function openOrdersOfPlace(ctx: Context, placeId: string): Promise<
 export async function markReady(ctx: Context, orderId: string): Promise<boolean> {
   const result = await ctx.db.kysely
     .updateTable('orders')
-    .set({ ready_status: 'ready' })
+    .set({ ready_status: 'ready', stage: 'ready' })
     .where('id', '=', orderId)
     .where('take_status', '=', 'waiting')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const done = Number(result.numUpdatedRows) === 1;
+  if (done) await publishOrder(ctx, orderId);
+  return done;
 }
 
 /** Staff: the guest has the order; it leaves "waiting", and a cash order counts as paid. */
 export async function markServed(ctx: Context, orderId: string): Promise<boolean> {
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+  const done = await ctx.db.kysely.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .selectAll()
@@ -390,10 +375,14 @@ export async function markServed(ctx: Context, orderId: string): Promise<boolean
       .set({
         take_status: 'served',
         ready_status: 'ready',
+        stage: 'served',
+        finished_at: nowIso(),
         ...(paidInCash ? { purchase_status: 'purchased', paid_at: nowIso() } : {}),
       })
       .where('id', '=', orderId)
       .execute();
     return true;
   });
+  if (done) await publishOrder(ctx, orderId);
+  return done;
 }

@@ -15,7 +15,7 @@ import { MoneySchema, OrderSchema, StatisticSchema, UserSchema } from '../../sch
 import { isUniqueViolation, phoneTaken, userJson } from '../../services/accounts.ts';
 import { cleanPicture, decodeBase64 } from '../../services/images.ts';
 import { enforceLimit } from '../../services/rate_limit_store.ts';
-import { listOrders } from '../../services/orders.ts';
+import { guestOrders } from '../../services/order_stages.ts';
 import { newId, nowIso, parseClientDate, phoneOf } from '../../util.ts';
 import { Type } from 'typebox';
 
@@ -327,12 +327,15 @@ export const clientUserRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: {
         tags: ['orders'],
-        summary: "The caller's orders, newest first (take_status=waiting: those not yet served)",
+        summary:
+          "The caller's orders, newest first (take_status=waiting: those not yet served; " +
+          'finished: served and cancelled ones, 20 a page, the next page after ?before=<last id>)',
         security: tokenSecurity,
         querystring: OrdersQuery,
         response: { 200: Type.Array(OrderSchema), ...errors(400, 401) },
       },
     },
-    async (request) => listOrders(ctx, currentUser(request).id, request.query.take_status),
+    async (request) =>
+      guestOrders(ctx, currentUser(request).id, request.query.take_status, request.query.before),
   );
 };
