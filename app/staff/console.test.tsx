@@ -6,7 +6,6 @@ import { createRoot, type Root } from 'react-dom/client';
 
 import { TITLE } from './board';
 import { Console } from './console';
-import { openLive } from './live';
 import { StaffApi, failureText, phoneOf } from './staff_api';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -30,7 +29,7 @@ class FakeSource {
     this.readyState = 1;
     this.emit('open');
   }
-  send(data: unknown, type = 'message') {
+  send(data: unknown, type = 'order') {
     this.emit(type, { data: JSON.stringify(data) });
   }
   fail(closed: boolean) {
@@ -60,7 +59,7 @@ const orderJson = (id: string, stage: string, fields: Record<string, unknown> = 
 });
 
 /** Answers of the server, as the staff routes give them; records every call. */
-function fakeServer(places = [{ id: 'p1', name: 'Казан Хаус' }]) {
+function fakeServer(places = [{ id: 'p1', name: 'Казан Хаус', role: 'owner' }]) {
   const calls: { method: string; url: string; body: unknown }[] = [];
   const state = {
     orders: [orderJson('aaaaaaaa1111', 'new'), orderJson('bbbbbbbb2222', 'accepted')],
@@ -77,6 +76,7 @@ function fakeServer(places = [{ id: 'p1', name: 'Казан Хаус' }]) {
         : reply(401, { error: 'Wrong phone or password' });
     }
     if (state.status !== 200) return reply(state.status, { error: 'no' });
+    if (url === '/api/staff/events/ticket') return reply(200, { ticket: `t-${calls.length}` });
     if (url.startsWith('/api/staff/orders?')) return reply(200, state.orders);
     const action = /^\/api\/staff\/orders\/([^/]+)\/(\w+)$/.exec(url);
     if (action) {
@@ -144,6 +144,7 @@ async function logIn(server: ReturnType<typeof fakeServer>, password = 'velmora-
     $('staff-login')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
   });
   await flush();
+  await flush();
 }
 
 const column = (stage: string) =>
@@ -163,8 +164,9 @@ describe('staff console', () => {
       $('staff-login')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     });
     expect($('staff-place-name')?.textContent).toBe('Казан Хаус');
+    await flush();
     const source = FakeSource.made.at(-1)!;
-    expect(source.url).toContain('place_id=p1');
+    expect(source.url).toMatch(/^\/api\/staff\/events\?ticket=t-\d+$/);
     await act(async () => source.open());
     expect(column('new')).toEqual(['staff-order-aaaaaaaa1111']);
     expect(column('accepted')).toEqual(['staff-order-bbbbbbbb2222']);
@@ -188,12 +190,14 @@ describe('staff console', () => {
     expect(column('new')).toContain('staff-order-cccccccc3333');
     expect(document.body.dataset.chimes).toBe('1');
     expect(document.title).toBe(`(2) ${TITLE}`);
-    act(() => source.send({ order: orderJson('aaaaaaaa1111', 'ready') }, 'order'));
+    act(() => source.send(orderJson('aaaaaaaa1111', 'ready')));
     expect(column('ready')).toEqual(['staff-order-aaaaaaaa1111']);
     expect(document.body.dataset.chimes).toBe('1');
     // Another restaurant's order and a damaged event change nothing.
     act(() => source.send(orderJson('dddddddd4444', 'new', { place: { id: 'p2' } })));
-    act(() => source.emit('message', { data: '{not json' }));
+    act(() => source.emit('order', { data: '{not json' }));
+    // An event without a name is not an order change.
+    act(() => source.send(orderJson('eeeeeeee5555', 'new'), 'message'));
     expect(column('new')).toEqual(['staff-order-cccccccc3333']);
     expect(document.body.dataset.chimes).toBe('1');
   });
@@ -261,53 +265,28 @@ describe('staff console', () => {
 
   test('an account of several restaurants picks one first', async () => {
     const server = fakeServer([
-      { id: 'p1', name: 'Казан Хаус' },
-      { id: 'p2', name: 'Белый кремль' },
+      { id: 'p1', name: 'Казан Хаус', role: 'owner' },
+      { id: 'p2', name: 'Белый кремль', role: 'staff' },
     ]);
     await logIn(server);
     expect($('staff-places')).not.toBeNull();
     await click($('staff-place-p2'));
+    await flush();
     expect($('staff-place-name')?.textContent).toBe('Белый кремль');
-    expect(FakeSource.made.at(-1)!.url).toContain('place_id=p2');
+    await act(async () => FakeSource.made.at(-1)!.open());
+    expect(server.calls.at(-1)!.url).toBe('/api/staff/orders?place_id=p2');
+    // Staff who are not the owner cannot pause the restaurant.
+    expect($('staff-pause')).toBeNull();
   });
-});
 
-describe('the live stream', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  test('a stream the server closed is opened again after a doubling wait; a broken one is left to the browser', () => {
-    const opened: FakeSource[] = [];
-    const events = { open: 0, lost: 0 };
-    const close = openLive(
-      '/api/staff/events',
-      { onOrder: () => undefined, onOpen: () => events.open++, onLost: () => events.lost++ },
-      (url) => {
-        const made = new FakeSource(url);
-        opened.push(made);
-        return made as unknown as EventSource;
-      },
-    );
-    opened[0]!.fail(false);
-    jest.advanceTimersByTime(60_000);
-    expect(opened).toHaveLength(1);
-    opened[0]!.fail(true);
-    jest.advanceTimersByTime(999);
-    expect(opened).toHaveLength(1);
-    jest.advanceTimersByTime(1);
-    expect(opened).toHaveLength(2);
-    opened[1]!.fail(true);
-    jest.advanceTimersByTime(1999);
-    expect(opened).toHaveLength(2);
-    jest.advanceTimersByTime(1);
-    expect(opened).toHaveLength(3);
-    opened[2]!.open();
-    expect(events).toEqual({ open: 1, lost: 3 });
-    close();
-    expect(opened[2]!.closed).toBe(true);
-    opened[2]!.fail(true);
-    jest.advanceTimersByTime(60_000);
-    expect(opened).toHaveLength(3);
+  test('the server’s word that too much was missed reloads the board', async () => {
+    const server = fakeServer();
+    await logIn(server);
+    const source = FakeSource.made.at(-1)!;
+    await act(async () => source.open());
+    server.state.orders = [orderJson('ffffffff6666', 'ready')];
+    await act(async () => source.emit('reload', { data: '{}' }));
+    expect(column('ready')).toEqual(['staff-order-ffffffff6666']);
   });
 });
 
@@ -323,6 +302,7 @@ describe('staff requests', () => {
   test.each<[number, string]>([
     [0, 'Нет связи с сервером'],
     [401, 'Неверный телефон или пароль'],
+    [403, 'Это может только владелец ресторана'],
     [404, 'Заказ или блюдо не найдены'],
     [409, 'Действие уже невозможно: обновите доску'],
     [429, 'Слишком много попыток, повторите позже'],

@@ -11,6 +11,7 @@ import {
   mergeOrder,
   mergeSnapshot,
   numberOf,
+  parseOrder,
   paymentOf,
   rub,
   serveTime,
@@ -20,7 +21,8 @@ import {
   type Stage,
   type StaffOrder,
 } from './board';
-import { chime, openLive, unlockSound } from './live';
+import { openEventStream } from '../src/platform/event_stream.web';
+import { chime, unlockSound } from './sound';
 import { StaffApi, type StaffDish, type StaffPlace, type StaffSession } from './staff_api';
 
 const STORED = 'velmora.staff';
@@ -48,18 +50,9 @@ function keepSession(storage: Storage, session: StoredSession | null): void {
 export interface ConsoleProps {
   api?: StaffApi;
   storage?: Storage;
-  /** The address of the live stream for a restaurant. */
-  eventsUrl?: (token: string, placeId: string) => string;
 }
 
-export const defaultEventsUrl = (token: string, placeId: string) =>
-  `/api/staff/events?place_id=${encodeURIComponent(placeId)}&token=${encodeURIComponent(token)}`;
-
-export function Console({
-  api: given,
-  storage = localStorage,
-  eventsUrl = defaultEventsUrl,
-}: ConsoleProps) {
+export function Console({ api: given, storage = localStorage }: ConsoleProps) {
   const [session, setSession] = useState<StoredSession | null>(() => loadSession(storage));
   const [api] = useState(() => {
     const made = given ?? new StaffApi();
@@ -113,7 +106,6 @@ export function Console({
       key={place.id}
       api={api}
       place={place}
-      streamUrl={eventsUrl(session.token, place.id)}
       canSwitch={session.places.length > 1}
       onSwitch={() => change({ ...session, placeId: null })}
       onPaused={(paused) =>
@@ -223,14 +215,13 @@ function PlacePicker({
 interface BoardProps {
   api: StaffApi;
   place: StaffPlace;
-  streamUrl: string;
   canSwitch: boolean;
   onSwitch: () => void;
   onPaused: (paused: boolean) => void;
   onLogout: () => void;
 }
 
-function Board({ api, place, streamUrl, canSwitch, onSwitch, onPaused, onLogout }: BoardProps) {
+function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardProps) {
   const [orders, setOrders] = useState<StaffOrder[] | null>(null);
   const [live, setLive] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
@@ -256,28 +247,55 @@ function Board({ api, place, streamUrl, canSwitch, onSwitch, onPaused, onLogout 
     setOrders((current) => mergeSnapshot(current ?? [], answer.value));
   }, [api, place.id, refused]);
 
-  // Each (re)opening of the stream reads the board once; a stream that cannot open still lets
-  // the board be read once.
+  // The stream carries the changes of every restaurant of the account; each (re)opening reads
+  // the board once (a stream opened afresh starts with the next change), and so does the
+  // server's word that too much was missed. A stream that cannot open still lets the board be
+  // read once.
   useEffect(() => {
-    return openLive(streamUrl, {
-      onOrder(order) {
-        if (order.place_id !== null && order.place_id !== place.id) return;
-        if (!seen.current.has(order.id)) {
-          seen.current.add(order.id);
-          if (order.stage === 'new') chime();
-        }
-        setOrders((current) => mergeOrder(current ?? [], order));
+    const onOrder = (order: StaffOrder) => {
+      if (order.place_id !== null && order.place_id !== place.id) return;
+      if (!seen.current.has(order.id)) {
+        seen.current.add(order.id);
+        if (order.stage === 'new') chime();
+      }
+      setOrders((current) => mergeOrder(current ?? [], order));
+    };
+    return openEventStream(
+      {
+        url: '/api/staff/events',
+        headers: {},
+        ticket: async () => {
+          const answer = await api.ticket();
+          if (answer.ok) return answer.value;
+          if (answer.status === 401) return null;
+          throw new Error(answer.error);
+        },
+        types: ['order', 'reload'],
       },
-      onOpen() {
-        setLive(true);
-        void reload();
+      {
+        onEvent(type, data) {
+          if (type === 'reload') return void reload();
+          let json: unknown = null;
+          try {
+            json = JSON.parse(data);
+          } catch {
+            return;
+          }
+          const order = parseOrder(json);
+          if (order) onOrder(order);
+        },
+        onOpen() {
+          setLive(true);
+          void reload();
+        },
+        onLost() {
+          setLive(false);
+          if (!loaded.current) void reload();
+        },
+        onDenied: onLogout,
       },
-      onLost() {
-        setLive(false);
-        if (!loaded.current) void reload();
-      },
-    });
-  }, [reload, streamUrl, place.id]);
+    );
+  }, [api, reload, place.id, onLogout]);
 
   useEffect(() => {
     document.title = titleOf(orders ?? []);
@@ -321,15 +339,17 @@ function Board({ api, place, streamUrl, canSwitch, onSwitch, onPaused, onLogout 
           ) : null}
         </div>
         <div className="tools">
-          <label className={place.paused ? 'pause on' : 'pause'}>
-            <input
-              type="checkbox"
-              checked={place.paused}
-              onChange={() => void togglePause()}
-              data-testid="staff-pause"
-            />
-            Не принимаем заказы
-          </label>
+          {place.role === 'owner' ? (
+            <label className={place.paused ? 'pause on' : 'pause'}>
+              <input
+                type="checkbox"
+                checked={place.paused}
+                onChange={() => void togglePause()}
+                data-testid="staff-pause"
+              />
+              Не принимаем заказы
+            </label>
+          ) : null}
           <button type="button" onClick={() => setStopList(true)} data-testid="staff-stop-list">
             Стоп-лист
           </button>

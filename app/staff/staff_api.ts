@@ -5,7 +5,9 @@ import { parseOrder, type Action, type StaffOrder } from './board';
 export interface StaffPlace {
   id: string;
   name: string;
-  /** Whether the restaurant takes no orders now, when the answer tells. */
+  /** Only an owner may pause the restaurant's orders. */
+  role: 'owner' | 'staff';
+  /** Whether the restaurant takes no orders now. */
   paused: boolean;
 }
 
@@ -29,7 +31,8 @@ type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 export function failureText(status: number): string {
   if (status === 0) return 'Нет связи с сервером';
   if (status === 401) return 'Неверный телефон или пароль';
-  if (status === 403 || status === 404) return 'Заказ или блюдо не найдены';
+  if (status === 403) return 'Это может только владелец ресторана';
+  if (status === 404) return 'Заказ или блюдо не найдены';
   if (status === 409) return 'Действие уже невозможно: обновите доску';
   if (status === 429 || status === 503) return 'Слишком много попыток, повторите позже';
   return 'Не получилось, повторите позже';
@@ -94,8 +97,21 @@ export class StaffApi {
       );
       return {
         token: o.token,
-        places: places.map(({ id, name, paused }) => ({ id, name, paused: paused === true })),
+        places: places.map(({ id, name, role, paused }) => ({
+          id,
+          name,
+          role: role === 'owner' ? 'owner' : 'staff',
+          paused: paused === true,
+        })),
       };
+    });
+  }
+
+  /** A single-use ticket that opens the event stream (EventSource sends no headers). */
+  ticket(): Promise<Answer<string>> {
+    return this.call('POST', '/staff/events/ticket', {}, (json) => {
+      const ticket = (json as { ticket?: unknown } | null)?.ticket;
+      return typeof ticket === 'string' ? ticket : null;
     });
   }
 

@@ -1,5 +1,6 @@
 // Phones have no EventSource: XMLHttpRequest's progressive responseText, which React Native
-// fills as the bytes arrive, is read through the event-stream parser.
+// fills as the bytes arrive, is read through the event-stream parser. The login token goes in
+// the Authorization header, so no ticket is needed here.
 import { SseParser } from '../providers/sse';
 import type { OpenEventStream } from './types';
 
@@ -8,7 +9,7 @@ const RETRY_MAX_MS = 30_000;
 /** The answer text only grows; past this a fresh request (resuming by id) starts it anew. */
 const RESTART_AFTER_CHARS = 1 << 20;
 
-export const openEventStream: OpenEventStream = (url, headers, handlers) => {
+export const openEventStream: OpenEventStream = ({ url, headers }, handlers) => {
   let request: XMLHttpRequest | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
@@ -37,7 +38,7 @@ export const openEventStream: OpenEventStream = (url, headers, handlers) => {
       const text = xhr.responseText;
       const piece = text.slice(read);
       read = text.length;
-      for (const event of parser.push(piece)) handlers.onEvent(event.data);
+      for (const event of parser.push(piece)) handlers.onEvent(event.type, event.data);
       lastId = parser.lastId;
       if (parser.retry !== null) wait = Math.min(Math.max(parser.retry, 100), RETRY_MAX_MS);
       if (read > RESTART_AFTER_CHARS) xhr.abort();
@@ -52,6 +53,7 @@ export const openEventStream: OpenEventStream = (url, headers, handlers) => {
         handlers.onDenied?.();
         return;
       }
+      handlers.onLost?.();
       timer = setTimeout(connect, read > RESTART_AFTER_CHARS ? 0 : wait);
       wait = Math.min(wait * 2, RETRY_MAX_MS);
     };

@@ -1,5 +1,5 @@
 import { openEventStream } from '../platform/event_stream';
-import type { EventStreamHandlers, OpenEventStream } from '../platform/types';
+import type { EventStreamHandlers, EventStreamTarget, OpenEventStream } from '../platform/types';
 import { Place } from '../models/api/place';
 import { VorbiApiProvider } from '../providers/vorbi_api_provider';
 import { OrderUpdates } from './order_updates';
@@ -70,11 +70,17 @@ describe('the phone stream reader', () => {
   function open() {
     const seen: string[] = [];
     const handlers = {
-      onEvent: (d: string) => seen.push(d),
+      onEvent: (type: string, data: string) => seen.push(`${type} ${data}`),
       onOpen: jest.fn(),
+      onLost: jest.fn(),
       onDenied: jest.fn(),
     };
-    const close = openEventStream('http://h/api/client/events', { Authorization: 'tok' }, handlers);
+    const ticket = jest.fn(async () => 'unused');
+    const close = openEventStream(
+      { url: 'http://h/api/client/events', headers: { Authorization: 'tok' }, ticket, types: [] },
+      handlers,
+    );
+    expect(ticket).not.toHaveBeenCalled();
     return { seen, handlers, close };
   }
 
@@ -87,16 +93,17 @@ describe('the phone stream reader', () => {
     expect(handlers.onOpen).toHaveBeenCalledTimes(1);
     first.feed(': hi\n\nid: 7\ndata: {"a"');
     expect(seen).toEqual([]);
-    first.feed(':1}\n\nid: 8\ndata: b\n\n');
-    expect(seen).toEqual(['{"a":1}', 'b']);
+    first.feed(':1}\n\nid: 8\nevent: order\ndata: b\n\n');
+    expect(seen).toEqual(['message {"a":1}', 'order b']);
     first.end();
+    expect(handlers.onLost).toHaveBeenCalledTimes(1);
     expect(FakeXhr.made).toHaveLength(1);
     jest.advanceTimersByTime(1000);
     const second = FakeXhr.made[1]!;
     expect(second.headers['Last-Event-ID']).toBe('8');
     second.answer(200);
-    second.feed('data: c\n\n');
-    expect(seen).toEqual(['{"a":1}', 'b', 'c']);
+    second.feed('event: reload\ndata: {}\n\n');
+    expect(seen).toEqual(['message {"a":1}', 'order b', 'reload {}']);
     close();
     expect(second.aborted).toBe(true);
     jest.advanceTimersByTime(60_000);
@@ -128,37 +135,39 @@ describe('OrderUpdates', () => {
     const provider = new VorbiApiProvider({ baseUrl: 'http://h/api' });
     provider.setToken(token);
     const streams: {
-      url: string;
-      headers: Record<string, string>;
+      target: EventStreamTarget;
       handlers: EventStreamHandlers;
       closed: boolean;
     }[] = [];
-    const open: OpenEventStream = (url, headers, handlers) => {
-      const stream = { url, headers: { ...headers }, handlers, closed: false };
+    const open: OpenEventStream = (target, handlers) => {
+      const stream = { target, handlers, closed: false };
       streams.push(stream);
       return () => {
         stream.closed = true;
       };
     };
-    return { updates: new OrderUpdates(provider, open), streams };
+    return { updates: new OrderUpdates(provider, open), streams, provider };
   }
 
   test('one stream for every watcher, open while any watches, closed with the last', () => {
     const { updates, streams } = setUp('tok');
     const a: string[] = [];
     const b: string[] = [];
-    const stopA = updates.watch((o) => a.push(`${o.id} ${o.stage}`));
-    const stopB = updates.watch((o) => b.push(`${o.id} ${o.stage}`));
+    const stopA = updates.watch((o) => a.push(o === null ? 'reload' : `${o.id} ${o.stage}`));
+    const stopB = updates.watch((o) => b.push(o === null ? 'reload' : `${o.id} ${o.stage}`));
     expect(streams).toHaveLength(1);
-    expect(streams[0]!.url).toBe('http://h/api/client/events');
-    expect(streams[0]!.headers.Authorization).toBe('tok');
-    streams[0]!.handlers.onEvent(JSON.stringify(ORDER));
-    streams[0]!.handlers.onEvent(JSON.stringify({ order: { ...ORDER, stage: 'served' } }));
+    const { target, handlers } = streams[0]!;
+    expect(target.url).toBe('http://h/api/client/events');
+    expect(target.headers.Authorization).toBe('tok');
+    expect(target.types).toEqual(['order', 'reload']);
+    handlers.onEvent('order', JSON.stringify(ORDER));
+    handlers.onEvent('order', JSON.stringify({ ...ORDER, stage: 'served' }));
+    handlers.onEvent('reload', '{}');
     // A booking, a damaged event and an order without its place are no order change.
-    streams[0]!.handlers.onEvent(JSON.stringify({ booking: { id: 'b1' } }));
-    streams[0]!.handlers.onEvent('{');
-    streams[0]!.handlers.onEvent(JSON.stringify({ ...ORDER, place: undefined }));
-    expect(a).toEqual(['o1 ready', 'o1 served']);
+    handlers.onEvent('booking', JSON.stringify({ id: 'b1' }));
+    handlers.onEvent('order', '{');
+    handlers.onEvent('order', JSON.stringify({ ...ORDER, place: undefined }));
+    expect(a).toEqual(['o1 ready', 'o1 served', 'reload']);
     expect(b).toEqual(a);
     stopA();
     expect(streams[0]!.closed).toBe(false);
@@ -177,5 +186,21 @@ describe('OrderUpdates', () => {
     updates.watch(() => undefined);
     streams[0]!.handlers.onDenied?.();
     expect(streams[0]!.closed).toBe(true);
+  });
+
+  test('the browser’s ticket is asked with the login token; no ticket is a retry, not an error', async () => {
+    const { updates, streams, provider } = setUp('tok');
+    const asked: [string, string | undefined][] = [];
+    jest.spyOn(provider, 'singlePostRequest').mockImplementation(async (path, convert) => {
+      asked.push([path, provider.headers.get('Authorization')]);
+      return asked.length === 1 ? convert({ ticket: 't-1', expires_at: 'x' }) : null;
+    });
+    updates.watch(() => undefined);
+    await expect(streams[0]!.target.ticket()).resolves.toBe('t-1');
+    await expect(streams[0]!.target.ticket()).rejects.toThrow();
+    expect(asked).toEqual([
+      ['/client/events/ticket', 'tok'],
+      ['/client/events/ticket', 'tok'],
+    ]);
   });
 });

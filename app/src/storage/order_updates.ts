@@ -1,11 +1,11 @@
-import { isJsonObject } from '../models/api/json';
 import { Order } from '../models/api/order';
 import { debugLog, describeError } from '../platform/debug_log';
 import { openEventStream as platformStream } from '../platform/event_stream';
 import type { OpenEventStream } from '../platform/types';
 import { VorbiApiProvider } from '../providers/vorbi_api_provider';
 
-export type OrderListener = (order: Order) => void;
+/** A changed order, or null when the server says the lists must be read again. */
+export type OrderListener = (order: Order | null) => void;
 
 /**
  * The guest's live order changes: one stream of the server's guest events, open while at least
@@ -33,9 +33,15 @@ export class OrderUpdates {
     private readonly open: OpenEventStream = platformStream,
   ) {}
 
-  /** The stream's address; the browser's EventSource sends no headers, so the token rides along. */
-  streamUrl(): string {
-    return `${this.provider.baseUrl}/client/events`;
+  /** A single-use ticket that opens the stream where no header can be sent (the browser). */
+  private async ticket(): Promise<string> {
+    const answer = await this.provider.singlePostRequest('/client/events/ticket', (json) => {
+      if (typeof json.ticket !== 'string') throw new TypeError('ticket: required');
+      return json.ticket;
+    });
+    // A failure here cannot tell a lost login from a lost network: the stream tries again later.
+    if (answer === null) throw new Error('no stream ticket');
+    return answer;
   }
 
   /** Calls `listener` with each changed order until the answered function is called. */
@@ -50,11 +56,18 @@ export class OrderUpdates {
 
   private start(): void {
     if (this.close !== null || !this.provider.hasToken()) return;
-    const headers = Object.fromEntries(this.provider.headers);
-    this.close = this.open(this.streamUrl(), headers, {
-      onEvent: (data) => this.publish(data),
-      onDenied: () => this.stop(),
-    });
+    this.close = this.open(
+      {
+        url: `${this.provider.baseUrl}/client/events`,
+        headers: Object.fromEntries(this.provider.headers),
+        ticket: () => this.ticket(),
+        types: ['order', 'reload'],
+      },
+      {
+        onEvent: (type, data) => this.publish(type, data),
+        onDenied: () => this.stop(),
+      },
+    );
   }
 
   private stop(): void {
@@ -62,16 +75,21 @@ export class OrderUpdates {
     this.close = null;
   }
 
-  private publish(data: string): void {
+  private publish(type: string, data: string): void {
+    if (type === 'reload') return this.tell(null);
+    if (type !== 'order') return;
     let order: Order;
     try {
       const json: unknown = JSON.parse(data);
-      // An event carries the order itself, or the order under "order".
-      order = Order.fromJson(isJsonObject(json) && isJsonObject(json.order) ? json.order : json);
+      order = Order.fromJson(json);
     } catch (error) {
       debugLog.write(`/client/events: ${describeError(error)}`);
       return;
     }
+    this.tell(order);
+  }
+
+  private tell(order: Order | null): void {
     for (const listener of [...this.listeners]) listener(order);
   }
 }

@@ -41,11 +41,16 @@ export class OrderListPageBloc {
 
   /**
    * One changed order: it replaces its card, or leaves the list once it is no longer waiting;
-   * an order the list does not know yet (placed on another device) reloads the list.
+   * an order the list does not know yet (placed on another device), or the server's word that
+   * too much was missed, reloads the list.
    */
-  apply(order: Order): void {
+  apply(order: Order | null): void {
     const list = this.latest;
     if (list === null) return;
+    if (order === null) {
+      void this.update().catch(() => undefined);
+      return;
+    }
     const at = list.findIndex((o) => o.id === order.id);
     const waiting =
       order.stage !== 'cancelled' &&

@@ -25,7 +25,9 @@ export class OrderPageBloc {
   /** Follows the restaurant's changes of this order until the answered function runs. */
   watch(): () => void {
     return this.updates.watch((changed) => {
-      if (changed.id !== null && changed.id === this.order.value?.id) this.order.next(changed);
+      if (changed !== null && changed.id !== null && changed.id === this.order.value?.id) {
+        this.order.next(changed);
+      }
     });
   }
 
