@@ -44,22 +44,26 @@ export class OrderScore {
 }
 
 /**
- * A placed order the server turned down (409): the dishes it names are off the menu now; with
- * none named, the restaurant takes no orders at the moment.
+ * A placed order the restaurant turned down (409): the dishes it names are off the menu now;
+ * with none named, the restaurant takes no orders at the moment.
  */
 export class OrderRefusal {
   constructor(readonly dishes: readonly string[]) {}
 
-  /** From the answer's body; an unreadable one names no dish. */
-  static fromAnswer(body: string): OrderRefusal {
+  /** From a 409 answer's body; undefined when it is neither of the two refusals. */
+  static fromAnswer(body: string): OrderRefusal | undefined {
     let json: unknown;
     try {
       json = JSON.parse(body);
     } catch {
-      return new OrderRefusal([]);
+      return undefined;
     }
-    const dishes = isJsonObject(json) && Array.isArray(json.dishes) ? json.dishes : [];
-    return new OrderRefusal(dishes.filter((d): d is string => typeof d === 'string'));
+    if (!isJsonObject(json)) return undefined;
+    const dishes = Array.isArray(json.dishes)
+      ? json.dishes.filter((d): d is string => typeof d === 'string')
+      : [];
+    if (dishes.length > 0) return new OrderRefusal(dishes);
+    return json.paused === true ? new OrderRefusal([]) : undefined;
   }
 }
 

@@ -80,14 +80,20 @@ describe('the restaurant refuses an order', () => {
       '{"error":"Dishes unavailable","dishes":["Плов","Чак-чак"]}',
       ['Плов', 'Чак-чак'],
     ],
-    ['a paused restaurant', 409, '{"error":"The restaurant takes no orders now"}', []],
+    [
+      'a paused restaurant',
+      409,
+      '{"error":"The restaurant is not taking orders now","paused":true}',
+      [],
+    ],
     [
       'names of the wrong kind are left out',
       409,
       '{"error":"x","dishes":["Плов",5,null]}',
       ['Плов'],
     ],
-    ['a body that is not JSON', 409, 'Conflict', []],
+    ['a body that is not JSON', 409, 'Conflict', null],
+    ['another conflict', 409, '{"error":"Busy"}', null],
     ['another refusal', 400, '{"error":"Bad"}', null],
   ])('%s', async (_name, status, body, dishes) => {
     const answer = await answering(status, body);
