@@ -247,6 +247,12 @@ describe('staff console', () => {
       body: { available: false },
     });
     expect(($('staff-dish-d1') as HTMLInputElement).checked).toBe(true);
+    // A refused switch turns the box back and says why.
+    server.state.status = 503;
+    await click($('staff-dish-d2'));
+    expect(($('staff-dish-d2') as HTMLInputElement).checked).toBe(true);
+    expect($('staff-notice')?.textContent).toContain('Слишком много попыток');
+    server.state.status = 200;
     await click($('staff-stop-close'));
 
     await click($('staff-pause'));

@@ -314,9 +314,12 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
   }
 
   async function togglePause() {
-    const answer = await api.setPaused(place.id, !place.paused);
-    if (!answer.ok) return refused(answer.status, answer.error);
-    onPaused(!place.paused);
+    const paused = !place.paused;
+    onPaused(paused);
+    const answer = await api.setPaused(place.id, paused);
+    if (answer.ok) return;
+    onPaused(!paused);
+    refused(answer.status, answer.error);
   }
 
   const columns = columnsOf(orders ?? []);
@@ -568,12 +571,15 @@ function StopList({
     };
   }, [api, place.id, onRefused]);
 
+  // The box turns at once; a refusal turns it back.
   async function toggle(dish: StaffDish) {
+    const set = (available: boolean) =>
+      setDishes((list) => (list ?? []).map((d) => (d.id === dish.id ? { ...d, available } : d)));
+    set(!dish.available);
     const answer = await api.setAvailable(dish.id, !dish.available);
-    if (!answer.ok) return onRefused(answer.status, answer.error);
-    setDishes((list) =>
-      (list ?? []).map((d) => (d.id === dish.id ? { ...d, available: !dish.available } : d)),
-    );
+    if (answer.ok) return;
+    set(dish.available);
+    onRefused(answer.status, answer.error);
   }
 
   const wanted = filter.trim().toLowerCase();
