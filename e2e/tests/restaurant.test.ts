@@ -175,14 +175,24 @@ describe('the restaurant and the guest, live', () => {
       .waitFor();
     await screenshot(guest, 'guest-checkout-stop-listed');
     await guest.getByTestId('message-dialog-ok').click();
-    // Nothing was ordered, and the dish stays in the cart for the guest to remove.
-    await guest.getByTestId('cart-page').waitFor();
+    // Nothing was ordered; the restaurant's menu, read again, shows the dish as not on sale.
+    await guest.getByTestId('cart-page-back').click();
+    await guest.getByTestId('menu-page-back').click();
+    await guest.getByTestId('menu-categories-page').getByTestId('appbar-back').click();
+    await guest.getByTestId('place-page').getByTestId('appbar-back').click();
+    await guest.getByTestId('place-page').waitFor({ state: 'detached' });
+    await guest.getByTestId(`place-card-${kazan.id}`).first().click();
+    await guest.getByTestId('menu-section-kitchen').click();
+    await guest.locator('[data-testid^="menu-category-"]').first().click();
+    await guest.getByTestId(`dish-unavailable-${dish.id}`).getByText('Нет в наличии').waitFor();
+    await guest.getByTestId(`dish-card-${dish.id}`).click();
+    assert.equal(await guest.getByTestId('cart-dish-dialog').count(), 0);
+    await screenshot(guest, 'guest-menu-stop-listed');
 
-    // On sale again, the same checkout goes through.
+    // On sale again, the dish still in the cart is ordered.
     await board.getByTestId(`staff-dish-${dish.id}`).uncheck();
     await board.getByTestId('staff-stop-close').click();
-    await guest.getByTestId('cart-finish').click();
-    await guest.getByTestId('tips-dialog').getByText('OK', { exact: true }).click();
+    await checkout(guest);
     await guest.getByTestId('order-page').waitFor();
     assert.deepEqual(system.problems(), []);
     await guest.close();

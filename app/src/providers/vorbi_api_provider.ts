@@ -221,7 +221,10 @@ export class VorbiApiProvider {
     try {
       const answer = await call();
       const own = special?.(answer);
-      if (own !== undefined) return own;
+      if (own !== undefined) {
+        debugLog.write(`${path} ${answer.status}`);
+        return own;
+      }
       return this.convertSingle(path, answer, convert);
     } catch (error) {
       debugLog.write(`${path}: ${describeError(error)}`);

@@ -8,7 +8,9 @@ import { Cart } from '../../../models/data/cart';
 import { VorbiApiProvider, type FetchFn } from '../../../providers/vorbi_api_provider';
 import { DialogHost, Dialogs } from '../../util/dialogs';
 import { BigDishContainer } from '../../widgets/containers/big_dish_container';
+import type { Repository } from '../../../storage/repository';
 import { PAUSED, refusalText } from './cart/cart_page';
+import { CartPageBloc } from './cart/cart_page_bloc';
 
 const kazan = new Place({ id: 'p1', name: 'Казан Хаус' });
 
@@ -116,5 +118,26 @@ describe('the restaurant refuses an order', () => {
     [[], PAUSED],
   ])('the checkout says for %p: %p', (dishes, text) => {
     expect(refusalText(new OrderRefusal(dishes))).toBe(text);
+  });
+
+  test.each<[string, OrderRefusal | null, [string, boolean][]]>([
+    ['dishes off the menu read the menu again', new OrderRefusal(['Плов']), [['p1', true]]],
+    ['a pause does not', new OrderRefusal([]), []],
+    ['nor a failure', null, []],
+  ])('%s', async (_name, answer, menus) => {
+    const asked: [string, boolean][] = [];
+    const repository = {
+      createOrder: async () => answer,
+      getDishes: async (placeId: string, reload: boolean) => {
+        asked.push([placeId, reload]);
+        return [];
+      },
+    } as unknown as Repository;
+    const cart = new Cart();
+    cart.addDish(kazan, new Dish({ id: 'd1', name: 'Плов', price: 100 }), 1);
+    const bloc = new CartPageBloc(kazan, { cart, repository });
+    expect(await bloc.createOrder(0, '', '', '', '')).toBe(answer);
+    expect(asked).toEqual(menus);
+    bloc.dispose();
   });
 });
