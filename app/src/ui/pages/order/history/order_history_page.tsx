@@ -69,7 +69,9 @@ export function OrderHistoryPage({ createBloc }: OrderHistoryPageProps = {}) {
       <RefreshableList
         testID="order-history-list"
         data={orders}
-        keyExtractor={(order, index) => `${order.id ?? ''}-${index}`}
+        // Keyed by id alone: an order arriving live must not remount the cards below it (a
+        // gesture that started on one would be lost).
+        keyExtractor={(order, index) => order.id ?? `index-${index}`}
         contentContainerStyle={orders.length === 0 ? styles.emptyList : styles.list}
         ListEmptyComponent={
           <Text style={styles.empty} testID="order-history-empty">

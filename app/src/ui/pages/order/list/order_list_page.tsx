@@ -55,19 +55,10 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
       <RefreshableList
         testID="order-list"
         data={orders}
-        keyExtractor={(order, index) => `${order.id ?? ''}-${index}`}
+        // Keyed by id alone: an order arriving live must not remount the cards below it (a
+        // gesture that started on one would be lost).
+        keyExtractor={(order, index) => order.id ?? `index-${index}`}
         contentContainerStyle={orders.length === 0 ? styles.emptyList : styles.list}
-        ListHeaderComponent={
-          <Pressable
-            testID="order-list-history"
-            accessibilityRole="button"
-            onPress={() => navigation.push('OrderHistory')}
-            style={styles.history}
-          >
-            <Text style={styles.historyText}>История заказов</Text>
-            <Icon name="chevron_right" size={18} color={Colors.grey} />
-          </Pressable>
-        }
         ListEmptyComponent={
           <Text style={styles.empty} testID="order-list-empty">
             Нет заказов
@@ -84,6 +75,16 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
   return (
     <View testID="order-list-page" style={[styles.page, { paddingTop: insets.top }]}>
       <PlainAppbar title="Заказы" />
+      {/* Above the list rather than in it, so a pull from the list's top is never a tap here. */}
+      <Pressable
+        testID="order-list-history"
+        accessibilityRole="button"
+        onPress={() => navigation.push('OrderHistory')}
+        style={styles.history}
+      >
+        <Text style={styles.historyText}>История заказов</Text>
+        <Icon name="chevron_right" size={18} color={Colors.grey} />
+      </Pressable>
       {body}
     </View>
   );
@@ -142,7 +143,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     marginHorizontal: 15,
-    marginTop: 10,
     paddingVertical: 12,
     borderBottomWidth: 1,
     borderBottomColor: Colors.lightGrey,
