@@ -93,7 +93,8 @@ async function putInCart(page: Page): Promise<ApiDish> {
 
 /** From the menu to the checkout of the restaurant's share of the cart, take-away. */
 async function checkout(page: Page): Promise<void> {
-  await page.getByTestId('order-button-main').click();
+  // The stack keeps the place's pages below the menu, each with its order button.
+  await page.getByTestId('menu-page').getByTestId('order-button-main').click();
   await page.getByTestId('cart-page').waitFor();
   await page.getByTestId('take-option-with_me').click();
   await page.getByTestId('cart-finish').click();
