@@ -70,7 +70,7 @@ export default function App() {
   useAppFonts();
 
   useEffect(() => {
-    lockPortrait();
+    void lockPortrait();
   }, []);
 
   if (apiProblem !== null) {

@@ -9,7 +9,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { StaffUser } from './services/staff_accounts.ts';
 import { Events } from './services/events.ts';
-import { PasswordHasher } from './services/passwords.ts';
+import { passwordHasher, type PasswordHasher } from './services/passwords.ts';
 import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
 import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
 
@@ -50,7 +50,7 @@ export function createContext(db: Db, config: Config, parts: ContextParts = {}):
     db,
     config,
     catalog: new Catalog(db, config.placeCacheSize),
-    hasher: parts.hasher ?? new PasswordHasher(config.scryptCost, config.passwordChecksAtOnce),
+    hasher: parts.hasher ?? passwordHasher(config),
     sms: parts.sms ?? new OutboxSmsSender(db.kysely, parts.log),
     payments: parts.payments ?? new LocalPaymentGateway(db.kysely, config.localGatewayDelayMs),
     events: new Events(db, config, parts.log),

@@ -9,6 +9,7 @@ import type { App, Context } from '../src/context.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/seed/seed.ts';
+import { clock } from '../src/util.ts';
 import { addStaff } from '../src/services/staff_accounts.ts';
 
 /** Tests hash with a lower scrypt cost; production keeps 2^17 (checked in accounts.test.ts). */
@@ -220,6 +221,20 @@ export function reviewBody(score: number, comment: string | null = null) {
     improve_service: false,
     improve_furniture: false,
     improve_time: false,
+  };
+}
+
+/**
+ * Sets the server's clock so that each time it is read comes one second after the last, and
+ * gives the function that puts the real clock back: stored times then differ without a wait.
+ */
+export function steppingClock(): () => void {
+  const real = clock.now;
+  const start = Date.now();
+  let reads = 0;
+  clock.now = () => new Date(start + 1000 * reads++);
+  return () => {
+    clock.now = real;
   };
 }
 

@@ -65,8 +65,3 @@ export async function deleteStaffTokensUnusedSince(
 ): Promise<void> {
   await db.deleteFrom('staff_tokens').where('last_used_at', '<', before).execute();
 }
-
-/** Positions of the first places the seed wrote (the demo city), to find the nearest. */
-export async function seededPlacePositions(db: Kysely<Database>) {
-  return db.selectFrom('places').select(['id', 'lat', 'lng']).orderBy('seq').limit(1000).execute();
-}

@@ -5,16 +5,14 @@ export async function insertTicket(db: Kysely<Database>, row: StreamTicketsTable
   await db.insertInto('stream_tickets').values(row).execute();
 }
 
-/** Takes the ticket out (it opens one stream only) and gives what it was; undefined if unknown. */
+/** Takes the ticket out (it is tried once only) and gives what it was; undefined if unknown. */
 export async function takeTicket(
   db: Kysely<Database>,
   ticketHash: string,
-  role: string,
 ): Promise<StreamTicketsTable | undefined> {
   return db
     .deleteFrom('stream_tickets')
     .where('ticket_hash', '=', ticketHash)
-    .where('role', '=', role)
     .returningAll()
     .executeTakeFirst();
 }

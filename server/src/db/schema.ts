@@ -152,11 +152,12 @@ export interface OrdersTable {
   deliver_info: string | null;
   created_at: string;
   paid_at: string | null;
-  /** new, accepted, ready, served or cancelled: how far the restaurant has taken it. */
-  stage: string;
-  cancel_reason: string | null;
+  /** new, accepted, ready, served or cancelled: how far the restaurant has taken it (the
+   * database's default, new, when not given). */
+  stage?: string;
+  cancel_reason?: string | null;
   /** When it was served or cancelled. */
-  finished_at: string | null;
+  finished_at?: string | null;
 }
 
 export interface OrderDishesTable {

@@ -195,3 +195,5 @@ export type DeliverInfoJson = Static<typeof DeliverInfoSchema>;
 export type OrderJson = Static<typeof OrderSchema>;
 export type OrderStage = OrderJson['stage'];
 export type OrderDishJson = Static<typeof OrderDishSchema>;
+export type StatisticJson = Static<typeof StatisticSchema>;
+export type MoneyJson = Static<typeof MoneySchema>;

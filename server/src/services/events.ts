@@ -19,6 +19,7 @@ import {
   deleteEventsBefore,
   eventsAfter,
   insertEvent,
+  lastEventId,
   lockEventOrder,
   notifyChannel,
   type StoredEvent,
@@ -127,6 +128,8 @@ export class EventBus {
     client.on('notification', (message) => this.onNotification(message.payload));
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    // What is stored from here on is heard; a lost connection catches up from this id.
+    if (this.lastId === 0) this.lastId = await lastEventId(this.db.kysely);
     if (this.closed) {
       await client.end();
       return;

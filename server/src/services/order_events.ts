@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { orderLines, orderRow } from '../data/order_stages.ts';
+import { linesOf, orderById } from '../data/orders.ts';
 import { notFound } from '../errors.ts';
 import type { OrderJson } from '../schemas/records.ts';
 import { recordEvent } from './events.ts';
@@ -10,7 +10,7 @@ import { orderJson } from './order_form.ts';
  * committed) and answers that state.
  */
 export async function publishOrder(ctx: Context, orderId: string): Promise<OrderJson> {
-  const first = await orderRow(ctx.db.kysely, orderId);
+  const first = await orderById(ctx.db.kysely, orderId);
   if (!first) throw notFound('Order not found');
   // Read before the storing transaction: the catalogue reads through the shared connection.
   const place = await ctx.catalog.byId(first.place_id);
@@ -21,8 +21,8 @@ export async function publishOrder(ctx: Context, orderId: string): Promise<Order
     ctx.events,
     { type: 'order', place_id: first.place_id, user_id: first.user_id },
     async (trx) => {
-      const row = (await orderRow(trx, orderId))!;
-      json = orderJson(row, await orderLines(trx, [orderId]), place);
+      const row = (await orderById(trx, orderId))!;
+      json = orderJson(row, await linesOf(trx, [orderId]), place);
       return json;
     },
   );

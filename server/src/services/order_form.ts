@@ -34,7 +34,7 @@ export function orderJson(
       count: l.count,
       dish: null,
     })),
-    stage: r.stage as OrderStage,
-    cancel_reason: r.cancel_reason,
+    stage: (r.stage ?? 'new') as OrderStage,
+    cancel_reason: r.cancel_reason ?? null,
   };
 }

@@ -1,12 +1,7 @@
 import type { Context } from '../context.ts';
 import type { OrdersTable } from '../db/schema.ts';
-import {
-  approvedPayment,
-  finishedOrdersOfUser,
-  moveOrder,
-  orderRow,
-  ordersOfPlaceSince,
-} from '../data/order_stages.ts';
+import { finishedOrdersOfUser, moveOrder, orderById, ordersOfPlaceSince } from '../data/orders.ts';
+import { approvedPayment } from '../data/payments.ts';
 import { closeRefund, insertRefund, refundOf, refundsStartedBefore } from '../data/refunds.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import type { OrderJson, OrderStage } from '../schemas/records.ts';
@@ -39,7 +34,7 @@ function refusal(action: StaffAction, stage: string): Error {
 
 /** A staff member's order: 404 for unknown ids and for orders of restaurants not theirs. */
 async function staffOrder(ctx: Context, staff: StaffUser, orderId: string): Promise<OrdersTable> {
-  const row = await orderRow(ctx.db.kysely, orderId);
+  const row = await orderById(ctx.db.kysely, orderId);
   if (!row || !staff.places.has(row.place_id)) throw notFound('Order not found');
   return row;
 }
@@ -56,7 +51,8 @@ async function move(
 ): Promise<OrderJson> {
   const rule = MOVES[action];
   for (let attempt = 0; attempt < 5; attempt++) {
-    if (!rule.from.includes(row.stage as OrderStage)) throw refusal(action, row.stage);
+    const stage = (row.stage ?? 'new') as OrderStage;
+    if (!rule.from.includes(stage)) throw refusal(action, stage);
     const now = nowIso();
     let moved: boolean;
     if (action === 'cancel') {
@@ -88,7 +84,7 @@ async function move(
       if (action === 'cancel') await refundIfStarted(ctx, row.id);
       return publishOrder(ctx, row.id);
     }
-    row = (await orderRow(ctx.db.kysely, row.id))!;
+    row = (await orderById(ctx.db.kysely, row.id))!;
   }
   throw conflict('The order is changing; try again');
 }
@@ -202,13 +198,13 @@ export async function guestCancelOrder(
   orderId: string,
   reason: string | null,
 ): Promise<OrderJson> {
-  const row = await orderRow(ctx.db.kysely, orderId);
+  const row = await orderById(ctx.db.kysely, orderId);
   if (!row || row.user_id !== userId) throw notFound('Order not found');
   if (row.stage !== 'new' && row.stage !== 'cancelled')
     throw conflict('The restaurant has already accepted the order');
   const moved = await move(ctx, row, 'cancel', reason?.trim() || null).catch(async (error) => {
     // Accepted meanwhile: say so rather than the staff's wording.
-    const now = await orderRow(ctx.db.kysely, orderId);
+    const now = await orderById(ctx.db.kysely, orderId);
     if (now && now.stage !== 'cancelled' && now.stage !== 'new')
       throw conflict('The restaurant has already accepted the order');
     throw error;
@@ -264,7 +260,7 @@ export async function orderHistory(
 ): Promise<OrderJson[]> {
   let cursor: OrdersTable | undefined;
   if (before !== null) {
-    cursor = await orderRow(ctx.db.kysely, before);
+    cursor = await orderById(ctx.db.kysely, before);
     if (!cursor || cursor.user_id !== userId) throw badRequest('before names no order of yours');
   }
   return buildOrders(

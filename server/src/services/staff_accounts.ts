@@ -6,7 +6,6 @@ import {
   insertStaff,
   insertStaffToken,
   linkStaffPlace,
-  seededPlacePositions,
   staffByPhone,
   staffPlaces,
   staffTokenWithAccount,
@@ -16,7 +15,9 @@ import { HttpError, notFound } from '../errors.ts';
 import { CITY_CENTER } from '../seed/seed.ts';
 import { distanceM } from '../catalog.ts';
 import { newId, nowIso, storedPhoneForms } from '../util.ts';
-import { clearAttempts, isUniqueViolation, reserveAttempt } from './accounts.ts';
+import { clearGuard } from '../data/login_guard.ts';
+import { seededPlacePositions } from '../data/places.ts';
+import { isUniqueViolation, reserveAttempt } from './accounts.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -56,13 +57,17 @@ export function requirePlace(
 const guardKey = (phone: string) => `staff:${phone}`;
 const TOUCH_EVERY_MS = 60 * 60_000;
 
-export async function placesOfStaff(db: Db, staffId: string): Promise<StaffPlaceJson[]> {
-  return (await staffPlaces(db.kysely, staffId)).map((p) => ({
+export async function placesOfStaff(ctx: { db: Db }, staffId: string): Promise<StaffPlaceJson[]> {
+  return (await staffPlaces(ctx.db.kysely, staffId)).map((p) => ({
     id: p.id,
     name: p.name,
     role: p.role as StaffRole,
     paused: p.paused === 1,
   }));
+}
+
+export async function staffAccountExists(db: Db, phone: string): Promise<boolean> {
+  return (await staffByPhone(db.kysely, [phone])).length > 0;
 }
 
 /**
@@ -111,7 +116,7 @@ export async function staffLogin(
     const row = rows.find((r) => r.phone === phone) ?? rows[0];
     const ok = await ctx.hasher.verify(password, row?.password_hash ?? null);
     if (!row || !ok) throw new HttpError(401, 'Wrong phone number or password');
-    await clearAttempts(ctx, guardKey(phone));
+    await clearGuard(ctx.db.kysely, guardKey(phone));
     const { token, hash } = newToken();
     const now = nowIso();
     await insertStaffToken(ctx.db.kysely, {
@@ -120,7 +125,7 @@ export async function staffLogin(
       created_at: now,
       last_used_at: now,
     });
-    return { token, places: await placesOfStaff(ctx.db, row.id) };
+    return { token, places: await placesOfStaff(ctx, row.id) };
   });
 }
 

@@ -1,6 +1,7 @@
 import { refreshCards } from '../catalog.ts';
 import type { Context } from '../context.ts';
-import { dishRow, setDishAvailable, setPlacePaused } from '../data/stop_list.ts';
+import { dishById, setDishAvailable } from '../data/dishes.ts';
+import { setPlacePaused } from '../data/places.ts';
 import { notFound } from '../errors.ts';
 import type { DishJson } from '../schemas/records.ts';
 import { dishesJson } from './dishes.ts';
@@ -18,7 +19,7 @@ export async function setDishAvailability(
   dishId: string,
   available: boolean,
 ): Promise<DishJson> {
-  const dish = await dishRow(ctx.db.kysely, dishId);
+  const dish = await dishById(ctx.db.kysely, dishId);
   if (!dish) throw notFound('Dish not found');
   requirePlace(staff, dish.place_id, false, 'Dish not found');
   await setDishAvailable(ctx.db.kysely, dish.id, available);
@@ -41,5 +42,5 @@ export async function setPause(
     await refreshCards(trx, [placeId]);
   });
   await ctx.catalog.forget(placeId);
-  return (await placesOfStaff(ctx.db, staff.id)).find((p) => p.id === placeId)!;
+  return (await placesOfStaff(ctx, staff.id)).find((p) => p.id === placeId)!;
 }

@@ -4,6 +4,7 @@ import { eventsAfter, lastEventId } from '../data/events.ts';
 import { deleteTicketsExpiredBefore, insertTicket, takeTicket } from '../data/stream_tickets.ts';
 import { badRequest, tryLater } from '../errors.ts';
 import { nowIso } from '../util.ts';
+import { enforceLimit } from './rate_limit_store.ts';
 import { frameOf, type Audience, type StoredEvent } from './events.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -22,6 +23,11 @@ export async function issueTicket(
   accountId: string,
   tokenHash: string,
 ): Promise<{ ticket: string; expires_at: string }> {
+  await enforceLimit(
+    ctx.db.kysely,
+    `ticket:${role}:${accountId}`,
+    ctx.config.rateLimits.streamTickets,
+  );
   const { token: ticket, hash } = newToken();
   const expires = new Date(Date.now() + ctx.config.events.ticketMs).toISOString();
   await insertTicket(ctx.db.kysely, {
@@ -40,8 +46,9 @@ export async function redeemTicket(
   role: StreamRole,
   ticket: string,
 ): Promise<{ accountId: string; tokenHash: string } | null> {
-  const row = await takeTicket(ctx.db.kysely, hashToken(ticket), role);
-  if (!row || row.expires_at <= nowIso()) return null;
+  // Used up by any attempt, also one on the other side's stream.
+  const row = await takeTicket(ctx.db.kysely, hashToken(ticket));
+  if (!row || row.role !== role || row.expires_at <= nowIso()) return null;
   return { accountId: row.account_id, tokenHash: row.token_hash };
 }
 

@@ -14,7 +14,7 @@ export const clientEventRoutes: RoutePlugin = async (app, { ctx }) => {
         summary: 'A single-use ticket, good for a minute, that opens GET /client/events?ticket=',
         security: tokenSecurity,
         body: Type.Optional(Type.Object({})),
-        response: { 200: StreamTicketSchema, ...errors(401) },
+        response: { 200: StreamTicketSchema, ...errors(401, 429) },
       },
     },
     async (request) => issueTicket(ctx, 'client', currentUser(request).id, request.tokenHash!),

@@ -14,7 +14,7 @@ export const staffEventRoutes: RoutePlugin = async (app, { ctx }) => {
         summary: 'A single-use ticket, good for a minute, that opens GET /staff/events?ticket=',
         security: tokenSecurity,
         body: Type.Optional(Type.Object({})),
-        response: { 200: StreamTicketSchema, ...errors(401) },
+        response: { 200: StreamTicketSchema, ...errors(401, 429) },
       },
     },
     async (request) => issueTicket(ctx, 'staff', currentStaff(request).id, request.tokenHash!),

@@ -19,7 +19,7 @@ export const staffPlaceRoutes: RoutePlugin = async (app, { ctx }) => {
         response: { 200: Type.Array(StaffPlaceSchema), ...errors(401) },
       },
     },
-    async (request) => placesOfStaff(ctx.db, currentStaff(request).id),
+    async (request) => placesOfStaff(ctx, currentStaff(request).id),
   );
 
   app.put(
