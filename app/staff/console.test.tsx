@@ -63,6 +63,7 @@ function fakeServer(places = [{ id: 'p1', name: 'Казан Хаус', role: 'ow
   const calls: { method: string; url: string; body: unknown }[] = [];
   const state = {
     orders: [orderJson('aaaaaaaa1111', 'new'), orderJson('bbbbbbbb2222', 'accepted')],
+    places: places as unknown[],
     status: 200,
   };
   const fetchFn = async (url: string, init: RequestInit) => {
@@ -76,6 +77,7 @@ function fakeServer(places = [{ id: 'p1', name: 'Казан Хаус', role: 'ow
         : reply(401, { error: 'Wrong phone or password' });
     }
     if (state.status !== 200) return reply(state.status, { error: 'no' });
+    if (url === '/api/staff/places') return reply(200, state.places);
     if (url === '/api/staff/events/ticket') return reply(200, { ticket: `t-${calls.length}` });
     if (url.startsWith('/api/staff/orders?')) return reply(200, state.orders);
     const action = /^\/api\/staff\/orders\/([^/]+)\/(\w+)$/.exec(url);
@@ -283,6 +285,32 @@ describe('staff console', () => {
     expect(server.calls.at(-1)!.url).toBe('/api/staff/orders?place_id=p2');
     // Staff who are not the owner cannot pause the restaurant.
     expect($('staff-pause')).toBeNull();
+  });
+
+  test('a session kept from an earlier visit reads its restaurants again; a lost login shows the form', async () => {
+    const server = fakeServer();
+    server.state.places = [{ id: 'p1', name: 'Казан Хаус', role: 'owner', paused: true }];
+    localStorage.setItem(
+      'velmora.staff',
+      JSON.stringify({
+        token: 'kept',
+        places: [{ id: 'p1', name: 'Казан Хаус', role: 'owner', paused: false }],
+        placeId: 'p1',
+      }),
+    );
+    await act(async () => root.render(<Console api={server.api} />));
+    await flush();
+    expect($('staff-paused')).not.toBeNull();
+    expect(($('staff-pause') as HTMLInputElement).checked).toBe(true);
+    expect(JSON.parse(localStorage.getItem('velmora.staff')!).places[0].paused).toBe(true);
+    act(() => root.unmount());
+
+    server.state.status = 401;
+    root = createRoot(container);
+    await act(async () => root.render(<Console api={server.api} />));
+    await flush();
+    expect($('staff-login')).not.toBeNull();
+    expect(localStorage.getItem('velmora.staff')).toBeNull();
   });
 
   test('the server’s word that too much was missed reloads the board', async () => {

@@ -70,6 +70,30 @@ export function Console({ api: given, storage = localStorage }: ConsoleProps) {
   );
   const logout = useCallback(() => change(null), [change]);
 
+  // A session kept from an earlier visit reads its restaurants again: the pause may have been
+  // switched on another device, and a lost login goes back to the form.
+  const token = session?.token;
+  useEffect(() => {
+    if (!token) return;
+    let live = true;
+    void api.places().then((answer) => {
+      if (!live) return;
+      if (!answer.ok) {
+        if (answer.status === 401) change(null);
+        return;
+      }
+      setSession((current) => {
+        if (current === null || current.token !== token) return current;
+        const next = { ...current, places: answer.value };
+        keepSession(storage, next);
+        return next;
+      });
+    });
+    return () => {
+      live = false;
+    };
+  }, [api, token, change, storage]);
+
   useEffect(() => {
     // Sound may start only after a gesture; a restored session has had none yet.
     const unlock = () => unlockSound();

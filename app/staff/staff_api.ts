@@ -91,20 +91,14 @@ export class StaffApi {
   authorize(phone: string, password: string): Promise<Answer<StaffSession>> {
     return this.call('POST', '/staff/authorize', { phone: phoneOf(phone), password }, (json) => {
       const o = json as { token?: unknown; places?: unknown } | null;
-      if (typeof o?.token !== 'string' || !Array.isArray(o.places)) return null;
-      const places = o.places.filter(
-        (p): p is StaffPlace => typeof p?.id === 'string' && typeof p?.name === 'string',
-      );
-      return {
-        token: o.token,
-        places: places.map(({ id, name, role, paused }) => ({
-          id,
-          name,
-          role: role === 'owner' ? 'owner' : 'staff',
-          paused: paused === true,
-        })),
-      };
+      const places = placesOf(o?.places);
+      return typeof o?.token === 'string' && places ? { token: o.token, places } : null;
     });
+  }
+
+  /** The account's restaurants as they are now (their pause may have changed elsewhere). */
+  places(): Promise<Answer<StaffPlace[]>> {
+    return this.call('GET', '/staff/places', undefined, placesOf);
   }
 
   /** A single-use ticket that opens the event stream (EventSource sends no headers). */
@@ -160,6 +154,18 @@ export class StaffApi {
       () => true,
     );
   }
+}
+
+function placesOf(json: unknown): StaffPlace[] | null {
+  if (!Array.isArray(json)) return null;
+  return json
+    .filter((p) => typeof p?.id === 'string' && typeof p?.name === 'string')
+    .map(({ id, name, role, paused }) => ({
+      id,
+      name,
+      role: role === 'owner' ? 'owner' : 'staff',
+      paused: paused === true,
+    }));
 }
 
 function dishOf(json: unknown): StaffDish | null {
