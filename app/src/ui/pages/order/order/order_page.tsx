@@ -22,6 +22,8 @@ import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_c
 import { AcceptDialog } from '../../../widgets/dialogs/accept/accept_dialog';
 import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
 import { orderLines, shortNumber, stageText } from '../order_number';
+import { OrderSharesSection } from '../shares/order_shares';
+import { OrderSharesBloc } from '../shares/order_shares_bloc';
 import { OrderPageBloc } from './order_page_bloc';
 
 /** How this page words the take options. */
@@ -59,6 +61,8 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
     return made;
   });
   const order = useObservable(bloc.order) ?? route.params.order;
+  const sharesBloc = useBloc(() => new OrderSharesBloc(route.params.order.id ?? ''));
+  const shares = useObservable(sharesBloc.shares);
   const busy = useBusy();
   useWhileFocused(useCallback(() => bloc.watch(), [bloc]));
 
@@ -71,10 +75,13 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
         await onMessage(PAY_FAILED);
         return;
       }
-      await onMessage(PAID);
-      PageManager.update[Page.orders] = true;
-      navigation.back();
+      await onPaid();
     });
+  const onPaid = async () => {
+    await onMessage(PAID);
+    PageManager.update[Page.orders] = true;
+    navigation.back();
+  };
   const onCancel = () =>
     busy(async () => {
       const sure = await Dialogs.showUnmodal<boolean>(<AcceptDialog question={CANCEL_QUESTION} />);
@@ -124,6 +131,7 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
         </View>
         <Options order={order} />
         <Delivery order={order} />
+        <OrderSharesSection order={order} bloc={sharesBloc} onPaid={onPaid} />
       </ScrollView>
       {order.stage === 'new' ? (
         <SecondButton
@@ -133,7 +141,7 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
           margin={{ horizontal: 10, top: 10 }}
         />
       ) : null}
-      {canPay(order) ? (
+      {canPay(order) && shares.length === 0 ? (
         <MainButton
           text={`ОПЛАТИТЬ   ${Formatter.price(order.price)}`}
           testID="order-pay"
