@@ -1,4 +1,5 @@
-// The new-order chime of the board.
+// The new-order chime of the board, drawn by the browser's audio API (no sound file).
+
 let audio: AudioContext | null = null;
 
 /** Browsers start sound only after a gesture: the first tap or key of the page unlocks it. */
