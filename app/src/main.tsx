@@ -61,6 +61,7 @@ const MenuCategoriesPage = addressed(laterScreen((m) => m.MenuCategoriesPage));
 const MenuPage = addressed(laterScreen((m) => m.MenuPage));
 const CartPage = addressed(laterScreen((m) => m.CartPage));
 const OrderPage = addressed(laterScreen((m) => m.OrderPage));
+const OrderHistoryPage = laterScreen((m) => m.OrderHistoryPage);
 const PlaceScoresPage = addressed(laterScreen((m) => m.PlaceScoresPage));
 const LoginPage = laterScreen((m) => m.LoginPage);
 const RegisterPage = laterScreen((m) => m.RegisterPage);
@@ -118,6 +119,7 @@ export default function App() {
               <Stack.Screen name="Menu" component={MenuPage} />
               <Stack.Screen name="Cart" component={CartPage} />
               <Stack.Screen name="Order" component={OrderPage} />
+              <Stack.Screen name="OrderHistory" component={OrderHistoryPage} />
               <Stack.Screen name="Favourites" component={FavouritesPage} />
               <Stack.Screen name="Pay" component={SharePage} />
             </Stack.Navigator>

@@ -6,7 +6,7 @@ import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
 import { isJsonObject, type JsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
-import { Order, PurchaseType, TakeStatus } from '../models/api/order';
+import { Order, OrderRefusal, PurchaseType, TakeStatus } from '../models/api/order';
 import { OrderDish } from '../models/api/order_dish';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
@@ -559,6 +559,13 @@ export class VorbiApiProvider {
     return orEmpty(await this.getOrdersResult());
   }
 
+  /** Served and cancelled orders, newest first; `before` continues after the page that ended there. */
+  getOrderHistory(before: string | null): Promise<Order[]> {
+    return this.listGetRequest('/client/users/orders', Order.fromJson, {
+      params: { take_status: TakeStatus.finished, before },
+    });
+  }
+
   // ---- write endpoints ----
 
   authorizePasswordResult(phone: string, password: string): Promise<ApiResult<User>> {
@@ -646,7 +653,10 @@ export class VorbiApiProvider {
     });
   }
 
-  /** Throws (before sending) when no serving time is given. */
+  /**
+   * Throws (before sending) when no serving time is given. A 409 (the restaurant takes no
+   * orders now, or some dishes are off the menu) answers an `OrderRefusal`.
+   */
   async createOrder(
     placeId: string,
     serveAt: Date | null | undefined,
@@ -656,23 +666,38 @@ export class VorbiApiProvider {
     takeOption: string,
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
-  ): Promise<Order | null> {
+  ): Promise<Order | OrderRefusal | null> {
     if (!(serveAt instanceof Date) || Number.isNaN(serveAt.getTime())) {
       throw new Error('createOrder: serving time required');
     }
-    return this.singlePostRequest('/client/orders', Order.fromJson, {
-      body: {
-        take_option: takeOption,
-        comment,
-        purchase_type: PurchaseType.cash,
-        serve_at: utcDateTimeText(serveAt),
-        place_id: placeId,
-        table,
-        tips,
-        deliver_info: deliverInfo === null ? null : deliverInfo.toJson(),
-        order_dishes: orderDishes.map((d) => d.toJson()),
-      },
+    const path = '/client/orders';
+    const answer = await this.exchange('POST', path, null, {
+      take_option: takeOption,
+      comment,
+      purchase_type: PurchaseType.cash,
+      serve_at: utcDateTimeText(serveAt),
+      place_id: placeId,
+      table,
+      tips,
+      deliver_info: deliverInfo === null ? null : deliverInfo.toJson(),
+      order_dishes: orderDishes.map((d) => d.toJson()),
     });
+    if (!answer.ok) return null;
+    if (answer.value.status === 409) {
+      const refusal = OrderRefusal.fromAnswer(answer.value.body);
+      if (refusal !== undefined) {
+        debugLog.write(`${path} 409`);
+        return refusal;
+      }
+    }
+    return orNull(this.convertSingle(path, answer.value, Order.fromJson));
+  }
+
+  /** The guest calls off an order the restaurant has not accepted yet. */
+  async cancelOrder(orderId: string): Promise<Order | null> {
+    const path = this.idPath('/client/orders', orderId, '/cancel');
+    if (path === null) return null;
+    return this.singlePostRequest(path, Order.fromJson, { body: {} });
   }
 
   async purchaseOrder(orderId: string): Promise<Order | null> {

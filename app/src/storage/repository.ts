@@ -5,7 +5,7 @@ import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
 import { isJsonObject, type JsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
-import { Order } from '../models/api/order';
+import { Order, type OrderRefusal } from '../models/api/order';
 import { OrderDish } from '../models/api/order_dish';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
@@ -436,19 +436,20 @@ export class Repository {
     return orEmpty(await this.getCollectionsResult());
   }
 
-  /** The menu of one restaurant. */
-  getDishesResult(placeId: string): Promise<ApiResult<Dish[]>> {
+  /** The menu of one restaurant; `reload` asks the server again (today's prices and stop-list). */
+  getDishesResult(placeId: string, reload = false): Promise<ApiResult<Dish[]>> {
     return this.cachedRequest<Dish[]>(
       'List<Dish>',
       ['places', placeId, 'dishes'],
       () => this.provider.getDishesResult(placeId),
       listFrom(Dish.fromJson),
       listTo<Dish>(),
+      { reload },
     );
   }
 
-  async getDishes(placeId: string): Promise<Dish[]> {
-    return orEmpty(await this.getDishesResult(placeId));
+  async getDishes(placeId: string, reload = false): Promise<Dish[]> {
+    return orEmpty(await this.getDishesResult(placeId, reload));
   }
 
   /** The reviews of one restaurant; `reload` asks the server again. */
@@ -634,8 +635,8 @@ export class Repository {
   }
 
   /**
-   * Places an order ("cash"). Rejects (nothing sent) when `serveAt` is missing; any server
-   * failure gives null.
+   * Places an order ("cash"). Rejects (nothing sent) when `serveAt` is missing; a refusal of the
+   * restaurant (paused, dishes off the menu) gives an `OrderRefusal`, any other failure null.
    */
   createOrder(
     placeId: string,
@@ -646,7 +647,7 @@ export class Repository {
     takeOption: string,
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
-  ): Promise<Order | null> {
+  ): Promise<Order | OrderRefusal | null> {
     return this.provider.createOrder(
       placeId,
       serveAt,
@@ -657,6 +658,19 @@ export class Repository {
       orderDishes,
       deliverInfo,
     );
+  }
+
+  /** Calls off an order the restaurant has not accepted yet; the cancelled order or null. */
+  cancelOrder(orderId: string): Promise<Order | null> {
+    return this.provider.cancelOrder(orderId);
+  }
+
+  /**
+   * One page of the served and cancelled orders, newest first: the first page without
+   * `before`, the next with the id of the last order of the page before. Never cached.
+   */
+  getOrderHistory(before: string | null = null): Promise<Order[]> {
+    return this.provider.getOrderHistory(before);
   }
 
   /** Asks the server to pay the order by card. */

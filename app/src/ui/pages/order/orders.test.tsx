@@ -165,6 +165,9 @@ class HeldPurchase {
     await new Promise<void>((resolve) => this.waiting.push(resolve));
     return this.answer;
   }
+  async cancelOrder() {
+    return null;
+  }
 }
 
 function showOrder(o: Order, repository = new HeldPurchase()) {

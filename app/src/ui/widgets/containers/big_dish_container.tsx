@@ -40,6 +40,8 @@ export function BigDishContainer({ place, dish, margin, onChange }: BigDishConta
   const count = bloc.recount(dish);
 
   async function onTap() {
+    // A stop-listed dish cannot be put in the cart.
+    if (!dish.available) return;
     await showCartDishDialog(place, dish);
     bloc.update();
     onChange?.(dish);
@@ -53,12 +55,15 @@ export function BigDishContainer({ place, dish, margin, onChange }: BigDishConta
       <Pressable
         testID={`dish-card-${dish.id}`}
         accessibilityRole="button"
-        accessibilityLabel={`${dish.name ?? ''}, ${price}`}
+        accessibilityLabel={`${dish.name ?? ''}, ${dish.available ? price : 'Нет в наличии'}`}
+        aria-disabled={!dish.available}
+        accessibilityState={{ disabled: !dish.available }}
         onPress={onTap}
         style={styles.fill}
       >
         <ImageContainer imageId={dish.image_id} radius={15} testID="dish-image" />
         <LinearGradient colors={SHADE} style={styles.fill} pointerEvents="none" />
+        {dish.available ? null : <View style={styles.grey} pointerEvents="none" />}
         <View style={styles.bottom}>
           <View style={styles.texts}>
             {count >= 1 ? (
@@ -78,12 +83,18 @@ export function BigDishContainer({ place, dish, margin, onChange }: BigDishConta
               </Text>
             ) : null}
           </View>
-          <View testID={`dish-price-${dish.id}`} style={styles.pill}>
-            <View style={styles.plus}>
-              <Icon name="plus" size={17} color={Colors.white} />
+          {dish.available ? (
+            <View testID={`dish-price-${dish.id}`} style={styles.pill}>
+              <View style={styles.plus}>
+                <Icon name="plus" size={17} color={Colors.white} />
+              </View>
+              <Text style={styles.price}>{price}</Text>
             </View>
-            <Text style={styles.price}>{price}</Text>
-          </View>
+          ) : (
+            <View style={[styles.pill, styles.off]} testID={`dish-unavailable-${dish.id}`}>
+              <Text style={styles.price}>Нет в наличии</Text>
+            </View>
+          )}
         </View>
       </Pressable>
       <Pressable
@@ -106,6 +117,8 @@ const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as c
 const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 15, backgroundColor: Colors.white, overflow: 'hidden' },
   fill: { ...fill, borderRadius: 15 },
+  grey: { ...fill, borderRadius: 15, backgroundColor: 'rgba(255,255,255,0.55)' },
+  off: { backgroundColor: Colors.grey, paddingLeft: 15 },
   // 44 × 44 to touch around the 24 drawn, which stays where it was (12 from the corner).
   like: { position: 'absolute', top: 2, right: 2, padding: 10 },
   bottom: {

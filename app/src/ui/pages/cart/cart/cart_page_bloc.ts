@@ -2,7 +2,7 @@ import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import { DeliverInfo } from '../../../../models/api/deliver_info';
 import type { Dish } from '../../../../models/api/dish';
-import { TakeOption, type Order } from '../../../../models/api/order';
+import { OrderRefusal, TakeOption, type Order } from '../../../../models/api/order';
 import { OrderDish } from '../../../../models/api/order_dish';
 import type { Place } from '../../../../models/api/place';
 import type { User } from '../../../../models/api/user';
@@ -98,14 +98,17 @@ export class CartPageBloc {
     return lines;
   }
 
-  /** Sends the order; the created order, or none when the server refused or was not reached. */
-  createOrder(
+  /**
+   * Sends the order: the created order, the restaurant's refusal (paused, dishes off the menu),
+   * or none when the server refused otherwise or was not reached.
+   */
+  async createOrder(
     tips: number,
     name: string,
     phone: string,
     table: string,
     comment: string,
-  ): Promise<Order | null> {
+  ): Promise<Order | OrderRefusal | null> {
     const held = this.address.getValue();
     const deliverInfo =
       held === null
@@ -120,7 +123,7 @@ export class CartPageBloc {
             name,
             phone,
           });
-    return this.repository.createOrder(
+    const answer = await this.repository.createOrder(
       this.place.id ?? '',
       this.updateServingTime(),
       comment,
@@ -130,6 +133,12 @@ export class CartPageBloc {
       [...this.orderDishes().values()],
       deliverInfo,
     );
+    // Dishes went off the menu since it was read: the menu is read again, so that the place's
+    // pages show them as not on sale.
+    if (answer instanceof OrderRefusal && answer.dishes.length > 0 && this.place.id !== null) {
+      void this.repository.getDishes(this.place.id, true).catch(() => undefined);
+    }
+    return answer;
   }
 
   /** Drops the restaurant from the cart and stores the cart. */

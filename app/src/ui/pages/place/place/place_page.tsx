@@ -17,6 +17,7 @@ import { useObservable } from '../../../util/use_observable';
 import { SliverImageScrollView } from '../../../widgets/appbars/sliver_image_appbar';
 import { MainButton } from '../../../widgets/buttons/main_button';
 import { OrderButton } from '../../../widgets/buttons/order_button';
+import { PAUSED } from '../../cart/cart/cart_page';
 import { OpenContainer } from '../../../widgets/containers/open_container';
 import { OPTION_ICONS } from '../../../widgets/containers/place_container';
 import { RatingContainer } from '../../../widgets/containers/rating_container';
@@ -200,6 +201,11 @@ function buildInfo(
   const hours = Formatter.openHours(place.hours);
   return (
     <View style={styles.panel} testID="place-page-info">
+      {place.paused ? (
+        <Text style={styles.paused} testID="place-page-paused">
+          {PAUSED}
+        </Text>
+      ) : null}
       {place.address
         ? infoText('location', place.address, actions.onAddress, 'place-page-map')
         : null}
@@ -302,6 +308,7 @@ function MenuSections({
 export default PlacePage;
 
 const styles = StyleSheet.create({
+  paused: { color: '#C62828', fontSize: 15, fontWeight: '600', marginBottom: 10 },
   page: { flex: 1, backgroundColor: '#F5F5F5' },
   retry: { color: Colors.yellow, fontWeight: '600' },
   headerInfo: { flexDirection: 'row', alignItems: 'center', gap: 10 },

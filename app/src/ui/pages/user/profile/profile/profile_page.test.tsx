@@ -129,6 +129,21 @@ describe('ProfilePage', () => {
     expect(push).toHaveBeenLastCalledWith('Favourites');
   });
 
+  test('the orders counter opens the order history for an account, not for a guest', async () => {
+    const push = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
+    show(new FakeProfile(null, null, []));
+    await waitFor(() => expect(text('profile-total')).toBe('Всего: 0 ₽'));
+    expect(screen.getByTestId('profile-orders-counter')).toBeDisabled();
+    screen.unmount();
+
+    show(new FakeProfile(new User({ first_name: 'Анна' }), new Statistic({ orders: 6 }), []));
+    await waitFor(() => expect(text('profile-orders')).toBe(6));
+    expect(screen.getByTestId('profile-places-counter')).toBeDisabled();
+    expect(screen.getByTestId('profile-orders-counter')).toBeEnabled();
+    fireEvent.press(screen.getByTestId('profile-orders-counter'));
+    expect(push).toHaveBeenCalledWith('OrderHistory');
+  });
+
   test('the reload flag makes the next build load again from the server', async () => {
     const repository = new FakeProfile(new User({ first_name: 'Анна' }), null, []);
     const rebuild = show(repository);

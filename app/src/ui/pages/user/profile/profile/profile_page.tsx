@@ -162,12 +162,20 @@ function ProfileCard({ bloc, width }: { bloc: ProfilePageBloc; width: number }) 
       </View>
       <View style={styles.counters}>
         {counters.map(([key, value, label]) => (
-          <View key={key} style={styles.counter}>
+          <Pressable
+            key={key}
+            style={styles.counter}
+            // The orders counter opens the account's past orders.
+            disabled={key !== 'orders' || !user}
+            accessibilityRole={key === 'orders' && user ? 'button' : undefined}
+            onPress={() => navigation.push('OrderHistory')}
+            testID={`profile-${key}-counter`}
+          >
             <Text style={styles.counterValue} testID={`profile-${key}`}>
               {value}
             </Text>
             <Text style={styles.counterLabel}>{label}</Text>
-          </View>
+          </Pressable>
         ))}
       </View>
     </MainCard>
