@@ -195,7 +195,12 @@ describe('gallery picker', () => {
       const uri = `file://${path}`;
       launch.mockResolvedValue({ canceled: false, assets: [{ uri, width: 1, height: 1 }] });
 
-      await expect(pickImage()).resolves.toEqual({ uri, base64: bytes.toString('base64') });
+      await expect(pickImage()).resolves.toEqual({
+        uri,
+        base64: bytes.toString('base64'),
+        width: 1,
+        height: 1,
+      });
       expect(launch).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1 });
     } finally {
       rmSync(dir, { recursive: true, force: true });
