@@ -287,7 +287,8 @@ async function settleLateCharge(
     await recordLateCharge(trx, attempt.id, { status, reference: result.reference });
     return paid;
   });
-  if (!kept) await refundAttempt(ctx, attempt, amount);
+  if (kept) await publishOrder(ctx, attempt.order_id);
+  else await refundAttempt(ctx, attempt, amount);
 }
 
 /** Gives back the charge of an attempt marked for refunding, under a key of its own. */
