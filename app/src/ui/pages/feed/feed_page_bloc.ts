@@ -69,19 +69,26 @@ export class FeedPageBloc {
     }
   }
 
+  /**
+   * The positions, then the promotions and the places side by side (the places need only the
+   * position), each published as it comes, then the collections.
+   */
   async load({ loadFromDisk = false }: { loadFromDisk?: boolean } = {}): Promise<void> {
     const saved = await this.getPosition(true);
     const current = await this.getPosition(loadFromDisk);
-    const promotions = await this.repository.getPromotions();
-    this.promotions.next(promotions);
-    const places = await this.repository.getPlaces({
-      lat: current?.lat ?? saved?.lat ?? null,
-      lng: current?.lng ?? saved?.lng ?? null,
-    });
-    this.loadedPlaces = places;
-    this.places.next(places);
-    // While a search answer is shown, the new feed list waits for the text to be cleared.
-    if (this.foundPlaces === undefined) this.filteredPlaces.next(places);
+    const promotions = this.repository.getPromotions().then((list) => this.promotions.next(list));
+    const places = this.repository
+      .getPlaces({
+        lat: current?.lat ?? saved?.lat ?? null,
+        lng: current?.lng ?? saved?.lng ?? null,
+      })
+      .then((list) => {
+        this.loadedPlaces = list;
+        this.places.next(list);
+        // While a search answer is shown, the new feed list waits for the text to be cleared.
+        if (this.foundPlaces === undefined) this.filteredPlaces.next(list);
+      });
+    await Promise.all([promotions, places]);
     const collections = await this.repository.getCollections();
     this.collections.next(collections);
   }
