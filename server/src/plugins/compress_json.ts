@@ -26,9 +26,9 @@ export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip
 
 /**
  * An `onSend` hook that compresses JSON answers for clients that accept it: a phone on a slow
- * network gets the 40 KB places list in about 5 KB. Registered only for the public catalogue,
- * whose answers carry no secret (a compressed secret beside text an attacker chooses can leak
- * through the answer's length).
+ * network gets the demo city's 50 KB places list in about 7 KB. Registered only for the public
+ * catalogue, whose answers carry no secret (a compressed secret beside text an attacker
+ * chooses can leak through the answer's length).
  */
 export async function compressJson(
   request: FastifyRequest,
