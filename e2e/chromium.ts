@@ -1,8 +1,9 @@
 // Which Chromium the journeys and the benchmark drive: the system's when one is found, otherwise
 // the one that the @sparticuz/chromium package carries in its npm tarball, unpacked on first use
 // into the temporary folder. Nothing is downloaded.
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface ChromiumChoice {
@@ -45,10 +46,20 @@ export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | n
 }
 
 function packagedVersion(): string {
-  // The package exports no package.json; it sits above the build folder of the entry point.
+  // The package exports no package.json; it is the nearest one above the entry point, however
+  // deep the version puts its build folders.
   const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
-  const manifest = path.join(path.dirname(entry), '..', 'package.json');
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+  for (let dir = path.dirname(entry); dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    let text: string;
+    try {
+      text = readFileSync(path.join(dir, 'package.json'), 'utf8');
+    } catch {
+      continue;
+    }
+    const manifest = JSON.parse(text) as { name?: string; version?: string };
+    if (manifest.name === '@sparticuz/chromium' && manifest.version) return manifest.version;
+  }
+  return 'unknown';
 }
 
 export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumChoice> {
@@ -56,10 +67,23 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
   if (system !== null)
     return { executablePath: system, source: 'system', description: `system Chromium ${system}` };
   const { default: packaged } = await import('@sparticuz/chromium');
-  const executablePath = await packaged.executablePath();
+  const version = packagedVersion();
+  // The package unpacks into the temporary folder's "chromium" and takes whatever it finds there,
+  // even another version's binary: each version gets a folder of its own.
+  const folder = path.join(tmpdir(), `velmora-chromium-${version}`);
+  mkdirSync(folder, { recursive: true });
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = folder;
+  let executablePath: string;
+  try {
+    executablePath = await packaged.executablePath();
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
   return {
     executablePath,
     source: 'packaged',
-    description: `packaged Chromium (@sparticuz/chromium ${packagedVersion()}) ${executablePath}`,
+    description: `packaged Chromium (@sparticuz/chromium ${version}) ${executablePath}`,
   };
 }

@@ -9,6 +9,8 @@ import { apiUrlProblem, config } from './config';
 import { setRussianDates } from './platform/date_locale';
 import { lockPortrait } from './platform/orientation';
 import { Repository } from './storage/repository';
+import { addressed } from './ui/navigation/addressed';
+import { linking } from './ui/navigation/linking';
 import { navigationRef } from './ui/navigation/navigation';
 import type { RootStackParamList } from './ui/navigation/routes';
 import { laterScreen } from './ui/pages/later_screens_loader';
@@ -19,6 +21,8 @@ import { useAppFonts } from './ui/resources/fonts';
 import { DialogHost } from './ui/util/dialogs';
 import { GestureRoot } from './ui/util/gesture_root';
 import { Markers } from './ui/util/markers';
+import { PageManager } from './ui/util/page_manager';
+import { ConnectionBanner } from './ui/widgets/states/connection_banner';
 
 export const APP_TITLE = 'Velmora';
 
@@ -39,6 +43,8 @@ export function startUp(): void {
   started = true;
   setRussianDates().catch(() => undefined);
   const repository = Repository.instance;
+  // A refused token: the profile shows a guest and the orders tab reloads.
+  repository.sessionEnded.subscribe(() => PageManager.accountChanged());
   repository.init().catch(() => undefined);
   repository.getPosition({ saveToDisk: true }).catch(() => undefined);
   Markers.instance.init().catch(() => undefined);
@@ -49,19 +55,20 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** StrictMode's double render and double mount in development only. */
 const Root = __DEV__ ? StrictMode : Fragment;
 
-const PlacePage = laterScreen((m) => m.PlacePage);
-const PlaceMapPage = laterScreen((m) => m.PlaceMapPage);
-const MenuCategoriesPage = laterScreen((m) => m.MenuCategoriesPage);
-const MenuPage = laterScreen((m) => m.MenuPage);
-const CartPage = laterScreen((m) => m.CartPage);
-const OrderPage = laterScreen((m) => m.OrderPage);
-const PlaceScoresPage = laterScreen((m) => m.PlaceScoresPage);
+const PlacePage = addressed(laterScreen((m) => m.PlacePage));
+const PlaceMapPage = addressed(laterScreen((m) => m.PlaceMapPage));
+const MenuCategoriesPage = addressed(laterScreen((m) => m.MenuCategoriesPage));
+const MenuPage = addressed(laterScreen((m) => m.MenuPage));
+const CartPage = addressed(laterScreen((m) => m.CartPage));
+const OrderPage = addressed(laterScreen((m) => m.OrderPage));
+const PlaceScoresPage = addressed(laterScreen((m) => m.PlaceScoresPage));
 const LoginPage = laterScreen((m) => m.LoginPage);
 const RegisterPage = laterScreen((m) => m.RegisterPage);
 const SettingsPage = laterScreen((m) => m.SettingsPage);
 const ProfileEditPage = laterScreen((m) => m.ProfileEditPage);
 const ProfilePhonePage = laterScreen((m) => m.ProfilePhonePage);
 const FavouritesPage = laterScreen((m) => m.FavouritesPage);
+const SharePage = laterScreen((m) => m.SharePage);
 
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
@@ -69,7 +76,7 @@ export default function App() {
   useAppFonts();
 
   useEffect(() => {
-    lockPortrait();
+    void lockPortrait();
   }, []);
 
   if (apiProblem !== null) {
@@ -87,6 +94,7 @@ export default function App() {
           <StatusBar style="dark" hidden={false} />
           <NavigationContainer
             ref={navigationRef}
+            linking={linking}
             theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
@@ -111,8 +119,10 @@ export default function App() {
               <Stack.Screen name="Cart" component={CartPage} />
               <Stack.Screen name="Order" component={OrderPage} />
               <Stack.Screen name="Favourites" component={FavouritesPage} />
+              <Stack.Screen name="Pay" component={SharePage} />
             </Stack.Navigator>
           </NavigationContainer>
+          <ConnectionBanner />
           <DialogHost />
         </SafeAreaProvider>
       </GestureRoot>

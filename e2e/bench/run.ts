@@ -528,6 +528,8 @@ async function dishTapTimes(system: System, placeId: string): Promise<number[]> 
     times.push(
       await tapToShown(page, '[data-testid^="dish-card-"]', '[data-testid="cart-dish-dialog"]'),
     );
+    // A sheet takes no backdrop tap in its first 400 ms.
+    await page.waitForTimeout(450);
     await page.getByTestId('dialog-backdrop').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('cart-dish-dialog').waitFor({ state: 'detached' });
   }

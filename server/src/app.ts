@@ -15,12 +15,23 @@ import { imageRoutes } from './routes/common/images.ts';
 import { placeRoutes } from './routes/common/places.ts';
 import { promotionRoutes } from './routes/common/promotions.ts';
 import { searchRoutes } from './routes/common/search.ts';
+import { shareRoutes } from './routes/common/shares.ts';
 import { clientFavouriteRoutes } from './routes/client/favourites.ts';
 import { clientOrderRoutes } from './routes/client/orders.ts';
 import { clientPlaceRoutes } from './routes/client/places.ts';
+import { clientShareRoutes } from './routes/client/shares.ts';
 import { registrationRoutes } from './routes/client/registration.ts';
 import { clientUserRoutes } from './routes/client/users.ts';
 import { placesServiceRoutes } from './routes/places_service.ts';
+import { eventRoutes } from './routes/events.ts';
+import { staffAuthorizeRoutes } from './routes/staff/authorize.ts';
+import { staffOrderRoutes } from './routes/staff/orders.ts';
+import { staffPlaceRoutes } from './routes/staff/places.ts';
+import { staffAuth } from './plugins/staff_auth.ts';
+import { settleRefunds } from './services/order_stages.ts';
+import { pruneStaffTokens } from './services/staff_accounts.ts';
+import { pruneTickets } from './services/streams.ts';
+import { pruneEvents } from './services/events.ts';
 import type { PasswordHasher } from './services/passwords.ts';
 import { pruneAccounts } from './services/accounts.ts';
 import { settlePayments } from './services/orders.ts';
@@ -123,7 +134,10 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     // connection, so that the rest of the body is not read and discarded at the sender's pace.
     if (!request.raw.complete) reply.header('Connection', 'close');
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply
+        .status(error.statusCode)
+        .headers(error.headers)
+        .send({ error: error.message, ...error.fields });
     }
     if (error.validation) {
       const first = error.validation[0];
@@ -156,7 +170,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    // The app tells its guest how long to wait after a 429; another origin may read it too.
+    exposedHeaders: ['Retry-After'],
     // Browsers keep the answer (Chromium at most 2 hours), so one preflight serves many requests.
     maxAge: 86400,
   });
@@ -184,6 +200,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await common.register(imageRoutes, { ctx });
           await common.register(authorizeRoutes, { ctx });
           await common.register(searchRoutes, { ctx });
+          await common.register(shareRoutes, { ctx });
         },
         { prefix: '/common' },
       );
@@ -193,10 +210,28 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await client.register(registrationRoutes, { ctx });
           await client.register(clientAuth, {
             ctx,
-            routes: [clientUserRoutes, clientOrderRoutes, clientPlaceRoutes, clientFavouriteRoutes],
+            routes: [
+              clientUserRoutes,
+              clientOrderRoutes,
+              clientPlaceRoutes,
+              clientFavouriteRoutes,
+              eventRoutes('client'),
+              clientShareRoutes,
+            ],
           });
         },
         { prefix: '/client' },
+      );
+      await api.register(
+        async (staff) => {
+          // The login hands out the staff token, so it sits beside the token check.
+          await staff.register(staffAuthorizeRoutes, { ctx });
+          await staff.register(staffAuth, {
+            ctx,
+            routes: [staffOrderRoutes, staffPlaceRoutes, eventRoutes('staff')],
+          });
+        },
+        { prefix: '/staff' },
       );
     },
     { prefix: '/api' },
@@ -226,7 +261,12 @@ function startMaintenance(app: App, ctx: Context): void {
       try {
         const settled = await settlePayments(ctx);
         if (settled > 0) app.log.warn(`settled ${settled} payment attempt(s) left open`);
+        const refunds = await settleRefunds(ctx);
+        if (refunds > 0) app.log.warn(`settled ${refunds} refund(s) left open`);
         await pruneAccounts(ctx);
+        await pruneStaffTokens(ctx);
+        await pruneTickets(ctx);
+        await pruneEvents(ctx);
       } catch (error) {
         app.log.error({ err: error }, 'maintenance failed');
       }
@@ -241,6 +281,9 @@ function startMaintenance(app: App, ctx: Context): void {
     clearInterval(timer);
     await running;
   });
+  // Event streams never end by themselves: they would hold the server's close forever.
+  app.addHook('preClose', async () => ctx.events.hub.closeAll());
+  app.addHook('onClose', async () => ctx.events.close());
 }
 
 export type { TypeBoxTypeProvider };

@@ -18,6 +18,9 @@ export interface Config {
   scryptCost: number;
   demoPhone: string;
   demoPassword: string;
+  /** The demo staff login, owner of the demo restaurant nearest the demo position. */
+  demoStaffPhone: string;
+  demoStaffPassword: string;
   /** Upper bound of restaurants answered by GET /common/places. */
   placesLimit: number;
   /** Restaurants whose answer form is kept in memory. */
@@ -67,7 +70,31 @@ export interface Config {
     /** Confirmation codes sent by the whole deployment. */
     codesTotal: RateLimitRule;
     favourites: RateLimitRule;
+    /** Share look-ups by token, per client address. */
+    shareLookup: RateLimitRule;
+    /** Share payments by token, per client address. */
+    sharePayment: RateLimitRule;
+    /** Event stream tickets per account. */
+    streamTickets: RateLimitRule;
   };
+  events: {
+    /** Open event streams of one account in one process. */
+    perAccount: number;
+    /** Open event streams of one process. */
+    perProcess: number;
+    /** A comment line on every stream this often keeps proxies and the socket timeout quiet. */
+    heartbeatMs: number;
+    /** A stream whose unsent bytes pass this (a client that does not read) is closed. */
+    bufferBytes: number;
+    /** How long a stream ticket opens a stream. */
+    ticketMs: number;
+    /** Stored events older than this are pruned; a stream resumes from those still kept. */
+    keepMs: number;
+  };
+  /** Origin that share links name ("https://host"); null: the origin the owner's request came to. */
+  publicOrigin: string | null;
+  /** Secret that seals stored share tokens; null: a key the server keeps in its database. */
+  shareTokenKey: string | null;
   /** Log level of the Fastify logger; 'silent' turns request logs off. */
   logLevel: string;
   /** Server processes sharing the port (node:cluster); 1 serves from the starting process. */
@@ -110,6 +137,21 @@ function workersFromEnv(env: NodeJS.ProcessEnv, databaseUrl: string): number {
   return workers;
 }
 
+function publicOriginFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const raw = (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  if (!raw) return null;
+  if (!/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(raw))
+    throw new Error('PUBLIC_ORIGIN must read http(s)://host[:port]');
+  return raw;
+}
+
+function shareTokenKeyFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.SHARE_TOKEN_KEY ?? '';
+  if (!raw) return null;
+  if (raw.length < 32) throw new Error('SHARE_TOKEN_KEY must be at least 32 characters');
+  return raw;
+}
+
 /** `on` or `off`; unset, the stand-in serves the demo but not production. */
 function standInFromEnv(env: NodeJS.ProcessEnv): boolean {
   const raw = (env.STREET_SUGGESTIONS_STAND_IN ?? '').trim();
@@ -131,6 +173,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCost,
     demoPhone: (env.DEMO_PHONE || '79990000000').replace(/^\+/, ''),
     demoPassword: env.DEMO_PASSWORD || 'velmora-demo',
+    demoStaffPhone: (env.DEMO_STAFF_PHONE || '79990000001').replace(/^\+/, ''),
+    demoStaffPassword: env.DEMO_STAFF_PASSWORD || 'velmora-staff',
     placesLimit: intFromEnv(env, 'PLACES_LIMIT', 50),
     placeCacheSize: intFromEnv(env, 'PLACE_CACHE_SIZE', 1_000_000),
     maxImageBytes: intFromEnv(env, 'MAX_IMAGE_BYTES', 2 * 1024 * 1024),
@@ -160,7 +204,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codesPerPhone: { max: 3, windowMs: 60 * 60_000 },
       codesTotal: { max: intFromEnv(env, 'CODES_PER_HOUR', 1000), windowMs: 60 * 60_000 },
       favourites: { max: intFromEnv(env, 'RATE_FAVOURITES_PER_MINUTE', 120), windowMs: 60_000 },
+      shareLookup: { max: intFromEnv(env, 'RATE_SHARES_PER_MINUTE', 60), windowMs: 60_000 },
+      sharePayment: {
+        max: intFromEnv(env, 'RATE_SHARE_PAYMENTS_PER_MINUTE', 10),
+        windowMs: 60_000,
+      },
+      streamTickets: { max: 60, windowMs: 60_000 },
     },
+    events: {
+      perAccount: intFromEnv(env, 'EVENTS_PER_ACCOUNT', 20),
+      perProcess: intFromEnv(env, 'EVENTS_PER_PROCESS', 5000),
+      heartbeatMs: intFromEnv(env, 'EVENTS_HEARTBEAT_MS', 15_000),
+      bufferBytes: intFromEnv(env, 'EVENTS_BUFFER_BYTES', 256 * 1024),
+      ticketMs: 60_000,
+      keepMs: 24 * 60 * 60_000,
+    },
+    publicOrigin: publicOriginFromEnv(env),
+    shareTokenKey: shareTokenKeyFromEnv(env),
     logLevel: env.LOG_LEVEL || 'info',
     workers: workersFromEnv(env, databaseUrl),
     webDir: env.WEB_DIR === undefined ? defaultWebDir() : env.WEB_DIR || null,
@@ -173,6 +233,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   for (const name of ['passwordChecksAtOnce', 'uploadsAtOnce', 'requestTimeoutMs'] as const) {
     if (settings[name] < 1) throw new Error(`${name} must be at least 1`);
+  }
+  if (settings.events.heartbeatMs < 100)
+    throw new Error('EVENTS_HEARTBEAT_MS must be at least 100');
+  // The socket times out after connectionTimeoutMs without traffic: beat well inside it.
+  if (settings.connectionTimeoutMs > 0) {
+    settings.events.heartbeatMs = Math.min(
+      settings.events.heartbeatMs,
+      Math.floor(settings.connectionTimeoutMs / 2),
+    );
   }
   return settings;
 }

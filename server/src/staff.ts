@@ -4,6 +4,9 @@
 //   npm run staff -- ready <order-id>       the kitchen has finished an order
 //   npm run staff -- served <order-id>      the guest has it: it leaves "waiting"
 //   npm run staff -- outbox [phone]         the last messages of the local SMS outbox
+//   npm run staff -- add-staff <place-id> <phone> [--owner]
+//                                           a staff account of the restaurant; the password comes
+//                                           from STAFF_PASSWORD or standard input, never argv
 import { loadConfig } from './config.ts';
 import { createContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -13,6 +16,7 @@ import { placesNamed } from './data/places.ts';
 import { lastMessages } from './data/sms_outbox.ts';
 import { PasswordHasher } from './services/passwords.ts';
 import { markReady, markServed, openOrdersOfPlace } from './services/orders.ts';
+import { addStaff, staffAccountExists } from './services/staff_accounts.ts';
 import { normalizePhone } from './util.ts';
 
 const USAGE = `usage: npm run staff -- <command>
@@ -20,7 +24,21 @@ const USAGE = `usage: npm run staff -- <command>
   orders <place-id>     open orders of a restaurant
   ready <order-id>      mark an order ready
   served <order-id>     mark an order served (it leaves "waiting")
-  outbox [phone]        last messages of the local SMS outbox`;
+  outbox [phone]        last messages of the local SMS outbox
+  add-staff <place-id> <phone> [--owner]
+                        a staff (or owner) account of the restaurant, or the restaurant added to
+                        an existing account; the password of a new account is read from the
+                        STAFF_PASSWORD setting or the first line of standard input`;
+
+/** The first line of standard input (a password piped in or typed). */
+async function firstLine(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
 
 const money = (kopecks: number) => `${(kopecks / 100).toFixed(2)} ₽`;
 
@@ -28,14 +46,17 @@ export async function runStaff(
   args: string[],
   out: (line: string) => void,
   env = process.env,
+  readPassword: () => Promise<string> = firstLine,
 ): Promise<number> {
   const [command, arg] = args;
   const config = loadConfig(env);
   const db = openDatabase(config.databaseUrl);
   try {
     await migrate(db);
-    // Staff commands never hash a password: the cheapest cost spares the dummy hash's work.
-    const ctx = createContext(db, config, { hasher: new PasswordHasher(2 ** 10) });
+    // Only add-staff hashes (at the configured cost); the others spare the dummy hash's work.
+    const ctx = createContext(db, config, {
+      hasher: new PasswordHasher(command === 'add-staff' ? config.scryptCost : 2 ** 10),
+    });
     const k = db.kysely;
     switch (command) {
       case 'places': {
@@ -67,6 +88,31 @@ export async function runStaff(
         const done = command === 'ready' ? await markReady(ctx, arg) : await markServed(ctx, arg);
         out(done ? `order ${arg} marked ${command}` : `no open order with id ${arg}`);
         return done ? 0 : 1;
+      }
+      case 'add-staff': {
+        const phone = normalizePhone(args[2] ?? '');
+        const extra = args.slice(3).filter((a) => a !== '--owner');
+        if (!arg || !phone || extra.length > 0) break;
+        const place = await ctx.catalog.byId(arg);
+        if (!place) {
+          out(`no restaurant with id ${arg}`);
+          return 1;
+        }
+        const owner = args.includes('--owner');
+        let password: string | null = null;
+        if (!(await staffAccountExists(db, phone))) {
+          password = env.STAFF_PASSWORD ?? (await readPassword());
+          if (password.length < 7 || password.length > 256) {
+            out('the password needs 7 to 256 characters');
+            return 1;
+          }
+        }
+        const made = await addStaff(db, ctx.hasher, { placeId: place.id, phone, password, owner });
+        out(
+          `${made ? 'staff account +' + phone + ' made' : '+' + phone + ' now also works'} ` +
+            `for ${place.name} as ${owner ? 'owner' : 'staff'}`,
+        );
+        return 0;
       }
       case 'outbox': {
         const phone = arg ? normalizePhone(arg) : undefined;

@@ -96,6 +96,9 @@ describe('serving rules', () => {
     { url: '/place/65f0c0ffee', encoding: 'gzip', ...INDEX, contentEncoding: 'gzip' },
     { url: '/orders?tab=1', ...INDEX },
     { url: '/welcome/', ...INDEX },
+    // The addresses of the app's screens, a share's link among them.
+    { url: '/pay/AbC_12-xyzAbC_12-xyzA', ...INDEX },
+    { url: '/places/65f0c0ffee/menu', ...INDEX },
     {
       url: `/${SCRIPT}`,
       encoding: 'br',
@@ -293,5 +296,14 @@ describe('the API beside the export', () => {
     assert.equal(res.statusCode, 204);
     assert.equal(res.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.equal(res.headers['access-control-max-age'], '86400');
+  });
+
+  test("another origin may read a refusal's Retry-After", async () => {
+    const res = await web.app.inject({
+      method: 'GET',
+      url: '/api/common/places',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(res.headers['access-control-expose-headers'], 'Retry-After');
   });
 });

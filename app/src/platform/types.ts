@@ -36,6 +36,9 @@ export interface LocationService {
 export interface PickedImage {
   uri: string;
   base64: string;
+  /** Pixels, when the gallery tells them. */
+  width?: number;
+  height?: number;
 }
 
 /** Asks the platform's gallery for one picture; null when the user cancels. */

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 import type { Database, OrderDishesTable, OrdersTable } from '../db/schema.ts';
 
 // An order and its lines (order_dishes) are always written and read together.
@@ -60,6 +60,19 @@ export async function orderById(
   return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
 }
 
+/** The order, its row locked until the transaction ends (PostgreSQL only). */
+export async function orderByIdForUpdate(
+  db: Kysely<Database>,
+  orderId: string,
+): Promise<OrdersTable | undefined> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .forUpdate()
+    .executeTakeFirst();
+}
+
 /** The waiting orders of a restaurant, oldest first. */
 export async function waitingOrdersOfPlace(
   db: Kysely<Database>,
@@ -94,7 +107,12 @@ export async function movePurchaseStatus(
 export async function updateWaitingOrder(
   db: Kysely<Database>,
   orderId: string,
-  set: Partial<Pick<OrdersTable, 'take_status' | 'ready_status' | 'purchase_status' | 'paid_at'>>,
+  set: Partial<
+    Pick<
+      OrdersTable,
+      'take_status' | 'ready_status' | 'purchase_status' | 'paid_at' | 'stage' | 'finished_at'
+    >
+  >,
 ): Promise<boolean> {
   const result = await db
     .updateTable('orders')
@@ -142,4 +160,78 @@ export async function paidSums(
     query = query.where('created_at', '>=', period.from).where('created_at', '<=', period.to);
   const row = await query.executeTakeFirstOrThrow();
   return { spent: Number(row.spent ?? 0), saved: Number(row.saved ?? 0) };
+}
+
+/**
+ * Moves an order on when its stage (and, when given, its payment state) is still what the
+ * caller saw: two moves of one order at once cannot both apply. Answers whether it moved.
+ */
+export async function moveOrder(
+  db: Kysely<Database>,
+  id: string,
+  from: { stages: readonly string[]; purchaseStatus?: string },
+  set: Updateable<OrdersTable>,
+): Promise<boolean> {
+  let query = db
+    .updateTable('orders')
+    .set(set)
+    .where('id', '=', id)
+    .where('stage', 'in', [...from.stages]);
+  if (from.purchaseStatus !== undefined)
+    query = query.where('purchase_status', '=', from.purchaseStatus);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** A restaurant's open orders and those placed since the moment, oldest first. */
+export async function ordersOfPlaceSince(
+  db: Kysely<Database>,
+  placeId: string,
+  since: string,
+  limit: number,
+): Promise<OrdersTable[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('place_id', '=', placeId)
+    .where((eb) => eb.or([eb('take_status', '=', 'waiting'), eb('created_at', '>=', since)]))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** A guest's served and cancelled orders, newest first, after the cursor order when given. */
+export async function finishedOrdersOfUser(
+  db: Kysely<Database>,
+  userId: string,
+  before: { created_at: string; id: string } | null,
+  limit: number,
+): Promise<OrdersTable[]> {
+  let query = db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('take_status', 'in', ['served', 'cancelled']);
+  if (before) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '<', before.created_at),
+        eb.and([eb('created_at', '=', before.created_at), eb('id', '<', before.id)]),
+      ]),
+    );
+  }
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+/**
+ * Takes the order's row lock for the rest of the transaction (on PostgreSQL; SQLite's writer
+ * holds the whole database already), so that what is read after it sees the other writers' work.
+ */
+export async function lockOrder(db: Kysely<Database>, orderId: string): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set((eb) => ({ purchase_status: eb.ref('purchase_status') }))
+    .where('id', '=', orderId)
+    .execute();
 }

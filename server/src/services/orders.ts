@@ -1,6 +1,8 @@
 import type { Static } from 'typebox';
+import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
-import type { OrdersTable } from '../db/schema.ts';
+import { isSplit, settleShare } from '../data/order_shares.ts';
+import type { Database, OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { CreateOrderBody } from '../schemas/bodies.ts';
 import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts';
@@ -18,8 +20,10 @@ import {
 import { closePayment, insertPayment, openPaymentsBefore } from '../data/payments.ts';
 import { runningDiscountsOfPlace } from '../data/promotions.ts';
 import type { PaymentResult } from './payments.ts';
-import { newId, nowIso, parseClientDate, parseJson } from '../util.ts';
+import { clock, newId, nowIso, parseClientDate, parseJson } from '../util.ts';
 import { withinHours } from './opening_hours.ts';
+import { publishOrder } from './order_events.ts';
+import { orderJson } from './order_form.ts';
 
 /**
  * Who pays how: delivery is paid in cash to the courier; orders at a table or to take
@@ -64,35 +68,11 @@ export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<Or
     const place = places.get(r.place_id);
     if (!place) return [];
     return [
-      {
-        id: r.id,
-        // A payment under way is still a payment to make, as far as the app can tell.
-        purchase_status: r.purchase_status === 'processing' ? 'pending' : r.purchase_status,
-        take_status: r.take_status,
-        ready_status: r.ready_status,
-        take_option: r.take_option,
-        comment: r.comment,
-        table: r.table_no,
-        serve_at: r.serve_at,
-        purchase_type: r.purchase_type,
-        price: r.price,
-        tips: r.tips,
-        currency: r.currency,
-        people_count: r.people_count,
-        deliver_info:
-          r.deliver_info === null ? null : parseJson<DeliverInfoJson | null>(r.deliver_info, null),
+      orderJson(
+        r,
+        lines.filter((l) => l.order_id === r.id),
         place,
-        order_dishes: lines
-          .filter((l) => l.order_id === r.id)
-          .map((l) => ({
-            name: l.name,
-            price: l.price,
-            dish_id: l.dish_id,
-            currency: l.currency,
-            count: l.count,
-            dish: null,
-          })),
-      },
+      ),
     ];
   });
 }
@@ -103,12 +83,6 @@ export async function listOrders(
   takeStatus?: string,
 ): Promise<OrderJson[]> {
   return buildOrders(ctx, await ordersOfUser(ctx.db.kysely, userId, takeStatus));
-}
-
-async function orderOf(ctx: Context, userId: string, orderId: string): Promise<OrderJson> {
-  const row = await orderOfUser(ctx.db.kysely, userId, orderId);
-  if (!row) throw notFound('Order not found');
-  return (await buildOrders(ctx, [row]))[0]!;
 }
 
 /** The discount of the best promotion of the place running at the moment, in percent. */
@@ -146,6 +120,9 @@ export async function createOrder(
   }
   const place = await ctx.catalog.byId(body.place_id);
   if (!place) throw notFound('Place not found');
+  if (place.paused) {
+    throw new HttpError(409, 'The restaurant is not taking orders now', {}, { paused: true });
+  }
 
   // One line per dish, in the order first given.
   const counts = new Map<string, number>();
@@ -158,8 +135,12 @@ export async function createOrder(
   for (const dishId of counts.keys()) {
     if (!dishById.has(dishId)) throw badRequest(`Dish ${dishId} is not on this restaurant's menu`);
   }
+  const gone = dishes.filter((d) => d.available === 0).map((d) => d.name);
+  if (gone.length > 0) {
+    throw new HttpError(409, 'Some dishes are not available now', {}, { dishes: gone });
+  }
 
-  const now = new Date();
+  const now = clock.now();
   const subtotal = [...counts].reduce(
     (sum, [dishId, count]) => sum + dishById.get(dishId)!.price * count,
     0,
@@ -187,6 +168,9 @@ export async function createOrder(
     deliver_info: info ? JSON.stringify(info) : null,
     created_at: now.toISOString(),
     paid_at: null,
+    stage: 'new',
+    cancel_reason: null,
+    finished_at: null,
   };
   await ctx.db.kysely.transaction().execute(async (trx) => {
     await insertOrder(
@@ -206,10 +190,10 @@ export async function createOrder(
       }),
     );
   });
-  return (await buildOrders(ctx, [row]))[0]!;
+  return publishOrder(ctx, id);
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('payment gateway did not answer')), ms);
@@ -217,14 +201,22 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** A payment attempt: of a whole order, or of one share of its split bill. */
+export interface Attempt {
+  id: string;
+  order_id: string;
+  share_id?: string | null;
+}
+
 /**
  * Closes an open payment attempt with what the gateway said (null: it never charged it):
- * approved pays the order, anything else makes it payable again. Only the first settlement
- * of an attempt counts, so a late answer and the settling step cannot both apply.
+ * approved pays the order (or the share, and the order with its last share), anything else
+ * makes it payable again. Only the first settlement of an attempt counts, so a late answer and
+ * the settling step cannot both apply.
  */
 async function settleAttempt(
   ctx: Context,
-  attempt: { id: string; order_id: string },
+  attempt: Attempt,
   result: PaymentResult | null,
 ): Promise<boolean> {
   const at = nowIso();
@@ -239,6 +231,15 @@ async function settleAttempt(
           : { status: 'declined', reference: result.reason },
     );
     if (!closed) return false;
+    if (attempt.share_id) {
+      const approved = result?.approved === true;
+      if (await settleShare(trx, attempt.share_id, attempt.order_id, approved, at))
+        await movePurchaseStatus(trx, attempt.order_id, 'pending', {
+          purchase_status: 'purchased',
+          paid_at: at,
+        });
+      return true;
+    }
     await movePurchaseStatus(
       trx,
       attempt.order_id,
@@ -251,6 +252,54 @@ async function settleAttempt(
   });
 }
 
+/** Records an attempt in the transaction that claims what it pays, before the gateway is asked. */
+export async function recordAttempt(
+  trx: Kysely<Database>,
+  attempt: Attempt,
+  amount: number,
+  requestKey: string | null = null,
+): Promise<void> {
+  await insertPayment(trx, {
+    id: attempt.id,
+    order_id: attempt.order_id,
+    amount,
+    status: 'started',
+    reference: null,
+    created_at: nowIso(),
+    idempotency_key: attempt.id,
+    share_id: attempt.share_id ?? null,
+    request_key: requestKey,
+  });
+}
+
+/**
+ * Asks the gateway to charge a recorded attempt under its key and settles it with the answer.
+ * No answer in time: 503, and the settling step asks the gateway once the attempt is old.
+ */
+export async function chargeAttempt(
+  ctx: Context,
+  attempt: Attempt,
+  amount: number,
+  currency: string,
+): Promise<PaymentResult> {
+  let result: PaymentResult;
+  try {
+    result = await withTimeout(
+      ctx.payments.charge({
+        orderId: attempt.order_id,
+        amount,
+        currency,
+        idempotencyKey: attempt.id,
+      }),
+      ctx.config.paymentTimeoutMs,
+    );
+  } catch {
+    throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
+  }
+  await settleAttempt(ctx, attempt, result);
+  return result;
+}
+
 /** Pays the caller's own pending card order through the gateway. */
 export async function purchaseOrder(
   ctx: Context,
@@ -260,6 +309,7 @@ export async function purchaseOrder(
   const k = ctx.db.kysely;
   const order = await orderOfUser(k, userId, orderId);
   if (!order) throw notFound('Order not found');
+  if (order.stage === 'cancelled') throw conflict('The order was cancelled');
   if (order.purchase_type !== 'card') throw conflict('This order is paid on delivery');
   if (order.purchase_status === 'purchased') throw conflict('Order already paid');
   // The claim and the record of the attempt are one step: a crash after it leaves an attempt
@@ -270,34 +320,16 @@ export async function purchaseOrder(
       purchase_status: 'processing',
     });
     if (!claimed) throw conflict('Payment already under way or done');
-    await insertPayment(trx, {
-      id: attempt.id,
-      order_id: order.id,
-      amount: order.price,
-      status: 'started',
-      reference: null,
-      created_at: nowIso(),
-      idempotency_key: attempt.id,
-    });
+    // A cancellation that committed first leaves nothing to pay (this claim is undone).
+    if ((await orderById(trx, order.id))?.stage === 'cancelled')
+      throw conflict('The order was cancelled');
+    // Read after the claim, so a split committed meanwhile is seen (and this one undone).
+    if (await isSplit(trx, order.id)) throw conflict('The bill is split: pay it by its shares');
+    await recordAttempt(trx, attempt, order.price);
   });
-  let result: PaymentResult;
-  try {
-    result = await withTimeout(
-      ctx.payments.charge({
-        orderId: order.id,
-        amount: order.price,
-        currency: order.currency,
-        idempotencyKey: attempt.id,
-      }),
-      ctx.config.paymentTimeoutMs,
-    );
-  } catch {
-    // Charged or not is unknown: the settling step asks the gateway once the attempt is old.
-    throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
-  }
-  await settleAttempt(ctx, attempt, result);
+  const result = await chargeAttempt(ctx, attempt, order.price, order.currency);
   if (!result.approved) throw new HttpError(402, 'Payment declined');
-  return orderOf(ctx, userId, order.id);
+  return publishOrder(ctx, order.id);
 }
 
 /**
@@ -310,7 +342,10 @@ export async function settlePayments(ctx: Context): Promise<number> {
   let settled = 0;
   for (const attempt of open) {
     const result = await ctx.payments.lookup(attempt.idempotency_key ?? attempt.id);
-    if (await settleAttempt(ctx, attempt, result)) settled++;
+    if (await settleAttempt(ctx, attempt, result)) {
+      settled++;
+      if (result?.approved) await publishOrder(ctx, attempt.order_id);
+    }
   }
   return settled;
 }
@@ -322,19 +357,28 @@ export async function openOrdersOfPlace(ctx: Context, placeId: string): Promise<
 
 /** Staff: the kitchen has finished the order. */
 export async function markReady(ctx: Context, orderId: string): Promise<boolean> {
-  return updateWaitingOrder(ctx.db.kysely, orderId, { ready_status: 'ready' });
+  const done = await updateWaitingOrder(ctx.db.kysely, orderId, {
+    ready_status: 'ready',
+    stage: 'ready',
+  });
+  if (done) await publishOrder(ctx, orderId);
+  return done;
 }
 
 /** Staff: the guest has the order; it leaves "waiting", and a cash order counts as paid. */
 export async function markServed(ctx: Context, orderId: string): Promise<boolean> {
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+  const done = await ctx.db.kysely.transaction().execute(async (trx) => {
     const order = await orderById(trx, orderId);
     if (!order || order.take_status !== 'waiting') return false;
     const paidInCash = order.purchase_type === 'cash' && order.purchase_status !== 'purchased';
     return updateWaitingOrder(trx, orderId, {
       take_status: 'served',
       ready_status: 'ready',
+      stage: 'served',
+      finished_at: nowIso(),
       ...(paidInCash ? { purchase_status: 'purchased', paid_at: nowIso() } : {}),
     });
   });
+  if (done) await publishOrder(ctx, orderId);
+  return done;
 }

@@ -2,7 +2,9 @@ import { Type } from 'typebox';
 import { currentUser } from '../../plugins/client_auth.ts';
 import type { RoutePlugin } from '../../context.ts';
 import { errors, IdParams, tokenSecurity } from '../../schemas/common.ts';
-import { CreateOrderBody } from '../../schemas/bodies.ts';
+import { CancelBody, CreateOrderBody } from '../../schemas/bodies.ts';
+import { OrderRefusalSchema } from '../../schemas/staff.ts';
+import { guestCancelOrder } from '../../services/order_stages.ts';
 import { OrderSchema } from '../../schemas/records.ts';
 import { createOrder, purchaseOrder } from '../../services/orders.ts';
 
@@ -14,10 +16,11 @@ export const clientOrderRoutes: RoutePlugin = async (app, { ctx }) => {
         tags: ['orders'],
         summary:
           'Place an order; names, prices and the total come from the menu. Delivery is paid in cash, ' +
-          'orders at a table or to take away by card (purchase_status "pending")',
+          'orders at a table or to take away by card (purchase_status "pending"). 409 with "dishes" ' +
+          '(names) when some are on the stop-list, with "paused" when the restaurant takes no orders',
         security: tokenSecurity,
         body: CreateOrderBody,
-        response: { 200: OrderSchema, ...errors(400, 401, 404) },
+        response: { 200: OrderSchema, ...errors(400, 401, 404), 409: OrderRefusalSchema },
       },
     },
     async (request) => createOrder(ctx, currentUser(request).id, request.body),
@@ -36,5 +39,27 @@ export const clientOrderRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (request) => purchaseOrder(ctx, currentUser(request).id, request.params.id),
+  );
+
+  app.post(
+    '/orders/:id/cancel',
+    {
+      schema: {
+        tags: ['orders'],
+        summary:
+          "Cancel one's own order while the restaurant has not accepted it; a paid one is refunded",
+        security: tokenSecurity,
+        params: IdParams,
+        body: Type.Optional(CancelBody),
+        response: { 200: OrderSchema, ...errors(400, 401, 404, 409) },
+      },
+    },
+    async (request) =>
+      guestCancelOrder(
+        ctx,
+        currentUser(request).id,
+        request.params.id,
+        request.body?.reason ?? null,
+      ),
   );
 };

@@ -4,6 +4,7 @@ import { FoundPlace } from '../../../models/api/found_place';
 import { Place } from '../../../models/api/place';
 import { Promotion } from '../../../models/api/promotion';
 import { Filters } from '../../../models/data/filters';
+import { success } from '../../../providers/api_result';
 import { Repository, type Position } from '../../../storage/repository';
 import { DialogHost, Dialogs } from '../../util/dialogs';
 import { filterChips } from './feed_chips';
@@ -29,15 +30,15 @@ class HeldRepository implements FeedRepository {
   async getPromotions() {
     return this.promotionList;
   }
-  async getPlaces() {
+  async getPlacesResult() {
     await this.held;
-    return this.placeList;
+    return success(this.placeList);
   }
   async getCollections() {
     return [];
   }
-  async searchPlaces(_query: { q: string }): Promise<FoundPlace[]> {
-    return [];
+  async searchPlacesResult(_query: { q: string }) {
+    return success<FoundPlace[]>([]);
   }
 }
 
@@ -58,14 +59,21 @@ async function settle() {
   await act(async () => {});
 }
 
+// The lists draw further batches on timers of their own, 50 ms after a change; on a fake clock
+// those run only when a test moves it, inside act, and never after the test (the clock is put
+// back and its timers dropped after each one).
 beforeEach(() => {
+  jest.useFakeTimers();
   Filters.reset();
   Dialogs.reset();
   Repository.reset();
   jest.spyOn(Repository.instance, 'getPlaceDistance').mockResolvedValue(null);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('feed page', () => {
   test('placeholders while the places load, then one card per place', async () => {
@@ -147,9 +155,9 @@ class SearchingRepository extends HeldRepository {
     super([NEAR, FAR], [PROMOTION]);
     this.letThrough();
   }
-  override async searchPlaces({ q }: { q: string }) {
+  override async searchPlacesResult({ q }: { q: string }) {
     this.searched.push(q);
-    return this.answers[q] ?? [];
+    return success(this.answers[q] ?? []);
   }
 }
 
@@ -175,7 +183,7 @@ describe('feed search', () => {
       fireEvent.changeText(screen.getByTestId('feed-search'), text);
     });
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await jest.advanceTimersByTimeAsync(5);
     });
   }
 
@@ -199,7 +207,7 @@ describe('feed search', () => {
       fireEvent.press(screen.getByTestId('feed-search-clear'));
     });
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await jest.advanceTimersByTimeAsync(5);
     });
     expect(screen.getByTestId('feed-search')).toHaveProp('value', '');
     expect(screen.getByTestId('place-card-near')).toBeTruthy();

@@ -1,28 +1,78 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { LinearGradient } from 'expo-linear-gradient';
 
+import { navigation } from '../../navigation/navigation';
+import { Colors } from '../../resources/styles';
 import { LOADING_AFTER_MS, LOADING_WORD, StartPage } from './start_page';
-import { StartPageBloc } from './start_page_bloc';
+import type { StartPageBloc } from './start_page_bloc';
 
-/** A start whose stored state never finishes restoring: the page stays. */
-const slowBloc = () =>
-  ({ isWelcomeRead: () => new Promise<boolean>(() => undefined) }) as unknown as StartPageBloc;
+/** A bloc whose answer the test gives when it likes. */
+function heldBloc() {
+  let answer: (read: boolean) => void = () => undefined;
+  const asked = jest.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+  const bloc = { isWelcomeRead: asked, dispose: () => undefined } as unknown as StartPageBloc;
+  return { bloc, asked, answer: (read: boolean) => answer(read) };
+}
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+const nextFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
-describe('StartPage', () => {
+let replace: jest.SpyInstance;
+beforeEach(() => {
+  replace = jest.spyOn(navigation, 'replace').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('shows the logo and the name over the gradient, and asks nothing before its first frame', () => {
+  const { bloc, asked } = heldBloc();
+  render(<StartPage bloc={bloc} />);
+  expect(screen.getByTestId('start-page')).toBeTruthy();
+  expect(screen.UNSAFE_getByType(LinearGradient).props.colors).toEqual([
+    Colors.orange,
+    Colors.yellow,
+  ]);
+  expect(screen.getByLabelText('VelMora')).toBeTruthy();
+  expect(screen.getByText('VelMora')).toBeTruthy();
+  expect(asked).not.toHaveBeenCalled();
+});
+
+test.each([
+  [true, 'Main'],
+  [false, 'Welcome'],
+])('onboarding read %p: the start screen gives way to %s', async (read, route) => {
+  const { bloc, asked, answer } = heldBloc();
+  render(<StartPage bloc={bloc} />);
+  await nextFrame();
+  expect(asked).toHaveBeenCalledTimes(1);
+  expect(replace).not.toHaveBeenCalled();
+  await act(async () => answer(read));
+  expect(replace.mock.calls).toEqual([[route]]);
+});
+
+test('a start screen gone before the answer navigates nowhere', async () => {
+  const { bloc, answer } = heldBloc();
+  const { unmount } = render(<StartPage bloc={bloc} />);
+  await nextFrame();
+  unmount();
+  await act(async () => answer(true));
+  expect(replace).not.toHaveBeenCalled();
+});
+
+describe('a slow start', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   test('says that it is loading once the start has taken a second, not before', () => {
-    render(<StartPage bloc={slowBloc()} />);
-    expect(screen.getByText('VelMora')).toBeTruthy();
+    render(<StartPage bloc={heldBloc().bloc} />);
     act(() => jest.advanceTimersByTime(LOADING_AFTER_MS - 1));
     expect(screen.queryByText(LOADING_WORD)).toBeNull();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText(LOADING_WORD)).toBeTruthy();
   });
 
-  test('shown at once when it first appears after that second', () => {
+  test('shown at once when the page first appears after that second', () => {
     act(() => jest.advanceTimersByTime(LOADING_AFTER_MS + 500));
-    render(<StartPage bloc={slowBloc()} />);
+    render(<StartPage bloc={heldBloc().bloc} />);
     expect(screen.getByText(LOADING_WORD)).toBeTruthy();
   });
 });

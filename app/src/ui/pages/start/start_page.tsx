@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { navigation } from '../../navigation/navigation';
 import { Colors } from '../../resources/styles';
 import { useBloc } from '../../util/use_bloc';
 import { StartPageBloc } from './start_page_bloc';
+import { useScreenSize } from '../../util/use_screen_size';
 
 const LOGO = require('../../../../assets/images/common/white_logo.png');
 
@@ -35,7 +36,7 @@ function useSlowStart(): boolean {
  */
 export function StartPage({ bloc: given }: StartPageProps = {}) {
   const bloc = useBloc(() => given ?? new StartPageBloc());
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const slow = useSlowStart();
 
   useEffect(() => {

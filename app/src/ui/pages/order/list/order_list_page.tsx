@@ -16,6 +16,7 @@ import { CartContainer } from '../../../widgets/containers/cart_container';
 import { OrderStatusContainer } from '../../../widgets/containers/order_status_container';
 import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_container';
 import { RefreshableList } from '../../../widgets/lists/refreshable_list';
+import { FailureContainer } from '../../../widgets/states/failure_container';
 import { isReady, orderLines, shortNumber } from '../order_number';
 import { OrderListPageBloc } from './order_list_page_bloc';
 
@@ -27,6 +28,7 @@ export interface OrderListPageProps {
 export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
   const bloc = useBloc(() => createBloc?.() ?? new OrderListPageBloc());
   const orders = useObservable<Order[] | null>(bloc.orders, null);
+  const failure = useObservable(bloc.failure);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
@@ -40,7 +42,18 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
   const onOrder = (order: Order) => navigation.push('Order', { order });
 
   let body;
-  if (orders === null) {
+  if (failure !== null) {
+    body = (
+      <View style={styles.centre}>
+        <FailureContainer
+          failure={failure}
+          onRetry={() => {
+            bloc.update().catch(() => undefined);
+          }}
+        />
+      </View>
+    );
+  } else if (orders === null) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator color={Colors.yellow} size="large" testID="order-list-loading" />

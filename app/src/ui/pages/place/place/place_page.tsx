@@ -12,6 +12,7 @@ import { Colors, faintShadow } from '../../../resources/styles';
 import { Translation } from '../../../resources/translation';
 import { Formatter } from '../../../util/formatter';
 import { useBloc } from '../../../util/use_bloc';
+import { loadFailureText } from '../../../util/failure_text';
 import { useObservable } from '../../../util/use_observable';
 import { SliverImageScrollView } from '../../../widgets/appbars/sliver_image_appbar';
 import { MainButton } from '../../../widgets/buttons/main_button';
@@ -20,6 +21,7 @@ import { OpenContainer } from '../../../widgets/containers/open_container';
 import { OPTION_ICONS } from '../../../widgets/containers/place_container';
 import { RatingContainer } from '../../../widgets/containers/rating_container';
 import { StoryContainer } from '../../../widgets/containers/story_container';
+import { FailureContainer, RETRY } from '../../../widgets/states/failure_container';
 import { dialAddress, websiteAddress } from './place_links';
 import { MENU_SECTIONS, sectionDishes } from './place_menu';
 import { PlacePageBloc } from './place_page_bloc';
@@ -42,13 +44,17 @@ export function scoresLine(count: number): string {
     : `${count} пользователей оставили отзывы`;
 }
 
-/** Opens an address when the platform says it can; otherwise nothing happens. */
+/**
+ * Opens an address; one that no application takes does nothing. Not asked first with
+ * `canOpenURL`: Android 11 and later answer it only for schemes listed in the manifest's
+ * queries, which name https alone, so the dialler would never open there.
+ */
 async function openAddress(address: string | null): Promise<void> {
   if (address === null) return;
   try {
-    if (await Linking.canOpenURL(address)) await Linking.openURL(address);
+    await Linking.openURL(address);
   } catch {
-    // An address the platform refuses does nothing, as one it cannot open.
+    // The platform found no application for it.
   }
 }
 
@@ -107,6 +113,11 @@ export function PlacePage({ route, bloc: given }: PlacePageProps) {
   const onWebsite = () => void openAddress(websiteAddress(place.website));
   const onPhone = () => void openAddress(dialAddress(place.phone));
   const onScores = () => {
+    // Reviews that did not come are asked again rather than shown as none.
+    if (bloc.scoresFailure.getValue() !== null) {
+      bloc.updateScores(place, { reload: false }).catch(() => undefined);
+      return;
+    }
     if (!navigation.isRegistered('PlaceScores')) return;
     scoresOpened.current = true;
     navigation.push('PlaceScores', { place, scores: bloc.currentScores() });
@@ -146,7 +157,7 @@ export function PlacePage({ route, bloc: given }: PlacePageProps) {
           </View>
         </Pressable>
         <Text style={styles.heading}>Меню</Text>
-        <MenuSections bloc={bloc} onMenu={onMenu} />
+        <MenuSections bloc={bloc} onMenu={onMenu} onRetry={() => void bloc.loadDishes(place)} />
         <View style={styles.room} />
       </SliverImageScrollView>
       <PlaceOrderButton place={place} bloc={bloc} />
@@ -238,7 +249,17 @@ function buildOptions(place: Place): ReactNode {
 }
 
 function ScoresLine({ bloc }: { bloc: PlacePageBloc }) {
-  const scores = useObservable(bloc.scores, []);
+  const scores = useObservable(bloc.scores, null);
+  const failure = useObservable(bloc.scoresFailure);
+  if (failure !== null) {
+    return (
+      <Text style={styles.commentsLine} testID="place-page-scores-failure">
+        {loadFailureText(failure)}. <Text style={styles.retry}>{RETRY}</Text>
+      </Text>
+    );
+  }
+  // Nothing is said about reviews before they came.
+  if (scores === null) return <Text style={styles.commentsLine}> </Text>;
   return (
     <Text style={styles.commentsLine} testID="place-page-scores-line">
       {scoresLine(scores.length)}
@@ -249,11 +270,17 @@ function ScoresLine({ bloc }: { bloc: PlacePageBloc }) {
 function MenuSections({
   bloc,
   onMenu,
+  onRetry,
 }: {
   bloc: PlacePageBloc;
   onMenu: (dishes: Dish[], key: string) => void;
+  onRetry: () => void;
 }) {
   const dishes = useObservable(bloc.dishes, undefined);
+  const failure = useObservable(bloc.dishesFailure);
+  if (failure !== null) {
+    return <FailureContainer failure={failure} onRetry={onRetry} testID="place-menu-failure" />;
+  }
   if (!dishes || dishes.length === 0) return null;
   return (
     <View style={styles.sections}>
@@ -276,6 +303,7 @@ export default PlacePage;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F5F5' },
+  retry: { color: Colors.yellow, fontWeight: '600' },
   headerInfo: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   panel: {
     backgroundColor: Colors.white,

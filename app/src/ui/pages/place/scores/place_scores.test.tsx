@@ -98,8 +98,12 @@ describe('PlaceScoresPage', () => {
     expect(screen.getByText('2 пользователей оставили отзывы')).toBeTruthy();
     expect(screen.queryByTestId('place-score-comment-0')).toBeNull();
     expect(screen.getByTestId('place-score-comment-1').props.children).toBe('Очень вкусно');
-    expect(screen.getByTestId('place-score-stars-0').props.accessibilityLabel).toBe('5 из 5');
-    expect(screen.getByTestId('place-score-stars-1').props.accessibilityLabel).toBe('0 из 5');
+    expect(screen.getByTestId('place-score-stars-0').props.accessibilityLabel).toBe(
+      'Рейтинг 5 из 5',
+    );
+    expect(screen.getByTestId('place-score-stars-1').props.accessibilityLabel).toBe(
+      'Рейтинг 0 из 5',
+    );
     expect(screen.getAllByText('Анна Ли')).toHaveLength(2);
   });
 
@@ -139,7 +143,7 @@ describe('PlaceScoresPage', () => {
     fireEvent.press(screen.getByTestId('place-score-add'));
     await waitFor(() => expect(repository.sent).toHaveLength(1));
     expect(repository.sent[0]).toEqual(['p1', 1, false, false, false, true, '1234567890123456']);
-    act(() => repository.letThrough());
+    await act(async () => repository.letThrough());
     expect(await screen.findByText(REVIEW_FAILED)).toBeTruthy();
     expect(screen.queryByText(THANKS)).toBeNull();
     fireEvent.press(screen.getByTestId('message-dialog-ok'));
@@ -149,7 +153,7 @@ describe('PlaceScoresPage', () => {
     repository.answer = review();
     fireEvent.press(screen.getByTestId('place-score-add'));
     await waitFor(() => expect(repository.sent).toHaveLength(2));
-    act(() => repository.letThrough());
+    await act(async () => repository.letThrough());
     expect(await screen.findByText(THANKS)).toBeTruthy();
     expect(back).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('message-dialog-ok'));
@@ -181,7 +185,7 @@ describe('PlaceScoreDialog', () => {
     fireEvent.changeText(screen.getByTestId('place-score-comment'), 'Всё было отлично, спасибо');
     fireEvent.press(screen.getByTestId('place-score-add'));
     await waitFor(() => expect(repository.sent).toHaveLength(1));
-    act(() => repository.letThrough());
+    await act(async () => repository.letThrough());
     expect(await result!).toBe(true);
     expect(repository.sent[0]).toEqual([
       'p1',
