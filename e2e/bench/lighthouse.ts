@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { browserChoice, startApiServer, stopApiServer } from '../harness.ts';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
-const GOALS = { performance: 0.9, accessibility: 0.95 };
+const GOALS = { performance: 0.95, accessibility: 0.95, lcpMs: 2000, tbtMs: 150 };
 
 interface NetworkItem {
   url: string;
@@ -112,8 +112,8 @@ console.log(
   `  accessibility ${range(figures.accessibility!, (v) => v.toFixed(2))} (goal ≥ ${GOALS.accessibility})`,
 );
 console.log(`  FCP ${range(figures['first-contentful-paint']!, ms)}`);
-console.log(`  LCP ${range(figures['largest-contentful-paint']!, ms)}`);
-console.log(`  TBT ${range(figures['total-blocking-time']!, ms)}`);
+console.log(`  LCP ${range(figures['largest-contentful-paint']!, ms)} (goal ≤ ${GOALS.lcpMs} ms)`);
+console.log(`  TBT ${range(figures['total-blocking-time']!, ms)} (goal ≤ ${GOALS.tbtMs} ms)`);
 console.log(`  CLS ${range(figures['cumulative-layout-shift']!, (v) => v.toFixed(3))}`);
 console.log(`  Speed Index ${range(figures['speed-index']!, ms)}`);
 console.log('  accessibility audits not passed:');

@@ -1,5 +1,6 @@
 // Browser-build figures: time from a reload to the first restaurant card with the demo city,
-// and the size of the JavaScript the first page load needs (raw and gzip). When the gzip size is
+// the same start on an emulated phone (slow network and processor), and the size of the
+// JavaScript the first page load needs (raw and gzip). When the gzip size is
 // over the goal, a source-mapped export shows which packages take the room. Then the ordering
 // screens: tap on a place card to its menu section buttons and tap on a dish to its quantity
 // sheet (menu already in memory), and the frames of scrolling a menu of 60 dishes. Last, two
@@ -14,11 +15,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { api, DEMO_PASSWORD, DEMO_PHONE, login, placeOrder, staff } from '../api.ts';
 import { findChromium } from '../chromium.ts';
-import { openMainScreen, startSystem, type System } from '../harness.ts';
+import { browserChoice, openMainScreen, startSystem, type System } from '../harness.ts';
 import { fillLogin, pullToRefresh, waitForText } from '../steps.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,6 +37,7 @@ const SEARCH_GOAL_MS = 400;
 const SEARCH_TEXTS = ['тирамис', 'пельмен', 'борщ', 'сырник', 'лосос', 'капучин', 'хачапур'];
 
 const CARD = '[data-testid^="place-card-"]:not([data-testid="place-card-loading"])';
+const POSITION = { latitude: 55.79, longitude: 49.12 };
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -173,27 +175,156 @@ async function whatTakesTheRoom(): Promise<void> {
   }
 }
 
+/**
+ * A browser of its own for the start-up figures. The harness's pages route every request
+ * through the test process, which turns the browser's HTTP cache off; this one keeps its cache,
+ * as a returning guest's does, and reaches nothing but loopback: every other address goes to a
+ * proxy port where nothing listens (loopback bypasses proxies), and a request to another origin
+ * fails the run.
+ */
+async function startUpBrowser(system: System) {
+  const browser = await chromium.launch({
+    executablePath: (await browserChoice()).executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--proxy-server=127.0.0.1:9',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'ru-RU',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  });
+  const origin = new URL(system.appUrl).origin;
+  const outside: string[] = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).origin !== origin) outside.push(request.url());
+  });
+  // From the navigation's start (the page's time origin): the first frame that draws a place
+  // card, and the first in which the start screen's loading word is fully shown.
+  await context.addInitScript(`(() => {
+    const w = window;
+    const tick = () => {
+      const now = performance.now();
+      const word = document.querySelector('#root .start .loading');
+      if (w.loadingShownAt === undefined && word && getComputedStyle(word).opacity >= 0.99) {
+        w.loadingShownAt = now;
+        w.loadingWord = word.textContent;
+      }
+      const card = document.querySelector('${CARD}');
+      if (card && card.getBoundingClientRect().height > 0) w.firstCardAt = now;
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const page = await context.newPage();
+  return {
+    page,
+    /**
+     * Of the last navigation: the first card, and the loading word with the time it was shown
+     * after the start screen's first paint (none when the app replaced the screen before).
+     */
+    async marks(): Promise<Marks> {
+      await page.waitForFunction(() => (window as { firstCardAt?: number }).firstCardAt, null, {
+        timeout: 60_000,
+      });
+      return page.evaluate(() => {
+        const w = window as { firstCardAt?: number; loadingShownAt?: number; loadingWord?: string };
+        const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+        return {
+          card: Math.round(w.firstCardAt!),
+          loading:
+            w.loadingShownAt === undefined
+              ? null
+              : { word: w.loadingWord ?? '', afterPaint: Math.round(w.loadingShownAt - paint) },
+        };
+      });
+    },
+    async close(): Promise<void> {
+      await browser.close();
+      if (outside.length > 0) throw new Error(`requests left the app's origin: ${outside}`);
+    },
+  };
+}
+
+interface Marks {
+  card: number;
+  loading: { word: string; afterPaint: number } | null;
+}
+
+/** A returning guest: the first visit passes the onboarding and stores the position. */
+async function returningGuest(system: System) {
+  const guest = await startUpBrowser(system);
+  await guest.page.goto(system.appUrl);
+  const skip = guest.page.getByTestId('welcome-skip');
+  await skip.or(guest.page.getByTestId('main-page')).first().waitFor({ timeout: 30_000 });
+  if (await skip.isVisible()) await skip.click();
+  await guest.page.locator(CARD).first().waitFor({ state: 'visible' });
+  return guest;
+}
+
+/** Reloads over loopback, the hashed files from the browser's cache: wall time to the first card. */
 async function firstCardTimes(): Promise<number[]> {
   const system = await startSystem();
   const times: number[] = [];
-  const position = { latitude: 55.79, longitude: 49.12 };
   try {
-    // A returning guest: the first visit passes the onboarding and fills the browser's cache;
-    // each measured run reloads the page, which reads the hashed files from that cache.
-    const page = await system.newPage({ geolocation: position });
-    await openMainScreen(page);
-    await page.locator(CARD).first().waitFor({ state: 'visible' });
+    const guest = await returningGuest(system);
     for (let run = 0; run < RUNS; run++) {
       const started = Date.now();
-      await page.reload();
-      await page.locator(CARD).first().waitFor({ state: 'visible' });
+      await guest.page.reload();
+      await guest.page.locator(CARD).first().waitFor({ state: 'visible' });
       times.push(Date.now() - started);
     }
-    await page.close();
+    await guest.close();
   } finally {
     await system.close();
   }
   return times;
+}
+
+const PHONE = { rttMs: 400, kbps: 400, cpuSlowdown: 4 };
+const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
+const PHONE_CARD_GOAL_MS = 6000;
+
+/**
+ * A phone on a slow network through the browser's own emulation (CDP): 400 ms round trip,
+ * 400 kbit/s both ways, a 4× slower processor. A returning guest opens the app, once with the
+ * browser's cache emptied (a new release or an evicted cache) and once with it kept.
+ */
+async function phoneTimes() {
+  const system = await startSystem();
+  const cold: Marks[] = [];
+  const warm: number[] = [];
+  try {
+    const guest = await returningGuest(system);
+    const cdp = await guest.page.context().newCDPSession(guest.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE.rttMs,
+      downloadThroughput: (PHONE.kbps * 1000) / 8,
+      uploadThroughput: (PHONE.kbps * 1000) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    for (let run = 0; run < PHONE_RUNS; run++) {
+      await cdp.send('Network.clearBrowserCache');
+      await guest.page.goto(system.appUrl, { timeout: 60_000 });
+      cold.push(await guest.marks());
+      await guest.page.goto(system.appUrl, { timeout: 60_000 });
+      warm.push((await guest.marks()).card);
+    }
+    await cdp.detach();
+    await guest.close();
+  } finally {
+    await system.close();
+  }
+  return { cold, warm };
 }
 
 /** Median, min and max of a list of times, as one line. */
@@ -392,10 +523,29 @@ console.log(
   `  goal ≤ ${FIRST_CARD_GOAL_MS} ms: ${median <= FIRST_CARD_GOAL_MS ? 'met' : 'NOT met'}`,
 );
 
+const phone = await phoneTimes();
+const phoneCold = phone.cold.map((m) => m.card);
+console.log(
+  `phone profile (${PHONE.rttMs} ms round trip, ${PHONE.kbps} kbit/s, ${PHONE.cpuSlowdown}× slower CPU), ` +
+    `returning guest, navigation to first place card:`,
+);
+console.log(
+  `  ${summary('cache emptied', phoneCold)} (goal ≤ ${PHONE_CARD_GOAL_MS} ms: ` +
+    `${Math.max(...phoneCold) <= PHONE_CARD_GOAL_MS ? 'met in every run' : 'NOT met in every run'})`,
+);
+console.log(`  ${summary('cache kept', phone.warm)}`);
+console.log(
+  `  the start screen said: ${phone.cold
+    .map((m) =>
+      m.loading
+        ? `«${m.loading.word}» ${m.loading.afterPaint} ms after its first paint`
+        : 'nothing',
+    )
+    .join('; ')}`,
+);
+
 // ---------------------------------------------------------------------------------------------
 // Ordering screens
-
-const POSITION = { latitude: 55.79, longitude: 49.12 };
 
 /**
  * Milliseconds in the page from a tap (the click event on `target`) to the first animation

@@ -65,7 +65,16 @@ describe('served on one origin', () => {
     await still.goto(system.appUrl);
     const logo = still.locator('.start img');
     await logo.waitFor();
-    assert.equal(await still.locator('.start p').innerText(), 'VelMora');
+    assert.equal(await still.locator('.start p:not(.loading)').innerText(), 'VelMora');
+    // A start that takes long says so: the word fades in a second after the page is painted.
+    const loading = still.locator('.start .loading');
+    assert.equal(await loading.innerText(), 'Загрузка…');
+    let opacity = '';
+    for (let tries = 0; tries < 100 && opacity !== '1'; tries++) {
+      opacity = await loading.evaluate((word) => getComputedStyle(word).opacity);
+      if (opacity !== '1') await still.waitForTimeout(50);
+    }
+    assert.equal(opacity, '1');
     assert.ok(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
     const background = await still
       .locator('.start')

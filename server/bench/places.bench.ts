@@ -220,7 +220,7 @@ async function main(): Promise<void> {
       `1M / bare (tiny answer) throughput:  ${pct(large.figures.rps, bareTiny.rps)}\n`,
     );
     process.stdout.write(
-      `1M / bare (same answer) throughput:  ${pct(large.figures.rps, bareSame.rps)}\n`,
+      `1M / bare (same answer) throughput:  ${pct(large.figures.rps, bareSame.rps)} (goal ≥ 50 %)\n`,
     );
     process.stdout.write(
       `10k / bare (same answer) throughput: ${pct(small.figures.rps, bareSame.rps)}\n`,
@@ -231,7 +231,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `1M / 10k p99 latency:                ${(large.figures.p99 / Math.max(small.figures.p99, 1)).toFixed(2)} ×\n`,
     );
-    process.stdout.write(`p99 at 1M: ${large.figures.p99} ms (goal ≤ 20 ms)\n`);
+    process.stdout.write(`p99 at 1M: ${large.figures.p99} ms (goal ≤ 10 ms)\n`);
     process.stdout.write(
       `\nGET /api/common/search (texts: dishes, category and streets shared by many restaurants; 1 in 5 one restaurant's number)\n`,
     );

@@ -38,6 +38,7 @@ import { settlePayments } from './services/orders.ts';
 import { databaseRateLimitStore } from './services/rate_limit_store.ts';
 import type { PaymentGateway } from './services/payments.ts';
 import type { SmsSender } from './services/sms.ts';
+import { compressJson } from './plugins/compress_json.ts';
 import { docsContentSecurityPolicy, readWebExport, registerWeb, securityHeaders } from './web.ts';
 
 export interface BuildOptions {
@@ -194,6 +195,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     async (api) => {
       await api.register(
         async (common) => {
+          common.addHook('onSend', compressJson);
           await common.register(placeRoutes, { ctx });
           await common.register(promotionRoutes, { ctx });
           await common.register(imageRoutes, { ctx });

@@ -136,13 +136,91 @@ function joinList(items: Buffer[]): Buffer {
   return Buffer.concat(parts);
 }
 
+/** Bytes of one buffer of the card store. */
+const CHUNK_BYTES = 8 << 20;
+/** Places with a larger seq are not kept (the per-seq tables would grow past reason). */
+const MAX_KEPT_SEQ = 1 << 27;
+
 /**
- * Reads restaurants in their answer form. The JSON texts of recently answered places are
- * kept in memory; a review that changes a place drops its entry (`refresh`).
+ * Answer forms by seq, copied into a few large buffers: a lookup is two typed-array reads, and
+ * the garbage collector sees a handful of objects however many places are kept (a map of a
+ * million small buffers made collection the cost). Holds at most `capacity` places; once full
+ * it keeps what it has, so random reads over a larger catalogue never churn it.
+ */
+export class CardStore {
+  private chunks: Buffer[] = [];
+  /** Bytes used in the last chunk. */
+  private used = 0;
+  /** Per seq: chunk index × CHUNK_BYTES + offset. */
+  private at = new Float64Array(0);
+  /** Per seq: length of the kept text; 0 when none is kept. */
+  private lengths = new Uint32Array(0);
+  /** Places kept. */
+  size = 0;
+
+  constructor(readonly capacity: number) {}
+
+  get full(): boolean {
+    return this.size >= this.capacity;
+  }
+
+  get(seq: number): Buffer | undefined {
+    const length = seq < this.lengths.length ? this.lengths[seq]! : 0;
+    if (length === 0) return undefined;
+    const at = this.at[seq]!;
+    const chunk = Math.floor(at / CHUNK_BYTES);
+    const offset = at - chunk * CHUNK_BYTES;
+    return this.chunks[chunk]!.subarray(offset, offset + length);
+  }
+
+  set(seq: number, text: Buffer): void {
+    if (this.full || seq >= MAX_KEPT_SEQ || text.length === 0 || text.length > CHUNK_BYTES) return;
+    if (seq >= this.lengths.length) this.grow(seq);
+    if (this.lengths[seq] === 0) this.size++;
+    if (this.chunks.length === 0 || this.used + text.length > CHUNK_BYTES) {
+      this.chunks.push(Buffer.allocUnsafeSlow(CHUNK_BYTES));
+      this.used = 0;
+    }
+    text.copy(this.chunks[this.chunks.length - 1]!, this.used);
+    this.at[seq] = (this.chunks.length - 1) * CHUNK_BYTES + this.used;
+    this.lengths[seq] = text.length;
+    this.used += text.length;
+  }
+
+  /** Forgets one place; its old bytes stay unused until the next `clear`. */
+  delete(seq: number): void {
+    if (seq < this.lengths.length && this.lengths[seq] !== 0) {
+      this.lengths[seq] = 0;
+      this.size--;
+    }
+  }
+
+  clear(): void {
+    this.chunks = [];
+    this.used = 0;
+    this.at = new Float64Array(0);
+    this.lengths = new Uint32Array(0);
+    this.size = 0;
+  }
+
+  private grow(seq: number): void {
+    const length = Math.min(MAX_KEPT_SEQ, Math.max(seq + 1, this.lengths.length * 2, 1024));
+    const at = new Float64Array(length);
+    at.set(this.at);
+    const lengths = new Uint32Array(length);
+    lengths.set(this.lengths);
+    this.at = at;
+    this.lengths = lengths;
+  }
+}
+
+/**
+ * Reads restaurants in their answer form. The JSON texts of answered places are kept in
+ * memory until the catalogue version moves; a review that changes a place drops its entry.
  */
 export class Catalog {
   /** seq → answer JSON as UTF-8 bytes (sent as they are, never decoded on the hot path). */
-  private readonly cache = new Map<number, Buffer>();
+  private readonly cache: CardStore;
   private readonly box?: BetterSqlite3.Statement<
     [number, number, number, number, number],
     [number, number, number]
@@ -162,14 +240,14 @@ export class Catalog {
   private total: { value: number; at: number } | undefined;
 
   /**
-   * Up to `cacheSize` places are kept in memory. A larger catalogue is not cached for the
-   * nearby lists: under random reads a cache that churns costs more in garbage collection than
-   * the database reads it saves (see the benchmark notes in README.md).
+   * Up to `cacheSize` places are kept in memory (about 0.9 KB each); the places of a larger
+   * catalogue past that are read from the database each time.
    */
   constructor(
     private readonly db: Db,
-    private readonly cacheSize = 20_000,
+    cacheSize = 1_000_000,
   ) {
+    this.cache = new CardStore(cacheSize);
     if (db.sqlite) {
       // The hot path skips the query builder: two prepared statements.
       // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
@@ -203,14 +281,6 @@ export class Catalog {
     if (row) this.cache.delete(row.seq);
   }
 
-  private remember(seq: number, text: Buffer): void {
-    if (this.cache.size >= this.cacheSize) {
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
-    }
-    this.cache.set(seq, text);
-  }
-
   /**
    * Empties the cache when another process (or this one) changed an answer form since the
    * last look: one indexed read of a one-row table per request.
@@ -234,6 +304,10 @@ export class Catalog {
   /** Answer texts for these places, in the order given; places without a card are built now. */
   async textsBySeq(seqs: number[]): Promise<Buffer[]> {
     await this.sync();
+    return this.textsOf(seqs);
+  }
+
+  private async textsOf(seqs: number[]): Promise<Buffer[]> {
     const found = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const seq of seqs) {
@@ -267,7 +341,7 @@ export class Catalog {
           ).card!;
         }
         const card = typeof stored === 'string' ? Buffer.from(stored, 'utf8') : stored;
-        this.remember(row.seq, card);
+        this.cache.set(row.seq, card);
         found.set(row.seq, card);
       }
     }
@@ -278,19 +352,21 @@ export class Catalog {
   }
 
   /**
-   * The answer list for these places. A catalogue that fits the cache is joined from memory;
-   * for a larger one SQLite joins the list in one statement, which costs less than fetching and
-   * caching each place (churning many small long-lived buffers makes garbage collection expensive).
+   * The answer list for these places, joined from memory. Once the cache is full, a list with
+   * places it lacks is joined by SQLite in one statement, which costs less than reading them
+   * one by one.
    */
   private async listBySeq(seqs: number[]): Promise<Buffer> {
-    // A catalogue that fits the cache is served from memory; a larger one from SQLite.
-    if (this.list && (await this.count()) > this.cacheSize) {
+    await this.sync();
+    const kept = seqs.map((seq) => this.cache.get(seq));
+    if (kept.every((text) => text !== undefined)) return joinList(kept as Buffer[]);
+    if (this.list && this.cache.full) {
       const row = this.list.get(JSON.stringify(seqs));
       if (row && row.list && row.missing === 0 && row.n === seqs.length) {
         return Buffer.concat([OPEN, row.list, CLOSE]);
       }
     }
-    return joinList(await this.textsBySeq(seqs));
+    return joinList(await this.textsOf(seqs));
   }
 
   /** The places with these ids, in the order given; unknown ids are left out. */

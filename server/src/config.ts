@@ -178,7 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoStaffPhone: (env.DEMO_STAFF_PHONE || '79990000001').replace(/^\+/, ''),
     demoStaffPassword: env.DEMO_STAFF_PASSWORD || 'velmora-staff',
     placesLimit: intFromEnv(env, 'PLACES_LIMIT', 50),
-    placeCacheSize: intFromEnv(env, 'PLACE_CACHE_SIZE', 20_000),
+    placeCacheSize: intFromEnv(env, 'PLACE_CACHE_SIZE', 1_000_000),
     maxImageBytes: intFromEnv(env, 'MAX_IMAGE_BYTES', 2 * 1024 * 1024),
     maxImagePixels: 4096 * 4096,
     imageSide: 1024,

@@ -42,8 +42,11 @@ class FakeRepository implements FeedRepository {
     return this.cached('position', () => this.current);
   }
 
+  /** While set, the promotions answer waits for it. */
+  promotionsHeld: Promise<void> | undefined;
   async getPromotions() {
     this.calls.push('promotions');
+    if (this.promotionsHeld) await this.promotionsHeld;
     if (this.failPromotions) throw new Error('boom');
     return this.cached('promotions', () => [new Promotion({ id: 'pr', hours: [] })]);
   }
@@ -169,15 +172,39 @@ describe('feed load', () => {
     expect(await firstValueFrom(bloc.position)).toEqual(current);
   });
 
+  test('the places are asked beside the promotions and shown before those have come', async () => {
+    const repository = new FakeRepository();
+    let answer = () => {};
+    repository.promotionsHeld = new Promise((resolve) => (answer = resolve));
+    const bloc = new FeedPageBloc(repository, Filters.instance);
+    const loading = bloc.load({ loadFromDisk: true });
+    expect(ids(await firstValueFrom(bloc.filteredPlaces))).toEqual(['near-55.7-49.1', 'far']);
+    const promotions: unknown[] = [];
+    bloc.promotions.subscribe((p) => promotions.push(p));
+    expect(promotions).toEqual([]);
+    expect(repository.calls).not.toContain('collections');
+    answer();
+    await loading;
+    expect(promotions).toHaveLength(1);
+    expect(repository.calls.slice(-1)).toEqual(['collections']);
+  });
+
   test('a failing step ends the load, and init does not run the second one', async () => {
     const repository = new FakeRepository();
     repository.failPromotions = true;
     const bloc = new FeedPageBloc(repository, Filters.instance);
     const seen: unknown[] = [];
-    bloc.places.subscribe((p) => seen.push(p));
+    bloc.promotions.subscribe((p) => seen.push(p));
     await expect(bloc.init()).resolves.toBeUndefined();
-    expect(repository.calls).toEqual(['position:disk', 'position:disk', 'promotions']);
+    // The places asked beside the promotions still publish their answer.
+    expect(repository.calls).toEqual([
+      'position:disk',
+      'position:disk',
+      'promotions',
+      'places:55.7,49.1',
+    ]);
     expect(seen).toEqual([]);
+    expect(ids(await firstValueFrom(bloc.places))).toEqual(['near-55.7-49.1', 'far']);
   });
 });
 

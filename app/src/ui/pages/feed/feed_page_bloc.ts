@@ -77,25 +77,34 @@ export class FeedPageBloc {
     }
   }
 
+  /**
+   * The positions, then the promotions and the places side by side (the places need only the
+   * position), each published as it comes, then the collections.
+   */
   async load({ loadFromDisk = false }: { loadFromDisk?: boolean } = {}): Promise<void> {
     this.retryStep = () => this.load();
     this.searchFailed = false;
     const saved = await this.getPosition(true);
     const current = await this.getPosition(loadFromDisk);
-    const promotions = await this.repository.getPromotions();
-    this.promotions.next(promotions);
-    const answer = await this.repository.getPlacesResult({
-      lat: current?.lat ?? saved?.lat ?? null,
-      lng: current?.lng ?? saved?.lng ?? null,
-    });
-    if (!publishResult(answer, this.places, this.failure)) return;
-    const places = answer.ok ? answer.value : [];
-    this.loadedPlaces = places;
-    // A rebuilt feed (after a login, say) keeps the filters in force, so chips and list agree.
-    // While a search answer is shown, the new feed list waits for the text to be cleared.
-    if (this.foundPlaces === undefined) {
-      this.filteredPlaces.next(filterPlaces(places, this.filters, current ?? saved));
-    }
+    const promotions = this.repository.getPromotions().then((list) => this.promotions.next(list));
+    const places = this.repository
+      .getPlacesResult({
+        lat: current?.lat ?? saved?.lat ?? null,
+        lng: current?.lng ?? saved?.lng ?? null,
+      })
+      .then((answer) => {
+        if (!publishResult(answer, this.places, this.failure)) return false;
+        const list = answer.ok ? answer.value : [];
+        this.loadedPlaces = list;
+        // A rebuilt feed (after a login, say) keeps the filters in force, so chips and list agree.
+        // While a search answer is shown, the new feed list waits for the text to be cleared.
+        if (this.foundPlaces === undefined) {
+          this.filteredPlaces.next(filterPlaces(list, this.filters, current ?? saved));
+        }
+        return true;
+      });
+    const [, shown] = await Promise.all([promotions, places]);
+    if (!shown) return;
     const collections = await this.repository.getCollections();
     this.collections.next(collections);
   }

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { navigation } from '../../navigation/navigation';
 import { Colors } from '../../resources/styles';
-import { StartPage } from './start_page';
+import { LOADING_AFTER_MS, LOADING_WORD, StartPage } from './start_page';
 import type { StartPageBloc } from './start_page_bloc';
 
 /** A bloc whose answer the test gives when it likes. */
@@ -56,4 +56,23 @@ test('a start screen gone before the answer navigates nowhere', async () => {
   unmount();
   await act(async () => answer(true));
   expect(replace).not.toHaveBeenCalled();
+});
+
+describe('a slow start', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('says that it is loading once the start has taken a second, not before', () => {
+    render(<StartPage bloc={heldBloc().bloc} />);
+    act(() => jest.advanceTimersByTime(LOADING_AFTER_MS - 1));
+    expect(screen.queryByText(LOADING_WORD)).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText(LOADING_WORD)).toBeTruthy();
+  });
+
+  test('shown at once when the page first appears after that second', () => {
+    act(() => jest.advanceTimersByTime(LOADING_AFTER_MS + 500));
+    render(<StartPage bloc={heldBloc().bloc} />);
+    expect(screen.getByText(LOADING_WORD)).toBeTruthy();
+  });
 });

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 
 import { navigation } from '../../navigation/navigation';
@@ -15,10 +15,29 @@ export interface StartPageProps {
   bloc?: StartPageBloc;
 }
 
-/** The first screen: the brand over the gradient while the stored state is restored. */
+/** From the start of the run (on the web, of the page), after which a slow start says so. */
+export const LOADING_AFTER_MS = 1000;
+export const LOADING_WORD = 'Загрузка…';
+
+/** Whether the start has taken long enough to say that it is loading; turns true once. */
+function useSlowStart(): boolean {
+  const [slow, setSlow] = useState(() => performance.now() >= LOADING_AFTER_MS);
+  useEffect(() => {
+    if (slow) return;
+    const timer = setTimeout(() => setSlow(true), LOADING_AFTER_MS - performance.now());
+    return () => clearTimeout(timer);
+  }, [slow]);
+  return slow;
+}
+
+/**
+ * The first screen: the brand over the gradient while the stored state is restored, like the
+ * web page's own start screen, which it replaces, and like it saying so when the start is slow.
+ */
 export function StartPage({ bloc: given }: StartPageProps = {}) {
   const bloc = useBloc(() => given ?? new StartPageBloc());
   const { width } = useScreenSize();
+  const slow = useSlowStart();
 
   useEffect(() => {
     let active = true;
@@ -51,6 +70,11 @@ export function StartPage({ bloc: given }: StartPageProps = {}) {
         accessibilityIgnoresInvertColors
       />
       <Text style={styles.brand}>VelMora</Text>
+      {slow ? (
+        <Text style={styles.loading} accessibilityRole="text" testID="start-loading">
+          {LOADING_WORD}
+        </Text>
+      ) : null}
     </LinearGradient>
   );
 }
@@ -58,6 +82,7 @@ export function StartPage({ bloc: given }: StartPageProps = {}) {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   brand: { color: Colors.white, fontSize: 24, fontWeight: '500' },
+  loading: { color: Colors.white, fontSize: 16, fontWeight: '500', marginTop: 16 },
 });
 
 export default StartPage;

@@ -1,0 +1,62 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Smaller answers gain less than the header costs. */
+const MIN_BYTES = 1024;
+
+/**
+ * The encoding to send for an Accept-Encoding header: Brotli, else gzip, else none. A coding
+ * listed with q=0 is refused.
+ */
+export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    if (name && (!q || Number(q[1]) > 0)) accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * An `onSend` hook that compresses JSON answers for clients that accept it: a phone on a slow
+ * network gets the demo city's 50 KB places list in about 7 KB. Registered only for the public
+ * catalogue, whose answers carry no secret (a compressed secret beside text an attacker
+ * chooses can leak through the answer's length).
+ */
+export async function compressJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  if (reply.getHeader('content-encoding') !== undefined) return payload;
+  if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+    return payload;
+  }
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/accept-encoding/i.test(vary)) {
+    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  }
+  const bytes = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  const encoding = encodingFor(request.headers['accept-encoding']);
+  if (bytes < MIN_BYTES || encoding === null) return payload;
+  const body =
+    encoding === 'br'
+      ? await brotli(payload, {
+          params: {
+            // Quality 4 compresses about as fast as gzip's default and smaller.
+            [constants.BROTLI_PARAM_QUALITY]: 4,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+          },
+        })
+      : await gzipped(payload);
+  reply.header('content-encoding', encoding);
+  return body;
+}

@@ -1,0 +1,102 @@
+// The answer forms kept in memory: the store itself, and a catalogue that answers from it
+// gives the bytes of one that keeps nothing, until the catalogue version moves.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { CardStore, Catalog } from '../src/catalog.ts';
+import { startTestApp, type TestApp } from './helpers.ts';
+
+describe('CardStore', () => {
+  test('texts come back as stored, across its buffers, until deleted or cleared', () => {
+    const store = new CardStore(10);
+    // 3 MB texts fill a buffer in three: the later ones start new buffers.
+    const texts = new Map<number, Buffer>([
+      [1, Buffer.from('{"id":"a"}')],
+      [7, Buffer.alloc(3 << 20, 'x')],
+      [3, Buffer.alloc(3 << 20, 'y')],
+      [5000, Buffer.alloc(3 << 20, 'z')],
+      [4, Buffer.from('{"name":"Щи"}')],
+    ]);
+    for (const [seq, text] of texts) store.set(seq, text);
+    for (const [seq, text] of texts) assert.ok(store.get(seq)!.equals(text), `seq ${seq}`);
+    assert.equal(store.get(2), undefined);
+    assert.equal(store.get(1 << 20), undefined);
+    assert.equal(store.size, texts.size);
+
+    store.delete(7);
+    assert.equal(store.get(7), undefined);
+    assert.equal(store.size, texts.size - 1);
+    store.clear();
+    assert.equal(store.size, 0);
+    assert.equal(store.get(1), undefined);
+  });
+
+  test('once full it keeps what it has and takes no more', () => {
+    const store = new CardStore(2);
+    store.set(1, Buffer.from('one'));
+    store.set(2, Buffer.from('two'));
+    store.set(3, Buffer.from('three'));
+    assert.ok(store.full);
+    assert.equal(store.get(3), undefined);
+    assert.equal(store.get(1)!.toString(), 'one');
+    // Storing a kept place again replaces its text without counting it twice.
+    store.delete(2);
+    store.set(1, Buffer.from('uno'));
+    assert.equal(store.get(1)!.toString(), 'uno');
+    assert.equal(store.size, 1);
+  });
+});
+
+describe('Catalog answers from memory', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp();
+  });
+  after(() => t.close());
+
+  const points: Array<[number, number]> = [
+    [55.79, 49.12],
+    [55.7, 49.3],
+    [55.85, 49.05],
+    [57.5, 49.12],
+  ];
+
+  test('the same bytes as a catalogue that keeps nothing, for every point and without one', async () => {
+    const kept = new Catalog(t.db);
+    const none = new Catalog(t.db, 0);
+    for (let round = 0; round < 2; round++) {
+      for (const [lat, lng] of points) {
+        const a = await kept.nearbyText(lat, lng, 50);
+        assert.equal(a.toString(), (await none.nearbyText(lat, lng, 50)).toString(), `${lat}`);
+      }
+      assert.equal(
+        (await kept.topRatedText(50)).toString(),
+        (await none.topRatedText(50)).toString(),
+      );
+    }
+  });
+
+  test('a changed answer form is answered once the catalogue version has moved', async () => {
+    const kept = new Catalog(t.db);
+    const first = JSON.parse((await kept.nearbyText(55.79, 49.12, 50)).toString())[0];
+    const changed = JSON.stringify({ ...first, name: 'Новое имя' });
+    await t.db.kysely
+      .updateTable('places')
+      .set({ card: changed })
+      .where('id', '=', first.id)
+      .execute();
+    const name = async () =>
+      JSON.parse((await kept.nearbyText(55.79, 49.12, 50)).toString())[0].name;
+    // Kept in memory: the database's new text is not read while the version stands.
+    assert.equal(await name(), first.name);
+    await t.db.kysely
+      .updateTable('catalog_version')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', 1)
+      .execute();
+    assert.equal(await name(), 'Новое имя');
+    assert.equal(
+      (await kept.nearbyText(55.79, 49.12, 50)).toString(),
+      (await new Catalog(t.db, 0).nearbyText(55.79, 49.12, 50)).toString(),
+    );
+  });
+});
