@@ -195,12 +195,16 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     async (api) => {
       await api.register(
         async (common) => {
-          common.addHook('onSend', compressJson);
-          await common.register(placeRoutes, { ctx });
-          await common.register(promotionRoutes, { ctx });
-          await common.register(imageRoutes, { ctx });
+          // Only the catalogue is compressed: the login and share answers carry what an
+          // attacker must not learn from an answer's length.
+          await common.register(async (catalogue) => {
+            catalogue.addHook('onSend', compressJson);
+            await catalogue.register(placeRoutes, { ctx });
+            await catalogue.register(promotionRoutes, { ctx });
+            await catalogue.register(imageRoutes, { ctx });
+            await catalogue.register(searchRoutes, { ctx });
+          });
           await common.register(authorizeRoutes, { ctx });
-          await common.register(searchRoutes, { ctx });
           await common.register(shareRoutes, { ctx });
         },
         { prefix: '/common' },
