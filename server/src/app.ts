@@ -14,6 +14,7 @@ import { imageRoutes } from './routes/common/images.ts';
 import { placeRoutes } from './routes/common/places.ts';
 import { promotionRoutes } from './routes/common/promotions.ts';
 import { searchRoutes } from './routes/common/search.ts';
+import { clientBookingRoutes } from './routes/client/bookings.ts';
 import { clientFavouriteRoutes } from './routes/client/favourites.ts';
 import { clientOrderRoutes } from './routes/client/orders.ts';
 import { clientPlaceRoutes } from './routes/client/places.ts';
@@ -161,7 +162,13 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await client.register(registrationRoutes, { ctx });
           await client.register(clientAuth, {
             ctx,
-            routes: [clientUserRoutes, clientOrderRoutes, clientPlaceRoutes, clientFavouriteRoutes],
+            routes: [
+              clientUserRoutes,
+              clientOrderRoutes,
+              clientPlaceRoutes,
+              clientFavouriteRoutes,
+              clientBookingRoutes,
+            ],
           });
         },
         { prefix: '/client' },

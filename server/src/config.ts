@@ -67,6 +67,8 @@ export interface Config {
     /** Confirmation codes sent by the whole deployment. */
     codesTotal: RateLimitRule;
     favourites: RateLimitRule;
+    /** New bookings per account, pre-orders included. */
+    bookings: RateLimitRule;
   };
   /** Log level of the Fastify logger; 'silent' turns request logs off. */
   logLevel: string;
@@ -148,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codesPerPhone: { max: 3, windowMs: 60 * 60_000 },
       codesTotal: { max: intFromEnv(env, 'CODES_PER_HOUR', 1000), windowMs: 60 * 60_000 },
       favourites: { max: intFromEnv(env, 'RATE_FAVOURITES_PER_MINUTE', 120), windowMs: 60_000 },
+      bookings: { max: 20, windowMs: 60 * 60_000 },
     },
     logLevel: env.LOG_LEVEL || 'info',
     workers: workersFromEnv(env, databaseUrl),

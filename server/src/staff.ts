@@ -4,10 +4,14 @@
 //   npm run staff -- ready <order-id>       the kitchen has finished an order
 //   npm run staff -- served <order-id>      the guest has it: it leaves "waiting"
 //   npm run staff -- outbox [phone]         the last messages of the local SMS outbox
+//   npm run staff -- bookings <place-id>    the restaurant's bookings from yesterday on
+//   npm run staff -- confirm <booking-id>   the restaurant confirms a requested booking
+//   npm run staff -- decline <booking-id>   the restaurant declines a requested booking
 import { loadConfig } from './config.ts';
 import { createContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { decideBooking, restaurantBookings } from './services/bookings.ts';
 import { PasswordHasher } from './services/passwords.ts';
 import { markReady, markServed, openOrdersOfPlace } from './services/orders.ts';
 import { normalizePhone } from './util.ts';
@@ -17,7 +21,10 @@ const USAGE = `usage: npm run staff -- <command>
   orders <place-id>     open orders of a restaurant
   ready <order-id>      mark an order ready
   served <order-id>     mark an order served (it leaves "waiting")
-  outbox [phone]        last messages of the local SMS outbox`;
+  outbox [phone]        last messages of the local SMS outbox
+  bookings <place-id>   bookings of a restaurant from yesterday on
+  confirm <booking-id>  confirm a requested booking
+  decline <booking-id>  decline a requested booking`;
 
 const money = (kopecks: number) => `${(kopecks / 100).toFixed(2)} ₽`;
 
@@ -75,6 +82,36 @@ export async function runStaff(
         const done = command === 'ready' ? await markReady(ctx, arg) : await markServed(ctx, arg);
         out(done ? `order ${arg} marked ${command}` : `no open order with id ${arg}`);
         return done ? 0 : 1;
+      }
+      case 'bookings': {
+        if (!arg) break;
+        const place = await ctx.catalog.byId(arg);
+        if (!place) {
+          out(`no restaurant with id ${arg}`);
+          return 1;
+        }
+        const bookings = await restaurantBookings(ctx, place.id);
+        out(`${place.name}: ${bookings.length} booking(s)`);
+        for (const b of bookings) {
+          out(
+            `${b.id}  ${b.starts_at}  ${b.guests} guest(s)  ${b.state}  ${b.name} ${b.phone}` +
+              (b.order_id ? `  pre-order ${b.order_id}` : ''),
+          );
+          if (b.comment) out(`    ${b.comment}`);
+        }
+        return 0;
+      }
+      case 'confirm':
+      case 'decline': {
+        if (!arg) break;
+        try {
+          const booking = await decideBooking(ctx, arg, command);
+          out(booking ? `booking ${arg} ${booking.state}` : `no booking with id ${arg}`);
+          return booking ? 0 : 1;
+        } catch (error) {
+          out(error instanceof Error ? error.message : String(error));
+          return 1;
+        }
       }
       case 'outbox': {
         let query = k.selectFrom('sms_outbox').selectAll().orderBy('created_at', 'desc').limit(20);

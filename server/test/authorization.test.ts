@@ -7,6 +7,7 @@ import {
   menuOf,
   orderBody,
   registerUser,
+  setHours,
   startTestApp,
   uniquePhone,
   type MenuPick,
@@ -19,6 +20,7 @@ let a: TestUser;
 let b: TestUser;
 let menu: MenuPick;
 const ordersOfA: string[] = [];
+const bookingsOfA: string[] = [];
 
 before(async () => {
   t = await startTestApp();
@@ -34,6 +36,26 @@ before(async () => {
     });
     ordersOfA.push(res.json().id);
   }
+  // Bookings days apart at a restaurant without hours, so none overlaps another.
+  await setHours(t, menu.placeId, []);
+  for (let i = 0; i < 3; i++) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/client/bookings',
+      payload: bookingBody(2 + i),
+      headers: auth(a),
+    });
+    bookingsOfA.push(res.json().id);
+  }
+});
+
+const bookingBody = (days = 6) => ({
+  place_id: menu.placeId,
+  starts_at: clientDate(new Date(Date.now() + days * 86_400_000)),
+  guests: 2,
+  name: 'Гость',
+  phone: '+79990000001',
+  comment: null,
 });
 after(() => t.close());
 
@@ -123,6 +145,18 @@ const routes: Route[] = [
     pattern: '/api/client/favourites/dishes/{id}',
     url: () => `/api/client/favourites/dishes/${menu.dishes[1]!.id}`,
   },
+  { method: 'GET', pattern: '/api/client/bookings', url: () => '/api/client/bookings' },
+  {
+    method: 'POST',
+    pattern: '/api/client/bookings',
+    url: () => '/api/client/bookings',
+    body: () => bookingBody(),
+  },
+  {
+    method: 'DELETE',
+    pattern: '/api/client/bookings/{id}',
+    url: () => `/api/client/bookings/${bookingsOfA[0]}`,
+  },
 ];
 
 const call = (route: Route, headers: Record<string, string>) =>
@@ -156,11 +190,16 @@ describe('without a valid token every /client route answers 401 and changes noth
     for (const [name, headers] of badCredentials) {
       test(`${route.method} ${route.pattern}: ${name}`, async () => {
         const before = await t.db.kysely.selectFrom('orders').select('id').execute();
+        const bookings = await t.db.kysely.selectFrom('bookings').select(['id', 'state']).execute();
         const res = await call(route, headers());
         assert.equal(res.statusCode, 401);
         assert.deepEqual(res.json(), { error: 'Authorization required' });
         const afterRows = await t.db.kysely.selectFrom('orders').select('id').execute();
         assert.equal(afterRows.length, before.length);
+        assert.deepEqual(
+          await t.db.kysely.selectFrom('bookings').select(['id', 'state']).execute(),
+          bookings,
+        );
       });
     }
   }
@@ -247,6 +286,27 @@ describe("user B cannot see or touch user A's objects", () => {
       .where('id', '=', b.id)
       .executeTakeFirstOrThrow();
     assert.equal(bRow.phone, b.phone);
+  });
+
+  test("B cannot see or cancel A's bookings", async () => {
+    const list = await t.app.inject({
+      method: 'GET',
+      url: '/api/client/bookings',
+      headers: auth(b),
+    });
+    assert.deepEqual(list.json(), []);
+    const res = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/client/bookings/${bookingsOfA[1]}`,
+      headers: auth(b),
+    });
+    assert.equal(res.statusCode, 404);
+    const row = await t.db.kysely
+      .selectFrom('bookings')
+      .select('state')
+      .where('id', '=', bookingsOfA[1]!)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.state, 'requested');
   });
 
   test("B's profile update changes only B", async () => {

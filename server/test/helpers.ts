@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import { refreshCards } from '../src/catalog.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { App, Context } from '../src/context.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/seed/seed.ts';
+import type { OpeningEntry } from '../src/services/opening_hours.ts';
 
 /** Tests hash with a lower scrypt cost; production keeps 2^17 (checked in accounts.test.ts). */
 export const TEST_SCRYPT_COST = 2 ** 12;
@@ -207,4 +209,15 @@ export function reviewBody(score: number, comment: string | null = null) {
     improve_furniture: false,
     improve_time: false,
   };
+}
+
+/** Gives a restaurant other opening hours, its answer form rebuilt. */
+export async function setHours(t: TestApp, placeId: string, hours: OpeningEntry[]): Promise<void> {
+  await t.db.kysely
+    .updateTable('places')
+    .set({ hours: JSON.stringify(hours) })
+    .where('id', '=', placeId)
+    .execute();
+  await refreshCards(t.db.kysely, [placeId]);
+  await t.ctx.catalog.forget(placeId);
 }

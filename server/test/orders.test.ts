@@ -74,6 +74,7 @@ describe('POST /api/client/orders', () => {
       'deliver_info',
       'place',
       'order_dishes',
+      'booking_id',
     ]);
   });
 

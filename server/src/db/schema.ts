@@ -220,6 +220,23 @@ export interface FavouriteDishesTable {
   created_at: string;
 }
 
+export interface BookingsTable {
+  id: string;
+  user_id: string;
+  place_id: string;
+  starts_at: string;
+  ends_at: string;
+  guests: number;
+  name: string;
+  phone: string;
+  comment: string | null;
+  /** requested, then confirmed or declined; requested and confirmed may become cancelled. */
+  state: string;
+  order_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -244,4 +261,5 @@ export interface Database {
   catalog_version: CatalogVersionTable;
   login_guard: LoginGuardTable;
   favourite_dishes: FavouriteDishesTable;
+  bookings: BookingsTable;
 }

@@ -166,8 +166,34 @@ export const OrderSchema = Type.Object(
     deliver_info: Nullable(DeliverInfoSchema),
     place: PlaceSchema,
     order_dishes: Type.Array(OrderDishSchema),
+    booking_id: Text,
   },
   { title: 'Order' },
+);
+
+export const BookingState = Type.Union(
+  [
+    Type.Literal('requested'),
+    Type.Literal('confirmed'),
+    Type.Literal('declined'),
+    Type.Literal('cancelled'),
+  ],
+  { title: 'BookingState' },
+);
+
+export const BookingSchema = Type.Object(
+  {
+    id: Type.String(),
+    place: PlaceSchema,
+    starts_at: Type.String({ format: 'date-time' }),
+    guests: Type.Integer(),
+    name: Type.String(),
+    phone: Type.String(),
+    comment: Text,
+    state: BookingState,
+    order_id: Text,
+  },
+  { title: 'Booking' },
 );
 
 export const ErrorSchema = Type.Object({ error: Type.String() }, { title: 'Error' });
@@ -183,3 +209,4 @@ export type PlaceScoreJson = Static<typeof PlaceScoreSchema>;
 export type DeliverInfoJson = Static<typeof DeliverInfoSchema>;
 export type OrderJson = Static<typeof OrderSchema>;
 export type OrderDishJson = Static<typeof OrderDishSchema>;
+export type BookingJson = Static<typeof BookingSchema>;

@@ -14,13 +14,15 @@ export const clientOrderRoutes: RoutePlugin = async (app, { ctx }) => {
         tags: ['orders'],
         summary:
           'Place an order; names, prices and the total come from the menu. Delivery is paid in cash, ' +
-          'orders at a table or to take away by card (purchase_status "pending")',
+          'orders at a table or to take away by card (purchase_status "pending"). A serving time ' +
+          'more than an hour ahead must be inside the opening hours (else 422). An order at a ' +
+          'table with `booking` is a pre-order: it also books a table for serve_at (booking_id)',
         security: tokenSecurity,
         body: CreateOrderBody,
-        response: { 200: OrderSchema, ...errors(400, 401, 404) },
+        response: { 200: OrderSchema, ...errors(400, 401, 404, 409, 422, 429) },
       },
     },
-    async (request) => createOrder(ctx, currentUser(request).id, request.body),
+    async (request) => createOrder(ctx, currentUser(request), request.body),
   );
 
   app.post(

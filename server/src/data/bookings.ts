@@ -1,0 +1,127 @@
+// The queries of the bookings table.
+import type { Kysely } from 'kysely';
+import type { BookingsTable, Database } from '../db/schema.ts';
+
+type Query = Kysely<Database>;
+
+/** States in which a booking holds its table. */
+export const HOLDING_STATES = ['requested', 'confirmed'] as const;
+
+export async function insertBooking(q: Query, row: BookingsTable): Promise<void> {
+  await q.insertInto('bookings').values(row).execute();
+}
+
+export function bookingById(q: Query, id: string): Promise<BookingsTable | undefined> {
+  return q.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function bookingOfUser(
+  q: Query,
+  userId: string,
+  id: string,
+): Promise<BookingsTable | undefined> {
+  return q
+    .selectFrom('bookings')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** An account's bookings starting at `from` or later, nearest first. */
+export function bookingsOfUser(
+  q: Query,
+  userId: string,
+  from: string,
+  limit: number,
+): Promise<BookingsTable[]> {
+  return q
+    .selectFrom('bookings')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('starts_at', '>=', from)
+    .orderBy('starts_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** A restaurant's bookings starting at `from` or later, nearest first. */
+export function bookingsOfPlace(
+  q: Query,
+  placeId: string,
+  from: string,
+  limit: number,
+): Promise<BookingsTable[]> {
+  return q
+    .selectFrom('bookings')
+    .selectAll()
+    .where('place_id', '=', placeId)
+    .where('starts_at', '>=', from)
+    .orderBy('starts_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** A booking of the account at the restaurant that holds a table between the two moments. */
+export function overlappingBooking(
+  q: Query,
+  userId: string,
+  placeId: string,
+  startsAt: string,
+  endsAt: string,
+): Promise<{ id: string } | undefined> {
+  return q
+    .selectFrom('bookings')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('place_id', '=', placeId)
+    .where('state', 'in', HOLDING_STATES)
+    .where('starts_at', '<', endsAt)
+    .where('ends_at', '>', startsAt)
+    .executeTakeFirst();
+}
+
+/** How many of the account's bookings hold a table after `now`. */
+export async function countHoldingBookings(q: Query, userId: string, now: string): Promise<number> {
+  const row = await q
+    .selectFrom('bookings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', 'in', HOLDING_STATES)
+    .where('ends_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Moves a booking to `to` when it is in one of `from`; false when it was not. */
+export async function setBookingState(
+  q: Query,
+  id: string,
+  from: readonly string[],
+  to: string,
+  at: string,
+): Promise<boolean> {
+  const result = await q
+    .updateTable('bookings')
+    .set({ state: to, updated_at: at })
+    .where('id', '=', id)
+    .where('state', 'in', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The booking linked to each of the orders that has one. */
+export async function bookingIdsOfOrders(
+  q: Query,
+  orderIds: readonly string[],
+): Promise<Map<string, string>> {
+  if (orderIds.length === 0) return new Map();
+  const rows = await q
+    .selectFrom('bookings')
+    .select(['id', 'order_id'])
+    .where('order_id', 'in', orderIds)
+    .execute();
+  return new Map(rows.map((r) => [r.order_id!, r.id]));
+}
