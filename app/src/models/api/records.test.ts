@@ -8,7 +8,7 @@ import { OrderDish } from './order_dish';
 import { Hour, PCategory, Place } from './place';
 import { PlaceScore } from './place_score';
 import { Promotion } from './promotion';
-import { DAYS_FROM_SUNDAY } from './opening_hours';
+import { DAYS_FROM_SUNDAY, servesAt } from './opening_hours';
 import { Statistic } from './statistic';
 import { User } from './user';
 
@@ -403,6 +403,13 @@ describe('equality', () => {
 });
 
 const openingCases = openingFixture.cases;
+
+describe('servesAt: when a serving time may be chosen, the table the server refuses by', () => {
+  test.each(openingFixture.serving.map((c) => [c.label, c] as const))('%s', (_label, c) => {
+    const hours = Place.fromJson({ ...minimalPlace, hours: c.hours }).hours;
+    expect(servesAt(hours, c.day, c.time)).toBe(c.serve);
+  });
+});
 
 describe('Place.isOpen', () => {
   // 2026-01-04 is a Sunday, so day n of DAYS_FROM_SUNDAY falls on the 4th + n.

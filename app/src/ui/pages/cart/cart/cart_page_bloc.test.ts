@@ -37,6 +37,10 @@ function setUp(now: Date, addresses: DeliverInfo[] = []) {
   return { bloc, cart, createOrder, clock, repository };
 }
 
+/** The moment the restaurant's clock (UTC+3) shows that December 2026 day and time. */
+const kazan = (date: number, hh: number, mm: number) =>
+  new Date(Date.UTC(2026, 11, date, hh - 3, mm));
+
 const home = new DeliverInfo({ city: 'Казань', street: 'Баумана', house: '5', apartment: '12' });
 const work = new DeliverInfo({ street: 'Пушкина', house: '1' });
 
@@ -84,11 +88,11 @@ describe('CartPageBloc', () => {
   });
 
   test('the serving time is worked out again when the order is sent', async () => {
-    const { bloc, createOrder, clock } = setUp(new Date(2026, 11, 14, 12, 0));
-    expect(bloc.servingTime.getValue()).toEqual(new Date(2026, 11, 14, 12, 10));
-    clock.now = new Date(2026, 11, 14, 21, 55);
+    const { bloc, createOrder, clock } = setUp(kazan(14, 12, 0));
+    expect(bloc.servingTime.getValue()).toEqual(kazan(14, 12, 10));
+    clock.now = kazan(14, 21, 55);
     await bloc.createOrder(0, '', '', '', '');
-    expect(createOrder.mock.calls[0][1]).toEqual(new Date(2026, 11, 15, 10, 0));
+    expect(createOrder.mock.calls[0][1]).toEqual(kazan(15, 10, 0));
   });
 
   test('the address starts as the current saved one, else the last; none without any', () => {
