@@ -83,6 +83,15 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // The app names JSON as the type of every request, a DELETE without a body too: an empty body
+  // is no body rather than malformed JSON (the usual parser, with its prototype checks, else).
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else json(request, body as string, done);
+  });
+
   const ctx = createContext(db, config, {
     ...options,
     log: (message) => app.log.info(message),

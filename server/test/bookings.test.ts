@@ -63,8 +63,13 @@ const post = (user: TestUser, url: string, payload: unknown) =>
 const book = (user: TestUser, payload: unknown) => post(user, '/api/client/bookings', payload);
 const listOf = async (user: TestUser) =>
   (await t.app.inject({ method: 'GET', url: '/api/client/bookings', headers: auth(user) })).json();
+// The app names JSON as the type of every request, one without a body too.
 const cancel = (user: TestUser, id: string) =>
-  t.app.inject({ method: 'DELETE', url: `/api/client/bookings/${id}`, headers: auth(user) });
+  t.app.inject({
+    method: 'DELETE',
+    url: `/api/client/bookings/${id}`,
+    headers: { ...auth(user), 'content-type': 'application/json; charset=utf-8' },
+  });
 const storedOf = (user: TestUser) =>
   t.db.kysely.selectFrom('bookings').selectAll().where('user_id', '=', user.id).execute();
 const ordersOf = (user: TestUser) =>

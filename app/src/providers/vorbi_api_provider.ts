@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
 import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
@@ -455,7 +456,10 @@ export class VorbiApiProvider {
     });
   }
 
-  /** Throws (before sending) when no serving time is given. */
+  /**
+   * Throws (before sending) when no serving time is given. With `booking` the order at a table
+   * is a pre-order that also books the table for the serving time.
+   */
   async createOrder(
     placeId: string,
     serveAt: Date | null | undefined,
@@ -465,6 +469,7 @@ export class VorbiApiProvider {
     takeOption: string,
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
+    booking: { guests: number } | null = null,
   ): Promise<Order | null> {
     if (!(serveAt instanceof Date) || Number.isNaN(serveAt.getTime())) {
       throw new Error('createOrder: serving time required');
@@ -480,6 +485,7 @@ export class VorbiApiProvider {
         tips,
         deliver_info: deliverInfo === null ? null : deliverInfo.toJson(),
         order_dishes: orderDishes.map((d) => d.toJson()),
+        ...(booking === null ? {} : { booking: { guests: booking.guests } }),
       },
     });
   }
@@ -488,6 +494,41 @@ export class VorbiApiProvider {
     const path = this.idPath('/client/orders', orderId, '/purchase');
     if (path === null) return null;
     return this.singlePostRequest(path, Order.fromJson, { body: {} });
+  }
+
+  // ---- table bookings of the account ----
+
+  /** The account's bookings from yesterday on, nearest first. */
+  getBookings(): Promise<Booking[]> {
+    return this.listGetRequest('/client/bookings', Booking.fromJson);
+  }
+
+  /** Asks the restaurant for a table; `startsAt` goes out in UTC like a serving time. */
+  createBooking(
+    placeId: string,
+    startsAt: Date,
+    guests: number,
+    name: string,
+    phone: string,
+    comment: string | null,
+  ): Promise<Booking | null> {
+    return this.singlePostRequest('/client/bookings', Booking.fromJson, {
+      body: {
+        place_id: placeId,
+        starts_at: utcDateTimeText(startsAt),
+        guests,
+        name,
+        phone,
+        comment,
+      },
+    });
+  }
+
+  /** Cancels one of the account's bookings; answers it cancelled, none on failure. */
+  async deleteBooking(bookingId: string): Promise<Booking | null> {
+    const path = this.idPath('/client/bookings', bookingId, '');
+    if (path === null) return null;
+    return this.singleDeleteRequest(path, Booking.fromJson);
   }
 
   // ---- favourite dishes of the account ----

@@ -1,3 +1,4 @@
+import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
 import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
@@ -537,6 +538,7 @@ export class Repository {
     takeOption: string,
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
+    booking: { guests: number } | null = null,
   ): Promise<Order | null> {
     return this.provider.createOrder(
       placeId,
@@ -547,7 +549,40 @@ export class Repository {
       takeOption,
       orderDishes,
       deliverInfo,
+      booking,
     );
+  }
+
+  /** The account's bookings; the orders tab and a booking's page share this one entry. */
+  async getBookings({ reload = false }: { reload?: boolean } = {}): Promise<Booking[]> {
+    const result = await this.simpleRequest<Booking[]>(
+      'List<Booking>',
+      ['usersmebookings'],
+      () => this.provider.getBookings(),
+      listFrom(Booking.fromJson),
+      listTo<Booking>(),
+      false,
+      false,
+      reload,
+    );
+    return result ?? [];
+  }
+
+  /** Asks the restaurant for a table. */
+  createBooking(
+    placeId: string,
+    startsAt: Date,
+    guests: number,
+    name: string,
+    phone: string,
+    comment: string | null,
+  ): Promise<Booking | null> {
+    return this.provider.createBooking(placeId, startsAt, guests, name, phone, comment);
+  }
+
+  /** Cancels one of the account's bookings. */
+  deleteBooking(bookingId: string): Promise<Booking | null> {
+    return this.provider.deleteBooking(bookingId);
   }
 
   /** Asks the server to pay the order by card. */

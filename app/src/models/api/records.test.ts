@@ -1,4 +1,5 @@
 import openingFixture from '../../../../fixtures/opening_hours_cases.json';
+import { Booking } from './booking';
 import { Collection } from './collection';
 import { DeliverInfo } from './deliver_info';
 import { DCategory, Dish } from './dish';
@@ -141,6 +142,39 @@ const tables: [string, (json: unknown) => unknown, Case[]][] = [
     [
       ['full', { spent: 100, saved: 0, currency: 'RUB' }, true],
       ['text amount', { spent: '100' }, false],
+    ],
+  ],
+  [
+    'Booking',
+    Booking.fromJson,
+    [
+      [
+        'full',
+        {
+          id: 'b',
+          place: placeJson,
+          starts_at: '2026-12-21T16:30:00.000Z',
+          guests: 4,
+          name: 'Анна',
+          phone: '+7999',
+          comment: null,
+          state: 'requested',
+          order_id: null,
+        },
+        true,
+      ],
+      ['no place', { starts_at: '2026-12-21T16:30:00Z' }, false],
+      ['no start', { place: minimalPlace }, false],
+      [
+        'guests as text',
+        { place: minimalPlace, starts_at: '2026-12-21T16:30:00Z', guests: '4' },
+        false,
+      ],
+      [
+        'state a number',
+        { place: minimalPlace, starts_at: '2026-12-21T16:30:00Z', state: 1 },
+        false,
+      ],
     ],
   ],
   [
