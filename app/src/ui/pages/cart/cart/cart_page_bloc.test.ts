@@ -118,3 +118,50 @@ describe('CartPageBloc', () => {
     expect(repository.saveCart).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('CartPageBloc: a chosen serving time', () => {
+  test.each([
+    ['with_me: the chosen time, no booking', 'with_me', 4, null],
+    ['in_place: a booking with pre-order for the guests', 'in_place', 4, { guests: 4 }],
+    ['in_place, guests untouched: two', 'in_place', null, { guests: 2 }],
+  ] as const)('%s', async (_name, option, guests, booking) => {
+    const { bloc, createOrder } = setUp(kazan(14, 12, 0));
+    const tomorrow = bloc.slots().find((d) => d.label === 'Завтра')!;
+    const at1930 = tomorrow.times.find((t) => t.getTime() === kazan(15, 19, 30).getTime())!;
+    bloc.chooseTime(at1930);
+    bloc.setTakeOption(option);
+    if (guests !== null) bloc.setGuests(guests);
+    await bloc.createOrder(0, '', '', '', '');
+    expect(createOrder.mock.calls[0][1]).toEqual(kazan(15, 19, 30));
+    expect(createOrder.mock.calls[0][8]).toEqual(booking);
+  });
+
+  test('a table for now is no booking', async () => {
+    const { bloc, createOrder } = setUp(kazan(14, 12, 0));
+    bloc.setTakeOption('in_place');
+    expect(bloc.isBooking()).toBe(false);
+    await bloc.createOrder(0, '', '', '5', '');
+    expect(createOrder.mock.calls[0][8]).toBeNull();
+  });
+
+  test('a chosen time the clock has overtaken gives way to the rule when sent', async () => {
+    const { bloc, createOrder, clock } = setUp(kazan(14, 12, 0));
+    bloc.chooseTime(kazan(14, 12, 30));
+    bloc.setTakeOption('in_place');
+    clock.now = kazan(14, 12, 25);
+    expect(bloc.recheckTime()).toEqual(kazan(14, 12, 35));
+    expect(bloc.chosenTime.getValue()).toBeNull();
+    expect(bloc.recheckTime()).toBeNull();
+    await bloc.createOrder(0, '', '', '5', '');
+    expect(createOrder.mock.calls[0][1]).toEqual(kazan(14, 12, 35));
+    expect(createOrder.mock.calls[0][8]).toBeNull();
+  });
+
+  test('the sheet offers nothing before the rule and only the open days', () => {
+    const { bloc } = setUp(kazan(14, 21, 55));
+    const days = bloc.slots();
+    // Open Mondays and Tuesdays only, and 21:55 on Monday leaves Tuesday.
+    expect(days.map((d) => d.label)).toEqual(['Завтра']);
+    expect(days[0].times[0]).toEqual(kazan(15, 10, 0));
+  });
+});

@@ -30,6 +30,15 @@ const WEEKDAY_NAMES = [
   'Суббота',
 ];
 
+/** The label of the restaurant's date of `moment`, counted from that of `now`. */
+export function slotDayLabel(moment: Date, now: Date): string {
+  const midnight = wallDay(placeWall(moment));
+  return dayLabel(
+    Math.round((midnight.getTime() - wallDay(placeWall(now)).getTime()) / 86_400_000),
+    midnight,
+  );
+}
+
 function dayLabel(offset: number, midnight: Date): string {
   if (offset === 0) return 'Сегодня';
   if (offset === 1) return 'Завтра';
