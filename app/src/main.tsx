@@ -62,6 +62,8 @@ const SettingsPage = laterScreen((m) => m.SettingsPage);
 const ProfileEditPage = laterScreen((m) => m.ProfileEditPage);
 const ProfilePhonePage = laterScreen((m) => m.ProfilePhonePage);
 const FavouritesPage = laterScreen((m) => m.FavouritesPage);
+const BookingPage = laterScreen((m) => m.BookingPage);
+const BookTablePage = laterScreen((m) => m.BookTablePage);
 
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
@@ -111,6 +113,8 @@ export default function App() {
               <Stack.Screen name="Cart" component={CartPage} />
               <Stack.Screen name="Order" component={OrderPage} />
               <Stack.Screen name="Favourites" component={FavouritesPage} />
+              <Stack.Screen name="Booking" component={BookingPage} />
+              <Stack.Screen name="BookTable" component={BookTablePage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

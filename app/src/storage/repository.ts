@@ -553,8 +553,9 @@ export class Repository {
     );
   }
 
-  /** The account's bookings; the orders tab and a booking's page share this one entry. */
+  /** The account's bookings (none without an account), kept in one memory entry. */
   async getBookings({ reload = false }: { reload?: boolean } = {}): Promise<Booking[]> {
+    if (!this.provider.hasToken()) return [];
     const result = await this.simpleRequest<Booking[]>(
       'List<Booking>',
       ['usersmebookings'],

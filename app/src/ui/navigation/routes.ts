@@ -1,3 +1,4 @@
+import type { Booking } from '../../models/api/booking';
 import type { Dish } from '../../models/api/dish';
 import type { Order } from '../../models/api/order';
 import type { Place } from '../../models/api/place';
@@ -21,6 +22,8 @@ export type RootStackParamList = {
   Menu: { place: Place; dishes: Dish[]; name: string };
   Cart: { place: Place };
   Favourites: undefined;
+  Booking: { booking: Booking };
+  BookTable: { place: Place };
 };
 
 export type RouteName = keyof RootStackParamList;

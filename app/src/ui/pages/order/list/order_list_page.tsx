@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Booking } from '../../../../models/api/booking';
 import type { Order } from '../../../../models/api/order';
 import { navigation } from '../../../navigation/navigation';
 import { Icon } from '../../../resources/icons';
@@ -16,6 +17,8 @@ import { CartContainer } from '../../../widgets/containers/cart_container';
 import { OrderStatusContainer } from '../../../widgets/containers/order_status_container';
 import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_container';
 import { RefreshableList } from '../../../widgets/lists/refreshable_list';
+import { BookingCard } from '../../booking/booking_card';
+import { confirmCancelBooking } from '../../booking/cancel_booking';
 import { isReady, orderLines, shortNumber } from '../order_number';
 import { OrderListPageBloc } from './order_list_page_bloc';
 
@@ -38,6 +41,9 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
 
   const onRefresh = () => bloc.update();
   const onOrder = (order: Order) => navigation.push('Order', { order });
+  const onBooking = (booking: Booking) => navigation.push('Booking', { booking });
+  const onCancelBooking = (booking: Booking) =>
+    void confirmCancelBooking(booking, (b) => bloc.cancelBooking(b));
 
   let body;
   if (orders === null) {
@@ -54,6 +60,9 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
         data={orders}
         keyExtractor={(order, index) => `${order.id ?? ''}-${index}`}
         contentContainerStyle={orders.length === 0 ? styles.emptyList : styles.list}
+        ListHeaderComponent={
+          <ComingBookings bloc={bloc} onBooking={onBooking} onCancel={onCancelBooking} />
+        }
         ListEmptyComponent={
           <Text style={styles.empty} testID="order-list-empty">
             Нет заказов
@@ -76,6 +85,32 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
 }
 
 export default OrderListPage;
+
+/** The coming bookings above the orders, redrawn from the bloc's list. */
+function ComingBookings({
+  bloc,
+  onBooking,
+  onCancel,
+}: {
+  bloc: OrderListPageBloc;
+  onBooking: (booking: Booking) => void;
+  onCancel: (booking: Booking) => void;
+}) {
+  const bookings = useObservable(bloc.bookings);
+  if (bookings.length === 0) return null;
+  return (
+    <View testID="order-list-bookings">
+      {bookings.map((booking, index) => (
+        <BookingCard
+          key={`${booking.id ?? ''}-${index}`}
+          booking={booking}
+          onPress={() => onBooking(booking)}
+          onCancel={onCancel}
+        />
+      ))}
+    </View>
+  );
+}
 
 function OrderCard({ order, now, onPress }: { order: Order; now: Date; onPress: () => void }) {
   return (
