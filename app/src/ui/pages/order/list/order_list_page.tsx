@@ -30,6 +30,7 @@ export interface OrderListPageProps {
 export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
   const bloc = useBloc(() => createBloc?.() ?? new OrderListPageBloc());
   const orders = useObservable<Order[] | null>(bloc.orders, null);
+  const bookings = useObservable(bloc.bookings);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
@@ -59,7 +60,9 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
         testID="order-list"
         data={orders}
         keyExtractor={(order, index) => `${order.id ?? ''}-${index}`}
-        contentContainerStyle={orders.length === 0 ? styles.emptyList : styles.list}
+        contentContainerStyle={
+          orders.length === 0 && bookings.length === 0 ? styles.emptyList : styles.list
+        }
         ListHeaderComponent={
           <ComingBookings bloc={bloc} onBooking={onBooking} onCancel={onCancelBooking} />
         }
@@ -157,7 +160,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingBottom: 20 },
   emptyList: { flexGrow: 1, justifyContent: 'center' },
-  empty: { color: '#BCBCBC', fontSize: 16, textAlign: 'center' },
+  empty: { color: '#BCBCBC', fontSize: 16, textAlign: 'center', marginTop: 20 },
   timer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
   waiting: { marginLeft: 20, marginRight: 40 },
   ready: { marginHorizontal: 20 },
