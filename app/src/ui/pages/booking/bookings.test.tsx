@@ -101,7 +101,6 @@ describe('the orders tab lists coming bookings above the orders', () => {
     await waitFor(() => expect(screen.queryByTestId('booking-card-b1')).toBeNull());
     expect(repository.deleted).toEqual(['b1']);
     expect(repository.reloads).toEqual([false, true]);
-    expect(PageManager.update[Page.orders]).toBe(true);
   });
 });
 
@@ -124,6 +123,29 @@ test("a booking's page shows its pre-order when the order is among the waiting o
   expect(within(preOrder).getByText('Плов')).toBeTruthy();
   expect(screen.getByText('Подтверждено')).toBeTruthy();
   expect(screen.getByText('+79990001122')).toBeTruthy();
+});
+
+test("a booking's page cancels it after asking, shows it cancelled and marks the orders tab", async () => {
+  const held = booking('b1', 'requested');
+  const repository = {
+    getOrders: async () => [],
+    deleteBooking: jest.fn(async (id: string) => booking(id, 'cancelled')),
+  };
+  render(
+    <>
+      <BookingPage
+        route={{ params: { booking: held } }}
+        createBloc={() => new BookingPageBloc(held, repository)}
+      />
+      <DialogHost />
+    </>,
+  );
+  fireEvent.press(await screen.findByTestId('booking-cancel-b1'));
+  fireEvent.press(await screen.findByTestId('accept-dialog-yes'));
+  expect(await screen.findByText('Отменено')).toBeTruthy();
+  expect(screen.queryByTestId('booking-cancel-b1')).toBeNull();
+  expect(repository.deleteBooking).toHaveBeenCalledWith('b1');
+  await waitFor(() => expect(PageManager.update[Page.orders]).toBe(true));
 });
 
 describe('a table without dishes', () => {

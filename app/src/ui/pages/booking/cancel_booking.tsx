@@ -1,7 +1,6 @@
 import type { Booking } from '../../../models/api/booking';
 import { withLoading } from '../../util/busy';
 import { Dialogs } from '../../util/dialogs';
-import { Page, PageManager } from '../../util/page_manager';
 import { AcceptDialog } from '../../widgets/dialogs/accept/accept_dialog';
 import { MessageDialog } from '../../widgets/dialogs/message/message_dialog';
 import { CANCEL_FAILED, CANCEL_QUESTION } from './booking_words';
@@ -21,6 +20,5 @@ export async function confirmCancelBooking(
     await Dialogs.showUnmodal(<MessageDialog text={CANCEL_FAILED} />);
     return null;
   }
-  PageManager.update[Page.orders] = true;
   return done;
 }

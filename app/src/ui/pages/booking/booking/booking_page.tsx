@@ -6,6 +6,7 @@ import type { Booking } from '../../../../models/api/booking';
 import { navigation } from '../../../navigation/navigation';
 import { Colors, faintShadow } from '../../../resources/styles';
 import { useBusy } from '../../../util/busy';
+import { Page, PageManager } from '../../../util/page_manager';
 import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
 import { BackBar } from '../../../widgets/appbars/back_bar';
@@ -33,7 +34,10 @@ export function BookingPage({ route, createBloc }: BookingPageProps) {
 
   const onCancel = (b: Booking) =>
     busy(async () => {
-      await confirmCancelBooking(b, (x) => bloc.cancel(x));
+      // The orders tab below shows it cancelled when it is back on top.
+      if (await confirmCancelBooking(b, (x) => bloc.cancel(x))) {
+        PageManager.update[Page.orders] = true;
+      }
     });
 
   const rows: [string, string | null][] = [

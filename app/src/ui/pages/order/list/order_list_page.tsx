@@ -64,7 +64,7 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
           orders.length === 0 && bookings.length === 0 ? styles.emptyList : styles.list
         }
         ListHeaderComponent={
-          <ComingBookings bloc={bloc} onBooking={onBooking} onCancel={onCancelBooking} />
+          <ComingBookings bookings={bookings} onBooking={onBooking} onCancel={onCancelBooking} />
         }
         ListEmptyComponent={
           <Text style={styles.empty} testID="order-list-empty">
@@ -89,17 +89,16 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
 
 export default OrderListPage;
 
-/** The coming bookings above the orders, redrawn from the bloc's list. */
+/** The coming bookings above the orders. */
 function ComingBookings({
-  bloc,
+  bookings,
   onBooking,
   onCancel,
 }: {
-  bloc: OrderListPageBloc;
+  bookings: readonly Booking[];
   onBooking: (booking: Booking) => void;
   onCancel: (booking: Booking) => void;
 }) {
-  const bookings = useObservable(bloc.bookings);
   if (bookings.length === 0) return null;
   return (
     <View testID="order-list-bookings">
