@@ -1,3 +1,4 @@
+import http from 'node:http';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -27,7 +28,7 @@ import { settlePayments } from './services/orders.ts';
 import { databaseRateLimitStore } from './services/rate_limit_store.ts';
 import type { PaymentGateway } from './services/payments.ts';
 import type { SmsSender } from './services/sms.ts';
-import { docsContentSecurityPolicy, registerWeb } from './web.ts';
+import { docsContentSecurityPolicy, readWebExport, registerWeb, securityHeaders } from './web.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -51,10 +52,32 @@ const statusTexts: Record<number, string> = {
   414: 'URI too long',
   415: 'Unsupported content type',
   429: 'Too many requests',
+  431: 'Request headers too large',
 };
+
+/** A refusal of the HTTP parser, written to the socket in the form of every other refusal. */
+function parserRefusal(error: NodeJS.ErrnoException, headers: Record<string, string>): string {
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = JSON.stringify({ error: statusTexts[status] ?? 'Bad request' });
+  const lines = Object.entries({
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`;
+}
 
 export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: Context }> {
   const { db, config } = options;
+  const web = readWebExport(config.webDir);
+  // What helmet adds to every answer, for the refusals written before any hook runs.
+  const refusalHeaders = securityHeaders(web);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -71,11 +94,18 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     frameworkErrors: (error, _request, typedReply) => {
       const reply = typedReply as unknown as FastifyReply;
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      // Sent before any hook runs, so without the headers helmet adds.
+      // Sent before any hook runs, so the headers helmet adds are set here.
       void reply
         .status(status)
-        .header('X-Content-Type-Options', 'nosniff')
+        .headers(refusalHeaders)
         .send({ error: statusTexts[status] ?? 'Bad request' });
+    },
+    // What the HTTP parser refuses (a garbled request line, a bad Content-Length, headers or
+    // a URL too large, a request too slow) never reaches the router: answered on the socket.
+    clientErrorHandler: (error, socket) => {
+      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(parserRefusal(error, refusalHeaders));
+      socket.destroy(error);
     },
     // Client ids are opaque texts; keep the router from treating odd characters specially.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -123,7 +153,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: 'Internal error' });
   });
-  await registerWeb(app, config.webDir);
+  await registerWeb(app, web);
 
   // A body sent to no route is refused before it is read (app paths without a body still get
   // the web app's page from the not-found handler).
@@ -186,7 +216,10 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     { prefix: '/api' },
   );
 
-  await app.register(placesServiceRoutes, { prefix: '/places-service/maps/api/place' });
+  await app.register(placesServiceRoutes, {
+    prefix: '/places-service/maps/api/place',
+    on: config.streetSuggestionsStandIn,
+  });
 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 

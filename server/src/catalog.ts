@@ -7,6 +7,31 @@ import { parseJson } from './util.ts';
 
 const EARTH_M_PER_DEG = 111_320;
 
+/**
+ * How far a nearby list looks from its point: the half side of the largest box, in metres.
+ * A point far from every restaurant gets what lies within it (possibly nothing), never a
+ * box that grows over the whole catalogue.
+ */
+export const MAX_REACH_M = 50_000;
+/** Half side of the first box of a nearby list, at most (smaller where the catalogue is dense). */
+const FIRST_HALF_M = 1000;
+/** Most spatial-index rows one box read returns; a fuller box is read again smaller. */
+export const ROWS_PER_BOX = 2_500;
+/** Most spatial-index rows one nearby list reads in all. */
+export const ROWS_PER_LIST = 10_000;
+
+/** The latitude/longitude box of half side `half` metres around a point, clipped to the globe. */
+export function boxAround(lat: number, lng: number, half: number) {
+  const dLat = half / EARTH_M_PER_DEG;
+  const dLng = half / (EARTH_M_PER_DEG * Math.max(Math.cos((lat * Math.PI) / 180), 0.01));
+  return {
+    minLat: Math.max(lat - dLat, -90),
+    maxLat: Math.min(lat + dLat, 90),
+    minLng: Math.max(lng - dLng, -180),
+    maxLng: Math.min(lng + dLng, 180),
+  };
+}
+
 interface Candidate {
   seq: number;
   lat: number;
@@ -118,9 +143,11 @@ export class Catalog {
   /** seq → answer JSON as UTF-8 bytes (sent as they are, never decoded on the hot path). */
   private readonly cache = new Map<number, Buffer>();
   private readonly box?: BetterSqlite3.Statement<
-    [number, number, number, number],
+    [number, number, number, number, number],
     [number, number, number]
   >;
+  /** Spatial-index rows read since the start (tests and the benchmark read it). */
+  rowsRead = 0;
   private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: Buffer | null }>;
   private readonly list?: BetterSqlite3.Statement<
     [string],
@@ -130,7 +157,7 @@ export class Catalog {
   /** The catalogue version the cached texts belong to. */
   private version: number | undefined;
   /** Half side of the first search box; follows the density met by the last searches. */
-  private startHalf = 1000;
+  private startHalf = FIRST_HALF_M;
   private total: { value: number; at: number } | undefined;
 
   /**
@@ -146,8 +173,8 @@ export class Catalog {
       // The hot path skips the query builder: two prepared statements.
       // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
       this.box = db.sqlite
-        .prepare<[number, number, number, number], [number, number, number]>(
-          'SELECT seq, min_lat, min_lng FROM place_rtree WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?',
+        .prepare<[number, number, number, number, number], [number, number, number]>(
+          'SELECT seq, min_lat, min_lng FROM place_rtree WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ? LIMIT ?',
         )
         .raw(true);
       // A whole answer in one read: the cards joined in the given order, as one byte string.
@@ -293,24 +320,29 @@ export class Catalog {
     return (await this.byIds([id]))[0];
   }
 
-  /** Points inside a latitude/longitude box, through the spatial index. */
+  /**
+   * Points inside a box, through the spatial index: at most `limit` of them, in no particular
+   * order (a full answer means the box may hold more).
+   */
   async inBox(
-    minLat: number,
-    maxLat: number,
-    minLng: number,
-    maxLng: number,
+    box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
+    limit: number,
   ): Promise<Candidate[]> {
+    const { minLat, maxLat, minLng, maxLng } = box;
+    let rows: Candidate[];
     if (this.box) {
-      return this.box
-        .all(minLat, maxLat, minLng, maxLng)
+      rows = this.box
+        .all(minLat, maxLat, minLng, maxLng, limit)
         .map(([seq, lat, lng]) => ({ seq, lat, lng, distance: 0 }));
+    } else {
+      const result = await sql<{ seq: number; lat: number; lng: number }>`
+        SELECT seq, lat, lng FROM places
+        WHERE location <@ box(point(${minLng}, ${minLat}), point(${maxLng}, ${maxLat}))
+        LIMIT ${limit}`.execute(this.db.kysely);
+      rows = result.rows as Candidate[];
     }
-    const result = await sql<{ seq: number; lat: number; lng: number }>`
-      SELECT seq, lat, lng FROM places
-      WHERE location <@ box(point(${minLng}, ${minLat}), point(${maxLng}, ${maxLat}))`.execute(
-      this.db.kysely,
-    );
-    return result.rows as Candidate[];
+    this.rowsRead += rows.length;
+    return rows;
   }
 
   /** The number of places, re-read at most once a minute (only the seed adds places). */
@@ -329,43 +361,64 @@ export class Catalog {
   /**
    * The `limit` places nearest to the point, nearest first, as the answer's JSON text.
    * Searches a box around the point that grows until its inscribed circle holds `limit`
-   * places, so that no nearer place can lie outside it.
+   * places, so that no nearer place can lie outside it. The box grows no further than
+   * MAX_REACH_M and the whole search reads at most ROWS_PER_LIST rows: past either, the
+   * answer is the nearest of what was read.
    */
   async nearbyText(lat: number, lng: number, limit: number): Promise<Buffer> {
     // A city smaller than the limit is answered whole in one pass.
-    const everything = (await this.count()) <= limit;
-    let half = everything ? 1e9 : this.startHalf;
+    if ((await this.count()) <= limit) {
+      const all = await this.inBox(boxAround(lat, lng, 1e9), limit);
+      return this.answerNearest(lat, lng, all, limit);
+    }
+    let half = this.startHalf;
+    /** Largest box known to hold too few places, and smallest known to hold too many rows. */
+    let sparse = 0;
+    let dense = Infinity;
+    let best: Candidate[] = [];
+    let budget = ROWS_PER_LIST;
     for (;;) {
-      const dLat = half / EARTH_M_PER_DEG;
-      const cos = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
-      const dLng = half / (EARTH_M_PER_DEG * cos);
-      const world = dLat >= 180 && dLng >= 360;
-      const candidates = await this.inBox(
-        Math.max(lat - dLat, -90),
-        Math.min(lat + dLat, 90),
-        Math.max(lng - dLng, -180),
-        Math.min(lng + dLng, 180),
-      );
+      const cap = Math.min(ROWS_PER_BOX, budget);
+      const candidates = await this.inBox(boxAround(lat, lng, half), cap);
+      budget -= candidates.length;
+      if (candidates.length >= cap) {
+        // More rows than one read may take: the box jumped from sparse to dense. Look between.
+        dense = half;
+        if (best.length === 0) best = candidates;
+        if (budget <= 0 || dense - sparse < 100) break;
+        half = (sparse + dense) / 2;
+        continue;
+      }
+      best = candidates;
       let inside = 0;
       for (const c of candidates) {
         c.distance = distanceM(lat, lng, c.lat, c.lng);
         // R*Tree coordinates are 32-bit floats: keep a metre of slack at the circle's edge.
         if (c.distance <= half - 1) inside++;
       }
-      if (inside >= limit || world) {
-        if (!everything && !world) {
-          // Next time start near the box that would just hold the limit here.
-          this.startHalf = Math.min(
-            Math.max(half * Math.sqrt((limit * 1.2) / inside), 100),
-            200_000,
-          );
-        }
-        candidates.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
-        return this.listBySeq(candidates.slice(0, limit).map((c) => c.seq));
+      if (inside >= limit) {
+        // Next time start near the box that would just hold the limit here, but never larger
+        // than the first box: one learnt at a sparse spot must not read a dense one whole.
+        this.startHalf = Math.min(
+          Math.max(half * Math.sqrt((limit * 1.2) / inside), 100),
+          FIRST_HALF_M,
+        );
+        break;
       }
+      if (half >= MAX_REACH_M || budget <= 0) break;
+      sparse = half;
       // Grow by the density seen so far: aim at the limit with one more step at most.
-      half *= inside > 0 ? Math.min(8, Math.max(1.5, Math.sqrt((limit * 1.3) / inside))) : 4;
+      const grown =
+        half * (inside > 0 ? Math.min(8, Math.max(1.5, Math.sqrt((limit * 1.3) / inside))) : 4);
+      half = Math.min(grown, MAX_REACH_M, dense === Infinity ? grown : (half + dense) / 2);
     }
+    return this.answerNearest(lat, lng, best, limit);
+  }
+
+  private answerNearest(lat: number, lng: number, read: Candidate[], limit: number) {
+    for (const c of read) c.distance = distanceM(lat, lng, c.lat, c.lng);
+    read.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
+    return this.listBySeq(read.slice(0, limit).map((c) => c.seq));
   }
 
   /** Without a position: the best rated places, as the answer's JSON text. */

@@ -76,6 +76,10 @@ export interface Config {
   workers: number;
   /** The app's web export served on the same origin; null (or a folder without one): API only. */
   webDir: string | null;
+  /** The demo's street-suggestion stand-in under /places-service; off by default in production. */
+  streetSuggestionsStandIn: boolean;
+  /** Whether the environment names a key of a real places service (the app's EXPO_PUBLIC_PLACES_KEY). */
+  placesKeySet: boolean;
 }
 
 export const PRODUCTION_SCRYPT_COST = 2 ** 17;
@@ -106,6 +110,14 @@ function workersFromEnv(env: NodeJS.ProcessEnv, databaseUrl: string): number {
     );
   }
   return workers;
+}
+
+/** `on` or `off`; unset, the stand-in serves the demo but not production. */
+function standInFromEnv(env: NodeJS.ProcessEnv): boolean {
+  const raw = (env.STREET_SUGGESTIONS_STAND_IN ?? '').trim();
+  if (raw === '') return env.NODE_ENV !== 'production';
+  if (raw === 'on' || raw === 'off') return raw === 'on';
+  throw new Error('STREET_SUGGESTIONS_STAND_IN must be "on" or "off"');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -155,6 +167,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     workers: workersFromEnv(env, databaseUrl),
     webDir: env.WEB_DIR === undefined ? defaultWebDir() : env.WEB_DIR || null,
+    streetSuggestionsStandIn: standInFromEnv(env),
+    placesKeySet: (env.EXPO_PUBLIC_PLACES_KEY ?? '').trim() !== '',
   };
   // Settled only once the gateway has surely given up on the charge.
   if (settings.paymentSettleAfterMs <= settings.paymentTimeoutMs) {

@@ -7,7 +7,7 @@ import type {
 import { Catalog } from './catalog.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
-import { PasswordHasher } from './services/passwords.ts';
+import { passwordHasher, type PasswordHasher } from './services/passwords.ts';
 import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
 import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
 
@@ -46,7 +46,7 @@ export function createContext(db: Db, config: Config, parts: ContextParts = {}):
     db,
     config,
     catalog: new Catalog(db, config.placeCacheSize),
-    hasher: parts.hasher ?? new PasswordHasher(config.scryptCost, config.passwordChecksAtOnce),
+    hasher: parts.hasher ?? passwordHasher(config),
     sms: parts.sms ?? new OutboxSmsSender(db.kysely, parts.log),
     payments: parts.payments ?? new LocalPaymentGateway(db.kysely, config.localGatewayDelayMs),
   };

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { loadConfig, type Config } from './config.ts';
+import { streetSuggestionsNote } from './services/street_suggestions.ts';
 import { openApp, prepare, prepareDatabase } from './start.ts';
 import type { App } from './context.ts';
 import type { Db } from './db/database.ts';
@@ -33,8 +34,12 @@ function closeOnSignals(app: App, db: Db): void {
 /** Serves from this process: the single-process server, or one worker of several. */
 async function serve(worker: boolean): Promise<void> {
   const { app, ctx, db } = worker ? await openApp(config, logger) : await prepare(config, logger);
-  if (!worker || cluster.worker?.id === 1)
+  if (!worker || cluster.worker?.id === 1) {
     app.log.info(`confirmation codes are sent to ${ctx.sms.description}`);
+    const streets = streetSuggestionsNote(config);
+    if (streets.warn) app.log.warn(streets.message);
+    else app.log.info(streets.message);
+  }
   closeOnSignals(app, db);
   // Workers listening on port 0 all receive the one port the primary picked for the first.
   await app.listen({ host: config.host, port: config.port });

@@ -11,6 +11,9 @@ import { loadConfig } from './config.ts';
 import { createContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { linesOf } from './data/orders.ts';
+import { placesNamed } from './data/places.ts';
+import { lastMessages } from './data/sms_outbox.ts';
 import { decideBooking, restaurantBookings } from './services/bookings.ts';
 import { PasswordHasher } from './services/passwords.ts';
 import { markReady, markServed, openOrdersOfPlace } from './services/orders.ts';
@@ -43,13 +46,7 @@ export async function runStaff(
     const k = db.kysely;
     switch (command) {
       case 'places': {
-        let query = k
-          .selectFrom('places')
-          .select(['id', 'name', 'address'])
-          .orderBy('seq')
-          .limit(200);
-        if (arg) query = query.where('name', 'like', `%${arg}%`);
-        for (const p of await query.execute()) out(`${p.id}  ${p.name}  (${p.address ?? ''})`);
+        for (const p of await placesNamed(k, arg)) out(`${p.id}  ${p.name}  (${p.address ?? ''})`);
         return 0;
       }
       case 'orders': {
@@ -62,12 +59,7 @@ export async function runStaff(
         const orders = await openOrdersOfPlace(ctx, place.id);
         out(`${place.name}: ${orders.length} open order(s)`);
         for (const o of orders) {
-          const lines = await k
-            .selectFrom('order_dishes')
-            .select(['name', 'count'])
-            .where('order_id', '=', o.id)
-            .orderBy('position')
-            .execute();
+          const lines = await linesOf(k, [o.id]);
           out(
             `${o.id}  ${o.take_option}  serve ${o.serve_at}  ${o.ready_status}  ${o.purchase_type}/${o.purchase_status}  ` +
               `${money(o.price)}${o.table_no ? `  table ${o.table_no}` : ''}`,
@@ -114,16 +106,13 @@ export async function runStaff(
         }
       }
       case 'outbox': {
-        let query = k.selectFrom('sms_outbox').selectAll().orderBy('created_at', 'desc').limit(20);
-        if (arg) {
-          const phone = normalizePhone(arg);
-          if (!phone) {
-            out('phone must be "+" and 5 to 14 digits');
-            return 1;
-          }
-          query = query.where('phone', '=', phone);
+        const phone = arg ? normalizePhone(arg) : undefined;
+        if (phone === null) {
+          out('phone must be "+" and 5 to 14 digits');
+          return 1;
         }
-        for (const m of await query.execute()) out(`${m.created_at}  +${m.phone}  ${m.text}`);
+        for (const m of await lastMessages(k, phone))
+          out(`${m.created_at}  +${m.phone}  ${m.text}`);
         return 0;
       }
     }

@@ -2,9 +2,9 @@ import { buildApp } from './app.ts';
 import { refreshCards } from './catalog.ts';
 import type { Config } from './config.ts';
 import type { App, Context } from './context.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { openDatabase, withStartLock, type Db } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
-import { PasswordHasher } from './services/passwords.ts';
+import { passwordHasher, type PasswordHasher } from './services/passwords.ts';
 import { isSeeded, seedDemo } from './seed/seed.ts';
 
 export interface Running {
@@ -17,12 +17,20 @@ export interface Running {
 
 /** Migrates the database, fills an empty one with the demo city and stores missing answer forms. */
 async function initialize(db: Db, config: Config, hasher: PasswordHasher): Promise<void> {
-  await migrate(db);
-  if (!(await isSeeded(db))) {
-    await seedDemo(db, { demoPhone: config.demoPhone, demoPassword: config.demoPassword, hasher });
-  }
-  // Places written before their answer form was stored get it now.
-  await refreshCards(db.kysely);
+  // Instances that start together on one empty database take turns: the first migrates and
+  // seeds, the others find the work done.
+  await withStartLock(db, async () => {
+    await migrate(db);
+    if (!(await isSeeded(db))) {
+      await seedDemo(db, {
+        demoPhone: config.demoPhone,
+        demoPassword: config.demoPassword,
+        hasher,
+      });
+    }
+    // Places written before their answer form was stored get it now.
+    await refreshCards(db.kysely);
+  });
 }
 
 /** Opens (migrating and, when empty, seeding) the database and builds the app around it. */
@@ -32,7 +40,8 @@ export async function prepare(
 ): Promise<{ app: App; ctx: Context; db: Db }> {
   const db = openDatabase(config.databaseUrl);
   try {
-    const hasher = new PasswordHasher(config.scryptCost);
+    // The same hasher, with its cap on checks at once, seeds and then serves the logins.
+    const hasher = passwordHasher(config);
     await initialize(db, config, hasher);
     const { app, ctx } = await buildApp({ db, config, logger, hasher });
     return { app, ctx, db };
@@ -46,7 +55,7 @@ export async function prepare(
 export async function prepareDatabase(config: Config): Promise<void> {
   const db = openDatabase(config.databaseUrl);
   try {
-    await initialize(db, config, new PasswordHasher(config.scryptCost));
+    await initialize(db, config, passwordHasher(config));
   } finally {
     await db.close();
   }

@@ -2,11 +2,15 @@
 // files, compressed copies chosen by Accept-Encoding, index.html for every app path, and the
 // security headers of the page. Without an export the server answers the API alone.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { App } from './context.ts';
+import { notFound } from './errors.ts';
 
 /** A file name that carries a content hash ("index-82018a39df92….js", "logo.56d66cf2….png"). */
 const HASHED = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i;
@@ -16,6 +20,8 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The export's index.html and what its Content-Security-Policy has to allow. */
 export interface WebExport {
   dir: string;
+  /** The folder with every link resolved: a served file must resolve to a path inside it. */
+  realDir: string;
   /** Top folders of the export: a path under one of them names a file, never an app path. */
   folders: Set<string>;
   /** "'sha256-…'" of each inline <style> of index.html. */
@@ -50,6 +56,7 @@ export function readWebExport(dir: string | null): WebExport | null {
   );
   return {
     dir: path.resolve(dir),
+    realDir: realpathSync(dir),
     folders,
     styleHashes,
     imgOrigins: metaValues(html, 'velmora:img-src', ORIGIN),
@@ -84,13 +91,8 @@ export function cacheControlOf(file: string): string {
 
 const isApiPath = (pathname: string) => pathname === '/api' || pathname.startsWith('/api/');
 
-/**
- * Registers the security headers, the export's files and the one not-found handler: index.html
- * for app paths, a JSON 404 for everything else (API paths and missing files alike).
- */
-export async function registerWeb(app: App, dir: string | null): Promise<WebExport | null> {
-  const web = readWebExport(dir);
-  await app.register(helmet, {
+function helmetOptions(web: WebExport | null): FastifyHelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(web) },
     // The tile servers ask for the page's origin as Referer; nothing more leaves the page.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -99,7 +101,44 @@ export async function registerWeb(app: App, dir: string | null): Promise<WebExpo
     crossOriginResourcePolicy: { policy: 'same-site' },
     // Plain HTTP here; a TLS front end sets HSTS for the real host name.
     strictTransportSecurity: false,
-  });
+  };
+}
+
+type HeaderMiddleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+/**
+ * The security headers of every answer, for the answers written before any hook runs (the
+ * router's and the HTTP parser's refusals): helmet's own middleware, as the plugin loads it,
+ * run once against a stand-in response that records what it sets.
+ */
+export function securityHeaders(web: WebExport | null): Record<string, string> {
+  const load = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'));
+  const middleware = load('helmet') as (options: object) => HeaderMiddleware;
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name] = String(value)),
+    removeHeader: (name: string) => void delete headers[name],
+  };
+  middleware(helmetOptions(web))(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    () => {},
+  );
+  return headers;
+}
+
+/** Whether a path, links resolved, lies inside the folder. */
+const inside = (file: string, dir: string) => {
+  const relative = path.relative(dir, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+};
+
+/**
+ * Registers the security headers, the export's files and the one not-found handler: index.html
+ * for app paths, a JSON 404 for everything else (API paths and missing files alike).
+ */
+export async function registerWeb(app: App, web: WebExport | null): Promise<WebExport | null> {
+  await app.register(helmet, helmetOptions(web));
 
   if (web) {
     await app.register(fastifyStatic, {
@@ -115,6 +154,10 @@ export async function registerWeb(app: App, dir: string | null): Promise<WebExpo
       allowedPath: (pathname) => !COMPRESSED.test(pathname) && !isApiPath(pathname),
       setHeaders: (reply, file) => {
         reply.header('cache-control', cacheControlOf(file));
+      },
+      // A link in the export that points out of it is not followed.
+      onFile: async (file: string) => {
+        if (!inside(await realpath(file), web.realDir)) throw notFound();
       },
     });
     // The root is a folder of the export; it shows the app like every other app path.

@@ -126,14 +126,17 @@ test('hearts are rate-limited per account', async () => {
     const u = await registerUser(limited.app);
     const other = await registerUser(limited.app);
     const menu = await menuOf(limited.app);
-    const put = (user: TestUser) =>
+    const change = (user: TestUser, method: 'PUT' | 'DELETE' = 'PUT') =>
       limited.app.inject({
-        method: 'PUT',
+        method,
         url: `/api/client/favourites/dishes/${menu.dishes[0]!.id}`,
         headers: auth(user),
       });
+    const put = (user: TestUser) => change(user);
+    // Hearts and their removals count against one limit, not one each.
     const codes = [];
-    for (let i = 0; i < 5; i++) codes.push((await put(u)).statusCode);
+    for (const method of ['PUT', 'DELETE', 'PUT', 'DELETE', 'PUT'] as const)
+      codes.push((await change(u, method)).statusCode);
     assert.deepEqual(codes, [200, 200, 200, 429, 429]);
     const refused = await put(u);
     assert.equal(typeof refused.json().error, 'string');

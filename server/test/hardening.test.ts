@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,15 +11,17 @@ import { crc32 } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import sharp from 'sharp';
-import { serverRoot } from '../src/config.ts';
+import { loadConfig, serverRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import type { HourJson } from '../src/schemas/records.ts';
 import { pruneAccounts } from '../src/services/accounts.ts';
 import { encodePng } from '../src/seed/pictures.ts';
+import { prepare } from '../src/start.ts';
 import { addressKey } from '../src/util.ts';
 import {
   auth,
+  freshDatabaseUrl,
   menuOf,
   orderBody,
   registerUser,
@@ -625,6 +628,35 @@ describe('password checks at once', () => {
   });
 });
 
+describe('password checks at once, as the server starts', () => {
+  test('the default settings cap the checks of one process too', async () => {
+    // The server's own start with nothing set but the database: one process, the production
+    // scrypt cost, PASSWORD_CHECKS_AT_ONCE's default of 4.
+    const database = await freshDatabaseUrl();
+    const config = loadConfig({ DATABASE_URL: database.url, WEB_DIR: '' } as NodeJS.ProcessEnv);
+    assert.equal(config.workers, 1);
+    const { app, db } = await prepare(config);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/common/authorize/password',
+            payload: { phone: `+7913000000${i % 10}${i}`, password: 'wrong-pass' },
+          }),
+        ),
+      );
+      const statuses = answers.map((res) => res.statusCode);
+      assert.equal(statuses.filter((s) => s === 401).length, config.passwordChecksAtOnce);
+      assert.equal(statuses.filter((s) => s === 503).length, 12 - config.passwordChecksAtOnce);
+    } finally {
+      await app.close();
+      await db.close();
+      await database.drop();
+    }
+  });
+});
+
 describe('answers', () => {
   test('router refusals and every other error answer only {"error": …}', async () => {
     const cases: Array<[string, InjectOptions, number]> = [
@@ -657,6 +689,66 @@ describe('answers', () => {
       assert.equal(res.statusCode, status, `${what}: ${res.body}`);
       assert.deepEqual(Object.keys(res.json()), ['error'], what);
       assert.ok(!res.body.includes('FST_') && !res.body.includes('%E0'), what);
+    }
+  });
+
+  test('refusals of the HTTP parser have the error form and the security headers', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    const usual = await t.app.inject({ method: 'GET', url: '/api/nowhere' });
+    const raw = (bytes: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('connect', () => socket.write(bytes));
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => {});
+      });
+    const host = 'Host: 127.0.0.1\r\n';
+    const cases: Array<[string, string, number]> = [
+      ['a garbled request line', `GARBAGE\x01 / HTTP/1.1\r\n${host}\r\n`, 400],
+      [
+        'a bad Content-Length',
+        `POST /api/common/places HTTP/1.1\r\n${host}Content-Length: 12abc\r\n\r\n`,
+        400,
+      ],
+      [
+        'two Content-Lengths',
+        `POST /api/common/places HTTP/1.1\r\n${host}Content-Length: 1\r\nContent-Length: 2\r\n\r\nab`,
+        400,
+      ],
+      [
+        'headers over the limit',
+        `GET /api/common/places HTTP/1.1\r\n${host}X-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+      ],
+      ['a URL over the limit', `GET /api/${'a'.repeat(20_000)} HTTP/1.1\r\n${host}\r\n`, 431],
+    ];
+    for (const [what, request, status] of cases) {
+      const answer = await raw(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head!, new RegExp(`^HTTP/1\\.1 ${status} `), what);
+      assert.deepEqual(Object.keys(JSON.parse(body!)), ['error'], what);
+      const headers = new Map(
+        head!
+          .split('\r\n')
+          .slice(1)
+          .map((line) => [
+            line.slice(0, line.indexOf(':')).toLowerCase(),
+            line.slice(line.indexOf(':') + 2),
+          ]),
+      );
+      for (const name of [
+        'content-security-policy',
+        'x-content-type-options',
+        'x-frame-options',
+        'referrer-policy',
+        'cross-origin-resource-policy',
+      ])
+        assert.equal(headers.get(name), usual.headers[name], `${what}: ${name}`);
+      assert.equal(headers.get('x-content-type-options'), 'nosniff', what);
     }
   });
 
@@ -878,6 +970,39 @@ describe('database files', () => {
       assert.ok(fs.readdirSync(path.dirname(file)).length >= 2);
       await db.close();
     } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a database left readable by others is made private at the next start, with its companions', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-modes-'));
+    const umask = process.umask();
+    try {
+      const file = path.join(root, 'city.sqlite');
+      const first = openDatabase(`sqlite:${file}`);
+      await migrate(first);
+      // As an earlier version, a copy or a careless umask could leave them.
+      const companions = ['', '-wal', '-shm'].map((suffix) => file + suffix);
+      await first.close();
+      process.umask(0o022);
+      for (const name of companions) {
+        if (!fs.existsSync(name)) fs.writeFileSync(name, '');
+        fs.chmodSync(name, 0o644);
+      }
+      const db = openDatabase(`sqlite:${file}`);
+      await migrate(db);
+      await db.kysely.insertInto('categories').values({ id: 'c-modes', name: 'Тест' }).execute();
+      for (const name of fs.readdirSync(root))
+        assert.equal(fs.statSync(path.join(root, name)).mode & 0o777, 0o600, name);
+      assert.deepEqual(
+        companions.filter((name) => !fs.existsSync(name)),
+        [],
+      );
+      // Files the process makes from now on are private too.
+      assert.equal(process.umask() & 0o077, 0o077);
+      await db.close();
+    } finally {
+      process.umask(umask);
       fs.rmSync(root, { recursive: true, force: true });
     }
   });

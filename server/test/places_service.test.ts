@@ -1,8 +1,15 @@
 // The local street-suggestion stand-in: the autocomplete and details forms the app's client
-// reads, for the demo city's streets, and refusals of hostile queries.
+// reads, for the demo city's streets, and refusals of hostile queries; the setting that turns
+// it off, and what a production start says about it.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startTestApp, type TestApp } from './helpers.ts';
+import { loadConfig, serverRoot } from '../src/config.ts';
+import { streetSuggestionsNote } from '../src/services/street_suggestions.ts';
+import { startTestApp, TEST_SCRYPT_COST, type TestApp } from './helpers.ts';
 
 const BASE = '/places-service/maps/api/place';
 let t: TestApp;
@@ -119,6 +126,109 @@ describe('details', () => {
       assert.equal(status, 200);
       assert.equal(body.status, expected);
       assert.equal(body.result, undefined);
+    }
+  });
+});
+
+describe('the setting that turns the stand-in off', () => {
+  test('unset it serves the demo but not production; "on" and "off" say so; anything else is refused', () => {
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{}, true],
+      [{ NODE_ENV: 'development' }, true],
+      [{ NODE_ENV: 'production' }, false],
+      [{ NODE_ENV: 'production', STREET_SUGGESTIONS_STAND_IN: 'on' }, true],
+      [{ STREET_SUGGESTIONS_STAND_IN: 'off' }, false],
+      [{ STREET_SUGGESTIONS_STAND_IN: ' off ' }, false],
+    ];
+    for (const [env, expected] of cases) {
+      assert.equal(loadConfig(env).streetSuggestionsStandIn, expected, JSON.stringify(env));
+    }
+    for (const bad of ['yes', '1', 'OFF']) {
+      assert.throws(() => loadConfig({ STREET_SUGGESTIONS_STAND_IN: bad }), /"on" or "off"/);
+    }
+  });
+
+  test('the start-up note warns only when neither the stand-in nor a places key serves streets', () => {
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{}, false],
+      [{ NODE_ENV: 'production', EXPO_PUBLIC_PLACES_KEY: 'k' }, false],
+      [{ NODE_ENV: 'production', EXPO_PUBLIC_PLACES_KEY: ' ' }, true],
+      [{ NODE_ENV: 'production' }, true],
+      [{ STREET_SUGGESTIONS_STAND_IN: 'off' }, true],
+    ];
+    for (const [env, warns] of cases) {
+      const note = streetSuggestionsNote(loadConfig(env));
+      assert.equal(note.warn, warns, JSON.stringify(env));
+      assert.equal(/street suggestions are off/.test(note.message), warns, note.message);
+    }
+  });
+
+  test('off, its paths answer a JSON 404, never the web page that other app paths get', async (t) => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'velmora-streets-'));
+    t.after(() => rmSync(dist, { recursive: true, force: true }));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const off = await startTestApp({
+      seed: false,
+      config: { webDir: dist, streetSuggestionsStandIn: false },
+    });
+    t.after(() => off.close());
+    for (const url of [
+      `${BASE}/autocomplete/json?input=${encodeURIComponent('Баумана')}`,
+      `${BASE}/details/json?place_id=velmora-street-0`,
+    ]) {
+      const res = await off.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.deepEqual(res.json(), { error: 'Street suggestions are off' });
+    }
+    // The page still answers the app's own paths.
+    const page = await off.app.inject({ method: 'GET', url: '/cart' });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /<title>app<\/title>/);
+  });
+
+  test('a production start without a places key says that street suggestions are off', async () => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      NODE_ENV: 'production',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: 'sqlite::memory:',
+      SCRYPT_COST: String(TEST_SCRYPT_COST),
+      LOG_LEVEL: 'warn',
+      WEB_DIR: '',
+    };
+    delete env.EXPO_PUBLIC_PLACES_KEY;
+    delete env.STREET_SUGGESTIONS_STAND_IN;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let stdout = '';
+        const timer = setTimeout(() => reject(new Error(`no start: ${stderr}`)), 60_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const m = /listening on (http:\/\/\S+)\n/.exec(stdout);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]!);
+          }
+        });
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+      });
+      assert.match(stderr, /street suggestions are off/);
+      const res = await fetch(`${base}${BASE}/autocomplete/json?input=abc`);
+      assert.equal(res.status, 404);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
     }
   });
 });

@@ -226,6 +226,61 @@ test(
 );
 
 test(
+  'two instances started at once on one empty database both come up and serve',
+  {
+    timeout: 180_000,
+  },
+  async () => {
+    for (let round = 0; round < 3; round++) {
+      const fresh = process.env.TEST_PG_URL
+        ? await freshDatabaseUrl()
+        : (() => {
+            const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-twins-'));
+            return {
+              url: `sqlite:${path.join(dir, 'city.sqlite')}`,
+              drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+            };
+          })();
+      try {
+        const twins = await Promise.all(
+          [0, 1].map(() => startServer({ DATABASE_URL: fresh.url, LOG_LEVEL: 'silent' })),
+        );
+        for (const twin of twins) {
+          const places = await call(twin.base, 'GET', '/api/common/places?lat=55.79&lng=49.12');
+          assert.equal(places.status, 200);
+          assert.equal(places.json.length, 45);
+          const login = await call(twin.base, 'POST', '/api/common/authorize/password', {
+            phone: `+${DEMO_PHONE}`,
+            password: DEMO_PASSWORD,
+          });
+          assert.equal(login.status, 200, JSON.stringify(login.json));
+        }
+        // Migrated and seeded once.
+        const check = openDatabase(fresh.url);
+        try {
+          const count = async (table: 'places' | 'users' | 'schema_migrations') =>
+            Number(
+              (
+                await check.kysely
+                  .selectFrom(table as 'places')
+                  .select((eb) => eb.fn.countAll<number>().as('n'))
+                  .executeTakeFirstOrThrow()
+              ).n,
+            );
+          assert.equal(await count('places'), 45);
+          assert.equal(await count('users'), 7);
+        } finally {
+          await check.close();
+        }
+        await Promise.all(twins.map((twin) => stop(twin)));
+      } finally {
+        await fresh.drop();
+      }
+    }
+  },
+);
+
+test(
   'a body trickling in is cut off at the request timeout; a refused body is not read',
   { timeout: 60_000 },
   async () => {

@@ -2,7 +2,7 @@
 // encoding, refused traversal, the page's security headers, and the API left as it was.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -47,6 +47,12 @@ before(async () => {
   write('metadata.json', '{"version":0}');
   write('.env', 'HIDDEN=1');
   writeFileSync(path.join(root, 'secret.txt'), SECRET);
+  mkdirSync(path.join(root, 'outside'));
+  writeFileSync(path.join(root, 'outside', 'page.html'), SECRET);
+  // Links in the export: two out of it (a file, a folder), one to a file of its own.
+  symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'assets', 'link.txt'));
+  symlinkSync(path.join(root, 'outside'), path.join(dist, 'assets', 'elsewhere'));
+  symlinkSync('../metadata.json', path.join(dist, 'assets', 'metadata.json'));
   web = await startTestApp({ seed: false, config: { webDir: dist } });
   apiOnly = await startTestApp({ seed: false });
 });
@@ -177,6 +183,8 @@ describe('paths that climb out of the export', () => {
     '/%252e%252e/secret.txt',
     '/assets/images/..%00/secret.txt',
     '//secret.txt',
+    '/assets/link.txt',
+    '/assets/elsewhere/page.html',
   ];
   for (const url of attempts) {
     test(`${url} is refused`, async () => {
@@ -188,6 +196,12 @@ describe('paths that climb out of the export', () => {
       }
     });
   }
+});
+
+test('a link that stays inside the export is served', async () => {
+  const res = await get(web, '/assets/metadata.json');
+  assert.equal(res.statusCode, 200);
+  assert.equal(res.body, '{"version":0}');
 });
 
 describe('security headers', () => {

@@ -1,11 +1,21 @@
 // The queries of the bookings table.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../db/database.ts';
 import type { BookingsTable, Database } from '../db/schema.ts';
 
 type Query = Kysely<Database>;
 
 /** States in which a booking holds its table. */
 export const HOLDING_STATES = ['requested', 'confirmed'] as const;
+
+/**
+ * Inside a transaction: one account's bookings are checked and written one at a time (the
+ * account's row locked on PostgreSQL; SQLite's transactions take the write lock when they begin).
+ */
+export async function lockAccountBookings(q: Query, engine: Engine, userId: string): Promise<void> {
+  if (engine === 'postgres')
+    await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(q);
+}
 
 export async function insertBooking(q: Query, row: BookingsTable): Promise<void> {
   await q.insertInto('bookings').values(row).execute();

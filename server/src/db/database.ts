@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  sql,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -46,6 +47,49 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Files SQLite keeps beside a database file. */
+const COMPANIONS = ['', '-wal', '-shm', '-journal'];
+
+/**
+ * Password hashes and the SMS outbox live in the database file: it and its companions are
+ * readable by the server's user only, whatever mode an earlier version or a copy left them in.
+ * The umask covers the companions SQLite makes later (it gives them the database's mode, but
+ * a umask holds even where that rule does not).
+ */
+function makePrivate(file: string): void {
+  process.umask(process.umask() | 0o077);
+  const dir = path.dirname(path.resolve(file));
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  for (const suffix of COMPANIONS) {
+    try {
+      fs.chmodSync(file + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/**
+ * Runs the one-time start-up work (migration, seeding) while no other instance runs it: on
+ * PostgreSQL under an advisory lock held by one connection of the pool; SQLite's write lock
+ * already serialises the transactions, which look again at what is done once they hold it.
+ */
+export async function withStartLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (db.engine !== 'postgres') return work();
+  return db.kysely.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(connection);
+    }
+  });
+}
+
+/** The advisory lock key of start-up work ("velm" in ASCII). */
+const START_LOCK = 0x76656c6d;
+
 /**
  * Opens the database named by a URL: `sqlite::memory:`, `sqlite:/path/file.sqlite`
  * (or a bare file path), or `postgres://…`.
@@ -60,13 +104,7 @@ export function openDatabase(url: string): Db {
   }
   const file = url.replace(/^sqlite:/, '');
   const memory = file === ':memory:' || file === '';
-  if (!memory) {
-    // Password hashes and the SMS outbox live here: readable by the server's user only.
-    const dir = path.dirname(path.resolve(file));
-    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    // SQLite gives the journal files the database file's mode.
-    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'wx', 0o600));
-  }
+  if (!memory) makePrivate(file);
   const sqlite = new BetterSqlite3(memory ? ':memory:' : file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

@@ -299,6 +299,10 @@ export async function migrate(db: Db): Promise<void> {
   for (const migration of migrations) {
     if (applied.has(migration.name)) continue;
     await db.kysely.transaction().execute(async (trx) => {
+      // Another instance may have applied it while this one waited for the write lock.
+      const again =
+        await sql`SELECT 1 FROM schema_migrations WHERE name = ${migration.name}`.execute(trx);
+      if (again.rows.length > 0) return;
       for (const statement of migration.statements(db.engine)) {
         await sql.raw(statement).execute(trx);
       }

@@ -8,3 +8,9 @@ export const errors = (...codes: number[]) =>
   Object.fromEntries(codes.map((code) => [code, ErrorSchema]));
 
 export const tokenSecurity = [{ token: [] as string[] }];
+
+/** A number written in a query (a coordinate); its range is checked where it is read. */
+export const decimal = Type.String({
+  pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$',
+  maxLength: 40,
+});

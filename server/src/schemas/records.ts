@@ -209,4 +209,6 @@ export type PlaceScoreJson = Static<typeof PlaceScoreSchema>;
 export type DeliverInfoJson = Static<typeof DeliverInfoSchema>;
 export type OrderJson = Static<typeof OrderSchema>;
 export type OrderDishJson = Static<typeof OrderDishSchema>;
+export type StatisticJson = Static<typeof StatisticSchema>;
+export type MoneyJson = Static<typeof MoneySchema>;
 export type BookingJson = Static<typeof BookingSchema>;

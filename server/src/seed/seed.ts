@@ -696,6 +696,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   }
 
   await db.kysely.transaction().execute(async (trx) => {
+    // Another instance seeded the database while this one waited for the write lock.
+    if (await trx.selectFrom('places').select('id').limit(1).executeTakeFirst()) return;
     const order: Array<keyof Database> = [
       'images',
       'categories',

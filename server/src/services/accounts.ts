@@ -1,7 +1,12 @@
+import type { Static } from 'typebox';
 import type { Context, AuthUser } from '../context.ts';
 import type { UserJson } from '../schemas/records.ts';
 import { conflict, HttpError, tryLater } from '../errors.ts';
-import { newId, nowIso, storedPhoneForms } from '../util.ts';
+import { clearGuard, lockedGuard, pruneGuards, updateGuard } from '../data/login_guard.ts';
+import { deleteTokensUnusedSince, insertToken, tokenWithUser, touchToken } from '../data/tokens.ts';
+import { insertUser, userIdByPhones, usersWithPasswordByPhones } from '../data/users.ts';
+import type { AuthorizeBody, CreateUserBody } from '../schemas/bodies.ts';
+import { newId, nowIso, phoneOf, storedPhoneForms } from '../util.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export function userJson(user: AuthUser, token: string | null = null): UserJson {
@@ -43,10 +48,12 @@ const TOUCH_EVERY_MS = 60 * 60_000;
 export async function issueToken(ctx: Context, userId: string): Promise<string> {
   const { token, hash } = newToken();
   const now = nowIso();
-  await ctx.db.kysely
-    .insertInto('tokens')
-    .values({ token_hash: hash, user_id: userId, created_at: now, last_used_at: now })
-    .execute();
+  await insertToken(ctx.db.kysely, {
+    token_hash: hash,
+    user_id: userId,
+    created_at: now,
+    last_used_at: now,
+  });
   return token;
 }
 
@@ -56,29 +63,13 @@ export async function userByToken(
   token: string,
 ): Promise<{ user: AuthUser; tokenHash: string } | null> {
   const tokenHash = hashToken(token);
-  const row = await ctx.db.kysely
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select([
-      'users.id',
-      'users.phone',
-      'users.first_name',
-      'users.last_name',
-      'users.image_id',
-      'tokens.last_used_at',
-    ])
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await tokenWithUser(ctx.db.kysely, tokenHash);
   if (!row) return null;
   const now = Date.now();
   const idle = now - Date.parse(row.last_used_at);
   if (!(idle <= ctx.config.tokenIdleMs)) return null;
   if (idle > TOUCH_EVERY_MS) {
-    await ctx.db.kysely
-      .updateTable('tokens')
-      .set({ last_used_at: new Date(now).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await touchToken(ctx.db.kysely, tokenHash, new Date(now).toISOString());
   }
   const { last_used_at: _used, ...user } = row;
   void _used;
@@ -88,51 +79,41 @@ export async function userByToken(
 /** Drops the rows that can no longer sign in or limit anything. */
 export async function pruneAccounts(ctx: Context): Promise<void> {
   const now = Date.now();
-  await ctx.db.kysely
-    .deleteFrom('tokens')
-    .where('last_used_at', '<', new Date(now - ctx.config.tokenIdleMs).toISOString())
-    .execute();
-  await ctx.db.kysely
-    .deleteFrom('login_guard')
-    .where('last_at', '<', now - ctx.config.loginResetMs)
-    .where('blocked_until', '<', now)
-    .execute();
+  await deleteTokensUnusedSince(
+    ctx.db.kysely,
+    new Date(now - ctx.config.tokenIdleMs).toISOString(),
+  );
+  await pruneGuards(ctx.db.kysely, now - ctx.config.loginResetMs, now);
 }
 
 /** True when a number (in any of its stored forms) belongs to an account. */
 export async function phoneTaken(ctx: Context, phone: string): Promise<boolean> {
-  const row = await ctx.db.kysely
-    .selectFrom('users')
-    .select('id')
-    .where('phone', 'in', storedPhoneForms(phone))
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await userIdByPhones(ctx.db.kysely, storedPhoneForms(phone))) !== undefined;
 }
 
+/** A new account with the body's number, names and password; answers it with a token. */
 export async function register(
   ctx: Context,
-  input: { phone: string; firstName: string; lastName: string; password: string },
-): Promise<{ user: AuthUser; token: string }> {
-  if (await phoneTaken(ctx, input.phone)) throw conflict('Phone number already registered');
-  const passwordHash = await ctx.hasher.inSlot(() => ctx.hasher.hash(input.password));
+  body: Static<typeof CreateUserBody>,
+): Promise<UserJson> {
+  const phone = phoneOf(body.phone);
+  if (await phoneTaken(ctx, phone)) throw conflict('Phone number already registered');
+  const passwordHash = await ctx.hasher.inSlot(() => ctx.hasher.hash(body.password));
   const user: AuthUser = {
     id: newId(),
-    phone: input.phone,
-    first_name: input.firstName,
-    last_name: input.lastName,
+    phone,
+    first_name: body.first_name,
+    last_name: body.last_name,
     image_id: null,
   };
   try {
-    await ctx.db.kysely
-      .insertInto('users')
-      .values({ ...user, password_hash: passwordHash, created_at: nowIso() })
-      .execute();
+    await insertUser(ctx.db.kysely, { ...user, password_hash: passwordHash, created_at: nowIso() });
   } catch (error) {
     // Two registrations of one number at once: the unique key decides.
     if (isUniqueViolation(error)) throw conflict('Phone number already registered');
     throw error;
   }
-  return { user, token: await issueToken(ctx, user.id) };
+  return userJson(user, await issueToken(ctx, user.id));
 }
 
 /**
@@ -144,51 +125,39 @@ async function reserveAttempt(ctx: Context, phone: string): Promise<void> {
   const { loginFreeAttempts: free, loginMaxPauseMs, loginResetMs } = ctx.config;
   const now = Date.now();
   await ctx.db.kysely.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('login_guard')
-      .values({ phone, attempts: 0, last_at: now, blocked_until: 0 })
-      .onConflict((oc) => oc.column('phone').doNothing())
-      .execute();
-    let query = trx.selectFrom('login_guard').selectAll().where('phone', '=', phone);
-    // SQLite's transactions already hold the write lock (BEGIN IMMEDIATE).
-    if (ctx.db.engine === 'postgres') query = query.forUpdate();
-    const row = await query.executeTakeFirstOrThrow();
+    const row = await lockedGuard(trx, ctx.db.engine, phone, now);
     const fresh = now - Number(row.last_at) <= loginResetMs;
     const blockedUntil = fresh ? Number(row.blocked_until) : 0;
     if (now < blockedUntil) throw tryLater(429, blockedUntil - now, 'Too many attempts, wait');
     const attempts = (fresh ? row.attempts : 0) + 1;
     const pause = attempts < free ? 0 : Math.min(1000 * 2 ** (attempts - free), loginMaxPauseMs);
-    await trx
-      .updateTable('login_guard')
-      // No pause is 0, not "now": a request that read its clock a moment earlier is not held.
-      .set({ attempts, last_at: now, blocked_until: pause > 0 ? now + pause : 0 })
-      .where('phone', '=', phone)
-      .execute();
+    // No pause is 0, not "now": a request that read its clock a moment earlier is not held.
+    await updateGuard(trx, {
+      phone,
+      attempts,
+      last_at: now,
+      blocked_until: pause > 0 ? now + pause : 0,
+    });
   });
 }
 
-/** `typed`: the digits as the caller wrote them, which pick the account when two forms exist. */
-export async function login(
-  ctx: Context,
-  phone: string,
-  password: string,
-  typed = phone,
-): Promise<{ user: AuthUser; token: string }> {
+/** Logs in with the body's number and password; answers the account with a fresh token. */
+export async function login(ctx: Context, body: Static<typeof AuthorizeBody>): Promise<UserJson> {
+  const phone = phoneOf(body.phone);
+  // The digits as the caller wrote them pick the account when two forms exist.
+  const typed = body.phone.replace(/\D/g, '');
+  const password = body.password;
   return ctx.hasher.inSlot(async () => {
     await reserveAttempt(ctx, phone);
-    const rows = await ctx.db.kysely
-      .selectFrom('users')
-      .select(['id', 'phone', 'first_name', 'last_name', 'image_id', 'password_hash'])
-      .where('phone', 'in', storedPhoneForms(phone))
-      .execute();
+    const rows = await usersWithPasswordByPhones(ctx.db.kysely, storedPhoneForms(phone));
     // An older account may still hold the 8… form while another holds the 7… one.
     const row = rows.find((r) => r.phone === typed) ?? rows.find((r) => r.phone === phone);
     // Unknown numbers run the same scrypt work against a dummy hash.
     const ok = await ctx.hasher.verify(password, row?.password_hash ?? null);
     if (!row || !ok) throw new HttpError(401, 'Wrong phone number or password');
-    await ctx.db.kysely.deleteFrom('login_guard').where('phone', '=', phone).execute();
+    await clearGuard(ctx.db.kysely, phone);
     const { password_hash: _unused, ...user } = row;
     void _unused;
-    return { user, token: await issueToken(ctx, user.id) };
+    return userJson(user, await issueToken(ctx, user.id));
   });
 }

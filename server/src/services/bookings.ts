@@ -1,5 +1,5 @@
 // Table bookings: a guest asks, the restaurant confirms or declines, either side may cancel.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { AuthUser, Context } from '../context.ts';
 import {
@@ -10,6 +10,7 @@ import {
   countHoldingBookings,
   HOLDING_STATES,
   insertBooking,
+  lockAccountBookings,
   overlappingBooking,
   setBookingState,
 } from '../data/bookings.ts';
@@ -99,11 +100,7 @@ export async function reserveTable(
   engine: Context['db']['engine'],
   input: NewBooking,
 ): Promise<BookingsTable> {
-  // One account's bookings are checked and written one at a time (SQLite's transactions
-  // already take the write lock when they begin).
-  if (engine === 'postgres') {
-    await sql`SELECT id FROM users WHERE id = ${input.userId} FOR UPDATE`.execute(trx);
-  }
+  await lockAccountBookings(trx, engine, input.userId);
   const now = new Date().toISOString();
   const startsAt = input.start.toISOString();
   const endsAt = new Date(input.start.getTime() + BOOKING_MS).toISOString();

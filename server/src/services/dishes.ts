@@ -1,5 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { Context } from '../context.ts';
+import { categoriesOfPlaces, categoryLinksOf, dishesOfPlace } from '../data/dishes.ts';
 import type { Database, DishesTable } from '../db/schema.ts';
+import { notFound } from '../errors.ts';
 import type { DCategoryJson, DishJson } from '../schemas/records.ts';
 
 /** The answer forms of these dishes, in the order given, each with its menu categories. */
@@ -11,13 +14,8 @@ export async function dishesJson(
   const placeIds = [...new Set(dishes.map((d) => d.place_id))];
   const dishIds = dishes.map((d) => d.id);
   const [categories, links] = await Promise.all([
-    k.selectFrom('dish_categories').selectAll().where('place_id', 'in', placeIds).execute(),
-    k
-      .selectFrom('dish_category_links')
-      .select(['dish_id', 'category_id', 'position'])
-      .where('dish_id', 'in', dishIds)
-      .orderBy('position')
-      .execute(),
+    categoriesOfPlaces(k, placeIds),
+    categoryLinksOf(k, dishIds),
   ]);
   const categoryById = new Map<string, DCategoryJson>(
     categories.map((c) => [
@@ -51,4 +49,11 @@ export async function dishesJson(
     currency: d.currency,
     categories: byDish.get(d.id) ?? [],
   }));
+}
+
+/** A restaurant's menu in menu order. */
+export async function menuOfPlace(ctx: Context, placeId: string): Promise<DishJson[]> {
+  const place = await ctx.catalog.byId(placeId);
+  if (!place) throw notFound('Place not found');
+  return dishesJson(ctx.db.kysely, await dishesOfPlace(ctx.db.kysely, place.id));
 }

@@ -1,5 +1,8 @@
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
+import type { Context } from '../context.ts';
+import { imageById } from '../data/images.ts';
+import { notFound } from '../errors.ts';
 
 export type ImageType = 'image/png' | 'image/jpeg' | 'image/webp';
 
@@ -122,4 +125,14 @@ export async function cleanPicture(
   } catch {
     return null;
   }
+}
+
+/** A stored picture's type and bytes; 404 when there is none under the id. */
+export async function storedImage(
+  ctx: Context,
+  id: string,
+): Promise<{ contentType: string; data: Buffer }> {
+  const image = await imageById(ctx.db.kysely, id);
+  if (!image) throw notFound('Image not found');
+  return { contentType: image.content_type, data: Buffer.from(image.data) };
 }

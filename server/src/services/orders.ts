@@ -5,6 +5,19 @@ import type { OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { CreateOrderBody } from '../schemas/bodies.ts';
 import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts';
+import { menuPrices } from '../data/dishes.ts';
+import {
+  insertOrder,
+  linesOf,
+  movePurchaseStatus,
+  orderById,
+  orderOfUser,
+  ordersOfUser,
+  updateWaitingOrder,
+  waitingOrdersOfPlace,
+} from '../data/orders.ts';
+import { closePayment, insertPayment, openPaymentsBefore } from '../data/payments.ts';
+import { runningDiscountsOfPlace } from '../data/promotions.ts';
 import type { PaymentResult } from './payments.ts';
 import { newId, nowIso, parseClientDate, parseJson } from '../util.ts';
 import {
@@ -48,17 +61,10 @@ function deliverInfo(
 
 export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<OrderJson[]> {
   if (rows.length === 0) return [];
-  const lines = await ctx.db.kysely
-    .selectFrom('order_dishes')
-    .selectAll()
-    .where(
-      'order_id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .orderBy('order_id')
-    .orderBy('position')
-    .execute();
+  const lines = await linesOf(
+    ctx.db.kysely,
+    rows.map((r) => r.id),
+  );
   const places = new Map(
     (await ctx.catalog.byIds(rows.map((r) => r.place_id))).map((p) => [p.id, p]),
   );
@@ -109,19 +115,11 @@ export async function listOrders(
   userId: string,
   takeStatus?: string,
 ): Promise<OrderJson[]> {
-  let query = ctx.db.kysely.selectFrom('orders').selectAll().where('user_id', '=', userId);
-  if (takeStatus) query = query.where('take_status', '=', takeStatus);
-  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute();
-  return buildOrders(ctx, rows);
+  return buildOrders(ctx, await ordersOfUser(ctx.db.kysely, userId, takeStatus));
 }
 
 async function orderOf(ctx: Context, userId: string, orderId: string): Promise<OrderJson> {
-  const row = await ctx.db.kysely
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await orderOfUser(ctx.db.kysely, userId, orderId);
   if (!row) throw notFound('Order not found');
   return (await buildOrders(ctx, [row]))[0]!;
 }
@@ -129,13 +127,7 @@ async function orderOf(ctx: Context, userId: string, orderId: string): Promise<O
 /** The discount of the best promotion of the place running at the moment, in percent. */
 async function discountPercent(ctx: Context, placeId: string, moment: Date): Promise<number> {
   const now = moment.toISOString();
-  const promotions = await ctx.db.kysely
-    .selectFrom('promotions')
-    .select(['hours', 'discount_percent'])
-    .where('place_id', '=', placeId)
-    .where('begin_at', '<=', now)
-    .where('end_at', '>=', now)
-    .execute();
+  const promotions = await runningDiscountsOfPlace(ctx.db.kysely, placeId, now);
   let best = 0;
   for (const p of promotions) {
     if (withinHours(parseJson<HourJson[]>(p.hours, []), moment))
@@ -183,12 +175,7 @@ export async function createOrder(
     counts.set(line.dish_id, (counts.get(line.dish_id) ?? 0) + line.count);
   for (const count of counts.values())
     if (count > 99) throw badRequest('At most 99 portions of a dish');
-  const dishes = await ctx.db.kysely
-    .selectFrom('dishes')
-    .select(['id', 'name', 'price', 'currency'])
-    .where('place_id', '=', place.id)
-    .where('id', 'in', [...counts.keys()])
-    .execute();
+  const dishes = await menuPrices(ctx.db.kysely, place.id, [...counts.keys()]);
   const dishById = new Map(dishes.map((d) => [d.id, d]));
   for (const dishId of counts.keys()) {
     if (!dishById.has(dishId)) throw badRequest(`Dish ${dishId} is not on this restaurant's menu`);
@@ -225,24 +212,22 @@ export async function createOrder(
   };
   if (booking) await countBookingAttempt(ctx, userId);
   await ctx.db.kysely.transaction().execute(async (trx) => {
-    await trx.insertInto('orders').values(row).execute();
-    await trx
-      .insertInto('order_dishes')
-      .values(
-        [...counts].map(([dishId, count], position) => {
-          const dish = dishById.get(dishId)!;
-          return {
-            order_id: id,
-            position,
-            dish_id: dishId,
-            name: dish.name,
-            price: dish.price,
-            currency: dish.currency,
-            count,
-          };
-        }),
-      )
-      .execute();
+    await insertOrder(
+      trx,
+      row,
+      [...counts].map(([dishId, count], position) => {
+        const dish = dishById.get(dishId)!;
+        return {
+          order_id: id,
+          position,
+          dish_id: dishId,
+          name: dish.name,
+          price: dish.price,
+          currency: dish.currency,
+          count,
+        };
+      }),
+    );
     if (!booking) return;
     const contact = accountContact(user);
     await reserveTable(trx, ctx.db.engine, {
@@ -279,29 +264,24 @@ async function settleAttempt(
 ): Promise<boolean> {
   const at = nowIso();
   return ctx.db.kysely.transaction().execute(async (trx) => {
-    const closed = await trx
-      .updateTable('payments')
-      .set(
-        result === null
-          ? { status: 'released' }
-          : result.approved
-            ? { status: 'approved', reference: result.reference }
-            : { status: 'declined', reference: result.reason },
-      )
-      .where('id', '=', attempt.id)
-      .where('status', '=', 'started')
-      .executeTakeFirst();
-    if (Number(closed.numUpdatedRows) !== 1) return false;
-    await trx
-      .updateTable('orders')
-      .set(
-        result?.approved
-          ? { purchase_status: 'purchased', paid_at: at }
-          : { purchase_status: 'pending' },
-      )
-      .where('id', '=', attempt.order_id)
-      .where('purchase_status', '=', 'processing')
-      .execute();
+    const closed = await closePayment(
+      trx,
+      attempt.id,
+      result === null
+        ? { status: 'released' }
+        : result.approved
+          ? { status: 'approved', reference: result.reference }
+          : { status: 'declined', reference: result.reason },
+    );
+    if (!closed) return false;
+    await movePurchaseStatus(
+      trx,
+      attempt.order_id,
+      'processing',
+      result?.approved
+        ? { purchase_status: 'purchased', paid_at: at }
+        : { purchase_status: 'pending' },
+    );
     return true;
   });
 }
@@ -313,12 +293,7 @@ export async function purchaseOrder(
   orderId: string,
 ): Promise<OrderJson> {
   const k = ctx.db.kysely;
-  const order = await k
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const order = await orderOfUser(k, userId, orderId);
   if (!order) throw notFound('Order not found');
   if (order.purchase_type !== 'card') throw conflict('This order is paid on delivery');
   if (order.purchase_status === 'purchased') throw conflict('Order already paid');
@@ -326,25 +301,19 @@ export async function purchaseOrder(
   // that the settling step can close by asking the gateway about its key.
   const attempt = { id: newId(), order_id: order.id };
   await k.transaction().execute(async (trx) => {
-    const claim = await trx
-      .updateTable('orders')
-      .set({ purchase_status: 'processing' })
-      .where('id', '=', order.id)
-      .where('purchase_status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(claim.numUpdatedRows) !== 1) throw conflict('Payment already under way or done');
-    await trx
-      .insertInto('payments')
-      .values({
-        id: attempt.id,
-        order_id: order.id,
-        amount: order.price,
-        status: 'started',
-        reference: null,
-        created_at: nowIso(),
-        idempotency_key: attempt.id,
-      })
-      .execute();
+    const claimed = await movePurchaseStatus(trx, order.id, 'pending', {
+      purchase_status: 'processing',
+    });
+    if (!claimed) throw conflict('Payment already under way or done');
+    await insertPayment(trx, {
+      id: attempt.id,
+      order_id: order.id,
+      amount: order.price,
+      status: 'started',
+      reference: null,
+      created_at: nowIso(),
+      idempotency_key: attempt.id,
+    });
   });
   let result: PaymentResult;
   try {
@@ -372,14 +341,7 @@ export async function purchaseOrder(
  */
 export async function settlePayments(ctx: Context): Promise<number> {
   const before = new Date(Date.now() - ctx.config.paymentSettleAfterMs).toISOString();
-  const open = await ctx.db.kysely
-    .selectFrom('payments')
-    .select(['id', 'order_id', 'idempotency_key'])
-    .where('status', '=', 'started')
-    .where('created_at', '<', before)
-    .orderBy('created_at')
-    .limit(500)
-    .execute();
+  const open = await openPaymentsBefore(ctx.db.kysely, before);
   let settled = 0;
   for (const attempt of open) {
     const result = await ctx.payments.lookup(attempt.idempotency_key ?? attempt.id);
@@ -390,45 +352,24 @@ export async function settlePayments(ctx: Context): Promise<number> {
 
 /** Staff: the open (waiting) orders of a restaurant, oldest first. */
 export async function openOrdersOfPlace(ctx: Context, placeId: string): Promise<OrdersTable[]> {
-  return ctx.db.kysely
-    .selectFrom('orders')
-    .selectAll()
-    .where('place_id', '=', placeId)
-    .where('take_status', '=', 'waiting')
-    .orderBy('created_at')
-    .execute();
+  return waitingOrdersOfPlace(ctx.db.kysely, placeId);
 }
 
 /** Staff: the kitchen has finished the order. */
 export async function markReady(ctx: Context, orderId: string): Promise<boolean> {
-  const result = await ctx.db.kysely
-    .updateTable('orders')
-    .set({ ready_status: 'ready' })
-    .where('id', '=', orderId)
-    .where('take_status', '=', 'waiting')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return updateWaitingOrder(ctx.db.kysely, orderId, { ready_status: 'ready' });
 }
 
 /** Staff: the guest has the order; it leaves "waiting", and a cash order counts as paid. */
 export async function markServed(ctx: Context, orderId: string): Promise<boolean> {
   return ctx.db.kysely.transaction().execute(async (trx) => {
-    const order = await trx
-      .selectFrom('orders')
-      .selectAll()
-      .where('id', '=', orderId)
-      .executeTakeFirst();
+    const order = await orderById(trx, orderId);
     if (!order || order.take_status !== 'waiting') return false;
     const paidInCash = order.purchase_type === 'cash' && order.purchase_status !== 'purchased';
-    await trx
-      .updateTable('orders')
-      .set({
-        take_status: 'served',
-        ready_status: 'ready',
-        ...(paidInCash ? { purchase_status: 'purchased', paid_at: nowIso() } : {}),
-      })
-      .where('id', '=', orderId)
-      .execute();
-    return true;
+    return updateWaitingOrder(trx, orderId, {
+      take_status: 'served',
+      ready_status: 'ready',
+      ...(paidInCash ? { purchase_status: 'purchased', paid_at: nowIso() } : {}),
+    });
   });
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Config } from '../config.ts';
 import { tryLater } from '../errors.ts';
 
 const KEY_LENGTH = 32;
@@ -69,3 +70,7 @@ export class PasswordHasher {
     return equal && stored !== null && parse(stored) !== null;
   }
 }
+
+/** The server's hasher: its cost and its cap on checks at once come from the settings. */
+export const passwordHasher = (config: Config) =>
+  new PasswordHasher(config.scryptCost, config.passwordChecksAtOnce);

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import { distanceM } from '../catalog.ts';
+import { boxAround, distanceM, MAX_REACH_M } from '../catalog.ts';
 import type { Context } from '../context.ts';
 
 /** Longest query text that is searched at all; a longer one answers nothing. */
@@ -77,6 +77,8 @@ export class PlaceSearch {
    * search for one of them starts near there and skips the text index.
    */
   private readonly common = new Map<string, { half: number; at: number }>();
+  /** Search documents read by the nearby check since the start (tests read it). */
+  documentsRead = 0;
   /** SQLite's hot statements, prepared once (the query builder costs more than they do). */
   private readonly statements?: {
     text: BetterSqlite3.Statement<[string, number], { seq: number }>;
@@ -205,7 +207,9 @@ export class PlaceSearch {
 
   /**
    * The matching places nearest to the point: boxes around it, growing, each new place in them
-   * checked, until the box's inscribed circle holds enough matches (or the budget is spent).
+   * checked, until the box's inscribed circle holds enough matches. Bounded like the nearby
+   * list: no box beyond MAX_REACH_M, and no more than the budget of places read, counting the
+   * spatial index's rows and the documents checked alike. Short of that it is not complete.
    */
   private async nearestMatching(
     lat: number,
@@ -215,23 +219,23 @@ export class PlaceSearch {
   ): Promise<{ found: Located[]; half: number; complete: boolean }> {
     const checked = new Set<number>();
     const found: Located[] = [];
-    let half = start;
+    let half = Math.min(start, MAX_REACH_M);
+    let budget = 2 * this.nearbyBudget;
     for (;;) {
-      const dLat = half / 111_320;
-      const dLng = half / (111_320 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01));
-      const world = dLat >= 180 && dLng >= 360;
-      const box = await this.ctx.catalog.inBox(
-        Math.max(lat - dLat, -90),
-        Math.min(lat + dLat, 90),
-        Math.max(lng - dLng, -180),
-        Math.min(lng + dLng, 180),
-      );
-      const fresh = box.filter((c) => !checked.has(c.seq));
+      const cap = Math.min(this.nearbyBudget, budget);
+      const box = await this.ctx.catalog.inBox(boxAround(lat, lng, half), cap);
+      budget -= box.length;
+      // A full read may have left places of the box out: what it holds is checked, no more.
+      const partial = box.length >= cap;
+      const fresh = box
+        .filter((c) => !checked.has(c.seq))
+        .slice(0, this.nearbyBudget - checked.size);
       for (const c of fresh) checked.add(c.seq);
       const hits = await this.matchingAmong(
         fresh.map((c) => c.seq),
         terms,
       );
+      this.documentsRead += fresh.length;
       for (const c of fresh) {
         if (hits.has(c.seq)) {
           found.push({ seq: c.seq, score: 0, distance: distanceM(lat, lng, c.lat, c.lng) });
@@ -239,11 +243,18 @@ export class PlaceSearch {
       }
       // Spatial index coordinates are 32-bit floats: a metre of slack at the circle's edge.
       const inside = found.filter((f) => f.distance <= half - 1).length;
-      const complete = inside >= SEARCH_LIMIT || world;
-      if (complete || checked.size >= this.nearbyBudget) return { found, half, complete };
+      const complete = !partial && inside >= SEARCH_LIMIT;
+      if (complete || partial || half >= MAX_REACH_M || budget <= 0) {
+        return { found, half, complete };
+      }
+      if (checked.size >= this.nearbyBudget) return { found, half, complete: false };
       // Grow by the density of matches seen so far, but by a few times at most: every place
       // in the box is read.
-      half *= inside > 0 ? Math.min(3, Math.max(1.3, Math.sqrt((SEARCH_LIMIT * 1.2) / inside))) : 2;
+      half = Math.min(
+        MAX_REACH_M,
+        half *
+          (inside > 0 ? Math.min(3, Math.max(1.3, Math.sqrt((SEARCH_LIMIT * 1.2) / inside))) : 2),
+      );
     }
   }
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { insertMessage } from '../data/sms_outbox.ts';
 import type { Database } from '../db/schema.ts';
 import { maskPhone, newId, nowIso } from '../util.ts';
 
@@ -22,10 +23,7 @@ export class OutboxSmsSender implements SmsSender {
   ) {}
 
   async send(phone: string, text: string): Promise<void> {
-    await this.db
-      .insertInto('sms_outbox')
-      .values({ id: newId(), phone, text, created_at: nowIso() })
-      .execute();
+    await insertMessage(this.db, { id: newId(), phone, text, created_at: nowIso() });
     this.log(`SMS to ${maskPhone(phone)} stored in ${this.description}`);
   }
 }

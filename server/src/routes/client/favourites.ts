@@ -1,12 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../context.ts';
-import { notFound } from '../../errors.ts';
 import { currentUser } from '../../plugins/client_auth.ts';
 import { errors, IdParams, tokenSecurity } from '../../schemas/common.ts';
-import { DishSchema, PlaceSchema, type DishJson } from '../../schemas/records.ts';
-import { dishesJson } from '../../services/dishes.ts';
-import { nowIso } from '../../util.ts';
+import { DishSchema, PlaceSchema } from '../../schemas/records.ts';
+import { favouritesByPlace, setFavourite } from '../../services/favourites.ts';
 
 /** One restaurant with the caller's favourite dishes of it. */
 export const FavouritePlaceSchema = Type.Object(
@@ -17,19 +15,14 @@ export const FavouritePlaceSchema = Type.Object(
 const byUser = (request: FastifyRequest) => `fav:${request.user?.id ?? request.ip}`;
 
 export const clientFavouriteRoutes: RoutePlugin = async (app, { ctx }) => {
-  const k = ctx.db.kysely;
   const limit = ctx.config.rateLimits.favourites;
-  const rateLimit = { max: limit.max, timeWindow: limit.windowMs, keyGenerator: byUser };
-
-  async function dishOrNotFound(id: string) {
-    const dish = await k.selectFrom('dishes').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!dish) throw notFound('Dish not found');
-    return dish;
-  }
-
-  async function answer(dish: Awaited<ReturnType<typeof dishOrNotFound>>): Promise<DishJson> {
-    return (await dishesJson(k, [dish]))[0]!;
-  }
+  // One count for every change of favourites, whichever method makes it.
+  const rateLimit = {
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: byUser,
+    groupId: 'favourites',
+  };
 
   app.get(
     '/favourites/dishes',
@@ -42,30 +35,7 @@ export const clientFavouriteRoutes: RoutePlugin = async (app, { ctx }) => {
         response: { 200: Type.Array(FavouritePlaceSchema), ...errors(401) },
       },
     },
-    async (request) => {
-      const user = currentUser(request);
-      const rows = await k
-        .selectFrom('favourite_dishes')
-        .innerJoin('dishes', 'dishes.id', 'favourite_dishes.dish_id')
-        .selectAll('dishes')
-        .where('favourite_dishes.user_id', '=', user.id)
-        .orderBy('favourite_dishes.created_at', 'desc')
-        .orderBy('dishes.id')
-        .limit(1000)
-        .execute();
-      const dishes = await dishesJson(k, rows);
-      const places = new Map(
-        (await ctx.catalog.byIds(rows.map((r) => r.place_id))).map((p) => [p.id, p]),
-      );
-      const groups = new Map<string, DishJson[]>();
-      for (const dish of dishes) {
-        if (!places.has(dish.restaurant_id)) continue;
-        const list = groups.get(dish.restaurant_id) ?? [];
-        list.push(dish);
-        groups.set(dish.restaurant_id, list);
-      }
-      return [...groups].map(([placeId, list]) => ({ place: places.get(placeId)!, dishes: list }));
-    },
+    async (request) => favouritesByPlace(ctx, currentUser(request).id),
   );
 
   /** Options of the two writes: one dish by id, rate-limited per account, answering the dish. */
@@ -83,16 +53,7 @@ export const clientFavouriteRoutes: RoutePlugin = async (app, { ctx }) => {
   app.put(
     '/favourites/dishes/:id',
     write('Keep a dish as a favourite of the caller (again is no change); answers the dish'),
-    async (request) => {
-      const user = currentUser(request);
-      const dish = await dishOrNotFound(request.params.id);
-      await k
-        .insertInto('favourite_dishes')
-        .values({ user_id: user.id, dish_id: dish.id, created_at: nowIso() })
-        .onConflict((oc) => oc.columns(['user_id', 'dish_id']).doNothing())
-        .execute();
-      return answer(dish);
-    },
+    async (request) => setFavourite(ctx, currentUser(request).id, request.params.id, true),
   );
 
   app.delete(
@@ -100,15 +61,6 @@ export const clientFavouriteRoutes: RoutePlugin = async (app, { ctx }) => {
     write(
       "Drop a dish from the caller's favourites (when it is not one, no change); answers the dish",
     ),
-    async (request) => {
-      const user = currentUser(request);
-      const dish = await dishOrNotFound(request.params.id);
-      await k
-        .deleteFrom('favourite_dishes')
-        .where('user_id', '=', user.id)
-        .where('dish_id', '=', dish.id)
-        .execute();
-      return answer(dish);
-    },
+    async (request) => setFavourite(ctx, currentUser(request).id, request.params.id, false),
   );
 };

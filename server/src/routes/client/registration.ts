@@ -3,8 +3,8 @@ import type { RoutePlugin } from '../../context.ts';
 import { errors } from '../../schemas/common.ts';
 import { CreateUserBody } from '../../schemas/bodies.ts';
 import { UserSchema } from '../../schemas/records.ts';
-import { register, userJson } from '../../services/accounts.ts';
-import { byAddress, phoneOf } from '../../util.ts';
+import { register } from '../../services/accounts.ts';
+import { byAddress } from '../../util.ts';
 
 /** Registration: the one /client route that needs no token (it hands one out). */
 export const registrationRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -29,14 +29,6 @@ export const registrationRoutes: RoutePlugin = async (app, { ctx }) => {
         response: { 200: UserSchema, ...errors(400, 409, 429) },
       },
     },
-    async (request) => {
-      const { user, token } = await register(ctx, {
-        phone: phoneOf(request.body.phone),
-        firstName: request.body.first_name,
-        lastName: request.body.last_name,
-        password: request.body.password,
-      });
-      return userJson(user, token);
-    },
+    async (request) => register(ctx, request.body),
   );
 };

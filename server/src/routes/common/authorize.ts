@@ -3,8 +3,8 @@ import type { RoutePlugin } from '../../context.ts';
 import { errors } from '../../schemas/common.ts';
 import { AuthorizeBody } from '../../schemas/bodies.ts';
 import { UserSchema } from '../../schemas/records.ts';
-import { login, userJson } from '../../services/accounts.ts';
-import { byAddress, phoneOf } from '../../util.ts';
+import { login } from '../../services/accounts.ts';
+import { byAddress } from '../../util.ts';
 
 export const authorizeRoutes: RoutePlugin = async (app, { ctx }) => {
   const limit = ctx.config.rateLimits.login;
@@ -23,15 +23,6 @@ export const authorizeRoutes: RoutePlugin = async (app, { ctx }) => {
         response: { 200: UserSchema, ...errors(400, 401, 429) },
       },
     },
-    async (request) => {
-      const typed = request.body.phone.replace(/\D/g, '');
-      const { user, token } = await login(
-        ctx,
-        phoneOf(request.body.phone),
-        request.body.password,
-        typed,
-      );
-      return userJson(user, token);
-    },
+    async (request) => login(ctx, request.body),
   );
 };

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { RoutePlugin } from '../../context.ts';
-import { notFound } from '../../errors.ts';
 import { errors, IdParams } from '../../schemas/common.ts';
+import { storedImage } from '../../services/images.ts';
 
 export const imageRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
@@ -17,18 +17,13 @@ export const imageRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, typedReply) => {
       // The answer is raw bytes (or 304), outside the JSON answer schemas.
       const reply = typedReply as unknown as FastifyReply;
-      const image = await ctx.db.kysely
-        .selectFrom('images')
-        .select(['content_type', 'data'])
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
-      if (!image) throw notFound('Image not found');
+      const image = await storedImage(ctx, request.params.id);
       const etag = `"${request.params.id}"`;
       reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       reply.header('ETag', etag);
       if (request.headers['if-none-match'] === etag) return reply.status(304).send();
-      reply.type(image.content_type);
-      return reply.send(Buffer.from(image.data));
+      reply.type(image.contentType);
+      return reply.send(image.data);
     },
   );
 };

@@ -1,10 +1,9 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../context.ts';
-import { badRequest } from '../../errors.ts';
-import { errors } from '../../schemas/common.ts';
+import { decimal, errors } from '../../schemas/common.ts';
 import { PlaceSchema } from '../../schemas/records.ts';
+import { searchPlaces } from '../../services/places.ts';
 import { PlaceSearch } from '../../services/search.ts';
-import { coordinate, decimal } from './places.ts';
 
 /** A found place: the place form plus the names of its dishes that matched. */
 export const SearchPlaceSchema = Type.Object(
@@ -29,31 +28,10 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
         response: { 200: Type.Array(SearchPlaceSchema), ...errors(400) },
       },
     },
-    async (request, reply) => {
-      const lat = coordinate(request.query.lat, 90, 'lat');
-      const lng = coordinate(request.query.lng, 180, 'lng');
-      if ((lat === undefined) !== (lng === undefined)) throw badRequest('lat and lng go together');
-      const hits = await search.search(request.query.q, lat, lng);
-      let cards = await ctx.catalog.textsBySeq(hits.map((h) => h.seq));
-      if (cards.length !== hits.length) {
-        // A place went away meanwhile: keep each card next to its own hit.
-        const one = await Promise.all(hits.map((h) => ctx.catalog.textsBySeq([h.seq])));
-        hits.splice(0, hits.length, ...hits.filter((_, i) => one[i]!.length > 0));
-        cards = one.flat();
-      }
-      // The stored answer forms with one key added before their closing brace.
-      const parts = cards.map((card, i) =>
-        Buffer.concat([
-          card.subarray(0, card.length - 1),
-          Buffer.from(`,"matched_dishes":${JSON.stringify(hits[i]!.dishes)}}`),
-        ]),
-      );
-      const body = Buffer.concat([
-        Buffer.from('['),
-        ...parts.flatMap((part, i) => (i === 0 ? [part] : [Buffer.from(','), part])),
-        Buffer.from(']'),
-      ]);
-      return reply.type('application/json; charset=utf-8').send(body as never);
-    },
+    // The stored answer forms, each with one key added, sent as JSON text past the serializer.
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send((await searchPlaces(ctx, search, request.query)) as never),
   );
 };

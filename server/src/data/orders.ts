@@ -1,0 +1,145 @@
+import type { Kysely } from 'kysely';
+import type { Database, OrderDishesTable, OrdersTable } from '../db/schema.ts';
+
+// An order and its lines (order_dishes) are always written and read together.
+
+/** Writes the order and its lines; run inside a transaction. */
+export async function insertOrder(
+  trx: Kysely<Database>,
+  order: OrdersTable,
+  lines: OrderDishesTable[],
+): Promise<void> {
+  await trx.insertInto('orders').values(order).execute();
+  // An empty list of values is no statement.
+  if (lines.length > 0) await trx.insertInto('order_dishes').values(lines).execute();
+}
+
+/** The lines of these orders, by order and position. */
+export async function linesOf(
+  db: Kysely<Database>,
+  orderIds: string[],
+): Promise<OrderDishesTable[]> {
+  return db
+    .selectFrom('order_dishes')
+    .selectAll()
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('position')
+    .execute();
+}
+
+/** The account's orders, newest first (at most 200), optionally of one take status. */
+export async function ordersOfUser(
+  db: Kysely<Database>,
+  userId: string,
+  takeStatus?: string,
+): Promise<OrdersTable[]> {
+  let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+  if (takeStatus) query = query.where('take_status', '=', takeStatus);
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute();
+}
+
+/** One order of the account (none for another account's). */
+export async function orderOfUser(
+  db: Kysely<Database>,
+  userId: string,
+  orderId: string,
+): Promise<OrdersTable | undefined> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function orderById(
+  db: Kysely<Database>,
+  orderId: string,
+): Promise<OrdersTable | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+}
+
+/** The waiting orders of a restaurant, oldest first. */
+export async function waitingOrdersOfPlace(
+  db: Kysely<Database>,
+  placeId: string,
+): Promise<OrdersTable[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('place_id', '=', placeId)
+    .where('take_status', '=', 'waiting')
+    .orderBy('created_at')
+    .execute();
+}
+
+/** Moves the order's payment state from one value to another; true when it was in `from`. */
+export async function movePurchaseStatus(
+  db: Kysely<Database>,
+  orderId: string,
+  from: string,
+  to: { purchase_status: string; paid_at?: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set(to)
+    .where('id', '=', orderId)
+    .where('purchase_status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Sets the state of a waiting order; true when the order was waiting. */
+export async function updateWaitingOrder(
+  db: Kysely<Database>,
+  orderId: string,
+  set: Partial<Pick<OrdersTable, 'take_status' | 'ready_status' | 'purchase_status' | 'paid_at'>>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set(set)
+    .where('id', '=', orderId)
+    .where('take_status', '=', 'waiting')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** How many orders the account placed, and at how many restaurants. */
+export async function orderCounts(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<{ orders: number; places: number }> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('orders'),
+      eb.fn.count<number>('place_id').distinct().as('places'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { orders: Number(row.orders), places: Number(row.places) };
+}
+
+/**
+ * Sums over the account's paid orders: what was paid (`price`) and the discounts, optionally
+ * of the orders placed within [from, to] (ISO texts).
+ */
+export async function paidSums(
+  db: Kysely<Database>,
+  userId: string,
+  period?: { from: string; to: string },
+): Promise<{ spent: number; saved: number }> {
+  let query = db
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.sum<number>('price').as('spent'),
+      eb.fn.sum<number>('discount').as('saved'),
+    ])
+    .where('user_id', '=', userId)
+    .where('purchase_status', '=', 'purchased');
+  if (period)
+    query = query.where('created_at', '>=', period.from).where('created_at', '<=', period.to);
+  const row = await query.executeTakeFirstOrThrow();
+  return { spent: Number(row.spent ?? 0), saved: Number(row.saved ?? 0) };
+}

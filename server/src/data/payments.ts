@@ -1,0 +1,33 @@
+import type { Kysely } from 'kysely';
+import type { Database, PaymentsTable } from '../db/schema.ts';
+
+export async function insertPayment(db: Kysely<Database>, row: PaymentsTable): Promise<void> {
+  await db.insertInto('payments').values(row).execute();
+}
+
+/** Closes a started attempt; true when this call was the one that closed it. */
+export async function closePayment(
+  db: Kysely<Database>,
+  id: string,
+  outcome: { status: string; reference?: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('payments')
+    .set(outcome)
+    .where('id', '=', id)
+    .where('status', '=', 'started')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Attempts still started that began before the moment, oldest first (at most 500). */
+export async function openPaymentsBefore(db: Kysely<Database>, before: string) {
+  return db
+    .selectFrom('payments')
+    .select(['id', 'order_id', 'idempotency_key'])
+    .where('status', '=', 'started')
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(500)
+    .execute();
+}

@@ -1,0 +1,66 @@
+import type { Context } from '../context.ts';
+import { badRequest } from '../errors.ts';
+import type { PlaceSearch } from './search.ts';
+
+function coordinate(text: string | undefined, limit: number, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || Math.abs(value) > limit) throw badRequest(`${name} out of range`);
+  return value;
+}
+
+/** The point of a query's `lat` and `lng` texts, none without them; one without the other is 400. */
+function position(
+  latText: string | undefined,
+  lngText: string | undefined,
+): { lat: number; lng: number } | undefined {
+  const lat = coordinate(latText, 90, 'lat');
+  const lng = coordinate(lngText, 180, 'lng');
+  if ((lat === undefined) !== (lng === undefined)) throw badRequest('lat and lng go together');
+  return lat === undefined || lng === undefined ? undefined : { lat, lng };
+}
+
+/**
+ * The restaurants nearest to the point, nearest first; without a point the best rated. The
+ * answer is the stored answer forms joined as they are (JSON text): they are the schema's form
+ * key for key (built by placeJson, checked by the tests).
+ */
+export async function placesAround(
+  ctx: Context,
+  latText: string | undefined,
+  lngText: string | undefined,
+): Promise<Buffer> {
+  const point = position(latText, lngText);
+  return point
+    ? ctx.catalog.nearbyText(point.lat, point.lng, ctx.config.placesLimit)
+    : ctx.catalog.topRatedText(ctx.config.placesLimit);
+}
+
+/** The places that match the text, as JSON text: each stored answer form plus `matched_dishes`. */
+export async function searchPlaces(
+  ctx: Context,
+  search: PlaceSearch,
+  query: { q: string; lat?: string; lng?: string },
+): Promise<Buffer> {
+  const point = position(query.lat, query.lng);
+  const hits = await search.search(query.q, point?.lat, point?.lng);
+  let cards = await ctx.catalog.textsBySeq(hits.map((h) => h.seq));
+  if (cards.length !== hits.length) {
+    // A place went away meanwhile: keep each card next to its own hit.
+    const one = await Promise.all(hits.map((h) => ctx.catalog.textsBySeq([h.seq])));
+    hits.splice(0, hits.length, ...hits.filter((_, i) => one[i]!.length > 0));
+    cards = one.flat();
+  }
+  // The stored answer forms with one key added before their closing brace.
+  const parts = cards.map((card, i) =>
+    Buffer.concat([
+      card.subarray(0, card.length - 1),
+      Buffer.from(`,"matched_dishes":${JSON.stringify(hits[i]!.dishes)}}`),
+    ]),
+  );
+  return Buffer.concat([
+    Buffer.from('['),
+    ...parts.flatMap((part, i) => (i === 0 ? [part] : [Buffer.from(','), part])),
+    Buffer.from(']'),
+  ]);
+}
