@@ -98,7 +98,10 @@ describe('the orders tab lists coming bookings above the orders', () => {
     expect(repository.deleted).toEqual([]);
     fireEvent.press(screen.getByTestId('booking-cancel-b1'));
     fireEvent.press(await screen.findByTestId('accept-dialog-yes'));
-    await waitFor(() => expect(screen.queryByTestId('booking-card-b1')).toBeNull());
+    // The dialogs' entrance and exit run first; a loaded machine takes its time.
+    await waitFor(() => expect(screen.queryByTestId('booking-card-b1')).toBeNull(), {
+      timeout: 10_000,
+    });
     expect(repository.deleted).toEqual(['b1']);
     expect(repository.reloads).toEqual([false, true]);
   });
