@@ -145,7 +145,13 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
     }
     const tips = (await showTipsDialog(bloc.cart.price(place), bloc.cart.currency(place))) ?? 0;
     const moved = bloc.recheckTime();
-    if (moved !== null) await onMessage(`Время заказа обновлено: к ${placeTimeText(moved)}`);
+    if (moved !== null) {
+      await onMessage(`Время заказа обновлено: к ${placeTimeText(moved)}`);
+      // No longer a booking: an order at a table for now needs its table.
+      const again = validateCheckout(takeOption, current.current, bloc.isBooking());
+      setErrors(again);
+      if (Object.keys(again).length > 0) return;
+    }
     void Dialogs.show(<LoadingDialog />);
     const { name, phone, table, comment } = current.current;
     const order = await bloc.createOrder(tips, name, phone, table, comment).catch(() => null);
