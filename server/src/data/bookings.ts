@@ -38,35 +38,19 @@ export function bookingOfUser(
     .executeTakeFirst();
 }
 
-/** An account's bookings starting at `from` or later, nearest first. */
-export function bookingsOfUser(
+/** An account's or a restaurant's bookings starting at `from` or later, nearest first. */
+export function bookingsFrom(
   q: Query,
-  userId: string,
+  of: { user_id: string } | { place_id: string },
   from: string,
   limit: number,
 ): Promise<BookingsTable[]> {
+  const [column, id] =
+    'user_id' in of ? (['user_id', of.user_id] as const) : (['place_id', of.place_id] as const);
   return q
     .selectFrom('bookings')
     .selectAll()
-    .where('user_id', '=', userId)
-    .where('starts_at', '>=', from)
-    .orderBy('starts_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-}
-
-/** A restaurant's bookings starting at `from` or later, nearest first. */
-export function bookingsOfPlace(
-  q: Query,
-  placeId: string,
-  from: string,
-  limit: number,
-): Promise<BookingsTable[]> {
-  return q
-    .selectFrom('bookings')
-    .selectAll()
-    .where('place_id', '=', placeId)
+    .where(column, '=', id)
     .where('starts_at', '>=', from)
     .orderBy('starts_at')
     .orderBy('id')

@@ -5,8 +5,7 @@ import type { AuthUser, Context } from '../context.ts';
 import {
   bookingById,
   bookingOfUser,
-  bookingsOfPlace,
-  bookingsOfUser,
+  bookingsFrom,
   countHoldingBookings,
   HOLDING_STATES,
   insertBooking,
@@ -166,7 +165,7 @@ export async function createBooking(
 /** The account's bookings from yesterday on, nearest first. */
 export async function listBookings(ctx: Context, userId: string): Promise<BookingJson[]> {
   const from = new Date(Date.now() - LIST_BACK_MS).toISOString();
-  return withPlaces(ctx, await bookingsOfUser(ctx.db.kysely, userId, from, 200));
+  return withPlaces(ctx, await bookingsFrom(ctx.db.kysely, { user_id: userId }, from, 200));
 }
 
 async function answer(ctx: Context, id: string): Promise<BookingJson> {
@@ -232,5 +231,5 @@ export async function decideBooking(
 /** A restaurant's bookings from yesterday on, nearest first. */
 export async function restaurantBookings(ctx: Context, placeId: string): Promise<BookingJson[]> {
   const from = new Date(Date.now() - LIST_BACK_MS).toISOString();
-  return withPlaces(ctx, await bookingsOfPlace(ctx.db.kysely, placeId, from, 500));
+  return withPlaces(ctx, await bookingsFrom(ctx.db.kysely, { place_id: placeId }, from, 500));
 }
