@@ -1,3 +1,5 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Booking } from '../../../models/api/booking';
@@ -5,11 +7,16 @@ import { Hour, Place } from '../../../models/api/place';
 import { Order } from '../../../models/api/order';
 import { OrderDish } from '../../../models/api/order_dish';
 import { User } from '../../../models/api/user';
+import { Cart } from '../../../models/data/cart';
+import type { Repository } from '../../../storage/repository';
+import { navigation, navigationRef } from '../../navigation/navigation';
 import { DialogHost, Dialogs } from '../../util/dialogs';
 import { Page, PageManager } from '../../util/page_manager';
 import { validateCheckout } from '../cart/cart/cart_page';
 import { OrderListPage } from '../order/list/order_list_page';
 import { OrderListPageBloc } from '../order/list/order_list_page_bloc';
+import { PlacePage } from '../place/place/place_page';
+import { PlacePageBloc } from '../place/place/place_page_bloc';
 import { BookTablePageBloc } from './book_table/book_table_page_bloc';
 import { BookingPage } from './booking/booking_page';
 import { BookingPageBloc } from './booking/booking_page_bloc';
@@ -202,4 +209,34 @@ test('the booking line counts on the restaurant clock', () => {
   expect(bookingLine({ guests: 1, starts_at: new Date('2026-12-31T21:15:00Z') })).toBe(
     'Столик на 1 гостей, 01.01 в 00:15',
   );
+});
+
+test('the place page\'s "Бронь" and "Забронировать столик" open a table booking there', async () => {
+  const place = new Place({ id: 'p1', name: 'Место', options: ['reservation', 'tips'] });
+  const repository = {
+    getDishes: async () => [],
+    getPlaceScores: async () => [],
+  } as unknown as Repository;
+  const bloc = new PlacePageBloc(repository, new Cart());
+  const Stack = createNativeStackNavigator();
+  render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Place">
+          {() => <PlacePage route={{ params: { place } }} bloc={bloc} />}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => undefined);
+  const push = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
+  fireEvent.press(screen.getByTestId('place-option-reservation'));
+  fireEvent.press(screen.getByTestId('place-book-table'));
+  expect(push.mock.calls).toEqual([
+    ['BookTable', { place }],
+    ['BookTable', { place }],
+  ]);
+  // The other options lead nowhere.
+  expect(screen.getByTestId('place-option-tips')).toBeDisabled();
+  push.mockRestore();
 });
