@@ -45,10 +45,20 @@ export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | n
 }
 
 function packagedVersion(): string {
-  // The package exports no package.json; it sits above the build folder of the entry point.
+  // The package exports no package.json; it is the nearest one above the entry point, however
+  // deep the version puts its build folders.
   const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
-  const manifest = path.join(path.dirname(entry), '..', 'package.json');
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+  for (let dir = path.dirname(entry); dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    let text: string;
+    try {
+      text = readFileSync(path.join(dir, 'package.json'), 'utf8');
+    } catch {
+      continue;
+    }
+    const manifest = JSON.parse(text) as { name?: string; version?: string };
+    if (manifest.name === '@sparticuz/chromium' && manifest.version) return manifest.version;
+  }
+  return 'unknown';
 }
 
 export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumChoice> {

@@ -107,9 +107,12 @@ export const config = {
   placesKey: placesKey ?? '',
   /**
    * Map tile address template ("https://host/{z}/{x}/{y}.png"). The browser uses
-   * OpenStreetMap's tiles unless told otherwise; phones draw the platform's map without one.
+   * OpenStreetMap's tiles unless told otherwise; phones draw the platform's map without one,
+   * except Android without a Google Maps key, which gets OpenStreetMap's tiles too.
    */
   mapTilesUrl: tiles,
+  /** Whether the platform's own map lies under the tiles (Android without a key has none). */
+  mapBaseLayer: buildDefaults.baseMap,
   /** Credit line (HTML) shown with the tiles; OpenStreetMap's for its own. */
   mapAttribution: mapAttribution ?? (tiles === OSM_TILES_URL ? OSM_ATTRIBUTION : ''),
 };

@@ -71,7 +71,7 @@ export default function App() {
   useAppFonts();
 
   useEffect(() => {
-    lockPortrait();
+    void lockPortrait();
   }, []);
 
   if (apiProblem !== null) {

@@ -22,6 +22,16 @@ import { clientPlaceRoutes } from './routes/client/places.ts';
 import { registrationRoutes } from './routes/client/registration.ts';
 import { clientUserRoutes } from './routes/client/users.ts';
 import { placesServiceRoutes } from './routes/places_service.ts';
+import { clientEventRoutes } from './routes/client/events.ts';
+import { staffAuthorizeRoutes } from './routes/staff/authorize.ts';
+import { staffEventRoutes } from './routes/staff/events.ts';
+import { staffOrderRoutes } from './routes/staff/orders.ts';
+import { staffPlaceRoutes } from './routes/staff/places.ts';
+import { staffAuth } from './plugins/staff_auth.ts';
+import { settleRefunds } from './services/order_stages.ts';
+import { pruneStaffTokens } from './services/staff_accounts.ts';
+import { pruneTickets } from './services/streams.ts';
+import { pruneEvents } from './services/events.ts';
 import type { PasswordHasher } from './services/passwords.ts';
 import { pruneAccounts } from './services/accounts.ts';
 import { settlePayments } from './services/orders.ts';
@@ -132,7 +142,10 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     // connection, so that the rest of the body is not read and discarded at the sender's pace.
     if (!request.raw.complete) reply.header('Connection', 'close');
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply
+        .status(error.statusCode)
+        .headers(error.headers)
+        .send({ error: error.message, ...error.fields });
     }
     if (error.validation) {
       const first = error.validation[0];
@@ -206,11 +219,23 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
               clientOrderRoutes,
               clientPlaceRoutes,
               clientFavouriteRoutes,
+              clientEventRoutes,
               clientBookingRoutes,
             ],
           });
         },
         { prefix: '/client' },
+      );
+      await api.register(
+        async (staff) => {
+          // The login hands out the staff token, so it sits beside the token check.
+          await staff.register(staffAuthorizeRoutes, { ctx });
+          await staff.register(staffAuth, {
+            ctx,
+            routes: [staffOrderRoutes, staffPlaceRoutes, staffEventRoutes],
+          });
+        },
+        { prefix: '/staff' },
       );
     },
     { prefix: '/api' },
@@ -240,7 +265,12 @@ function startMaintenance(app: App, ctx: Context): void {
       try {
         const settled = await settlePayments(ctx);
         if (settled > 0) app.log.warn(`settled ${settled} payment attempt(s) left open`);
+        const refunds = await settleRefunds(ctx);
+        if (refunds > 0) app.log.warn(`settled ${refunds} refund(s) left open`);
         await pruneAccounts(ctx);
+        await pruneStaffTokens(ctx);
+        await pruneTickets(ctx);
+        await pruneEvents(ctx);
       } catch (error) {
         app.log.error({ err: error }, 'maintenance failed');
       }
@@ -255,6 +285,9 @@ function startMaintenance(app: App, ctx: Context): void {
     clearInterval(timer);
     await running;
   });
+  // Event streams never end by themselves: they would hold the server's close forever.
+  app.addHook('preClose', async () => ctx.events.hub.closeAll());
+  app.addHook('onClose', async () => ctx.events.close());
 }
 
 export type { TypeBoxTypeProvider };

@@ -69,6 +69,7 @@ export function placeJson(
     options: parseJson<string[]>(row.options, []),
     categories,
     hours: parseJson<HourJson[]>(row.hours, []),
+    ...(row.paused === 1 ? { paused: true } : {}),
   };
 }
 

@@ -18,6 +18,9 @@ export interface Config {
   scryptCost: number;
   demoPhone: string;
   demoPassword: string;
+  /** The demo staff login, owner of the demo restaurant nearest the demo position. */
+  demoStaffPhone: string;
+  demoStaffPassword: string;
   /** Upper bound of restaurants answered by GET /common/places. */
   placesLimit: number;
   /** Restaurants whose answer form is kept in memory. */
@@ -69,6 +72,22 @@ export interface Config {
     favourites: RateLimitRule;
     /** New bookings per account, pre-orders included. */
     bookings: RateLimitRule;
+    /** Event stream tickets per account. */
+    streamTickets: RateLimitRule;
+  };
+  events: {
+    /** Open event streams of one account in one process. */
+    perAccount: number;
+    /** Open event streams of one process. */
+    perProcess: number;
+    /** A comment line on every stream this often keeps proxies and the socket timeout quiet. */
+    heartbeatMs: number;
+    /** A stream whose unsent bytes pass this (a client that does not read) is closed. */
+    bufferBytes: number;
+    /** How long a stream ticket opens a stream. */
+    ticketMs: number;
+    /** Stored events older than this are pruned; a stream resumes from those still kept. */
+    keepMs: number;
   };
   /** Log level of the Fastify logger; 'silent' turns request logs off. */
   logLevel: string;
@@ -133,6 +152,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCost,
     demoPhone: (env.DEMO_PHONE || '79990000000').replace(/^\+/, ''),
     demoPassword: env.DEMO_PASSWORD || 'velmora-demo',
+    demoStaffPhone: (env.DEMO_STAFF_PHONE || '79990000001').replace(/^\+/, ''),
+    demoStaffPassword: env.DEMO_STAFF_PASSWORD || 'velmora-staff',
     placesLimit: intFromEnv(env, 'PLACES_LIMIT', 50),
     placeCacheSize: intFromEnv(env, 'PLACE_CACHE_SIZE', 20_000),
     maxImageBytes: intFromEnv(env, 'MAX_IMAGE_BYTES', 2 * 1024 * 1024),
@@ -163,6 +184,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codesTotal: { max: intFromEnv(env, 'CODES_PER_HOUR', 1000), windowMs: 60 * 60_000 },
       favourites: { max: intFromEnv(env, 'RATE_FAVOURITES_PER_MINUTE', 120), windowMs: 60_000 },
       bookings: { max: 20, windowMs: 60 * 60_000 },
+      streamTickets: { max: 60, windowMs: 60_000 },
+    },
+    events: {
+      perAccount: intFromEnv(env, 'EVENTS_PER_ACCOUNT', 20),
+      perProcess: intFromEnv(env, 'EVENTS_PER_PROCESS', 5000),
+      heartbeatMs: intFromEnv(env, 'EVENTS_HEARTBEAT_MS', 15_000),
+      bufferBytes: intFromEnv(env, 'EVENTS_BUFFER_BYTES', 256 * 1024),
+      ticketMs: 60_000,
+      keepMs: 24 * 60 * 60_000,
     },
     logLevel: env.LOG_LEVEL || 'info',
     workers: workersFromEnv(env, databaseUrl),
@@ -176,6 +206,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   for (const name of ['passwordChecksAtOnce', 'uploadsAtOnce', 'requestTimeoutMs'] as const) {
     if (settings[name] < 1) throw new Error(`${name} must be at least 1`);
+  }
+  if (settings.events.heartbeatMs < 100)
+    throw new Error('EVENTS_HEARTBEAT_MS must be at least 100');
+  // The socket times out after connectionTimeoutMs without traffic: beat well inside it.
+  if (settings.connectionTimeoutMs > 0) {
+    settings.events.heartbeatMs = Math.min(
+      settings.events.heartbeatMs,
+      Math.floor(settings.connectionTimeoutMs / 2),
+    );
   }
   return settings;
 }

@@ -7,6 +7,8 @@ import type {
 import { Catalog } from './catalog.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { StaffUser } from './services/staff_accounts.ts';
+import { Events } from './services/events.ts';
 import { passwordHasher, type PasswordHasher } from './services/passwords.ts';
 import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
 import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
@@ -27,6 +29,8 @@ export interface Context {
   hasher: PasswordHasher;
   sms: SmsSender;
   payments: PaymentGateway;
+  /** The live event bus and this process's event streams. */
+  events: Events;
 }
 
 /** A folder of routes: a plugin that gets the server's context. */
@@ -49,6 +53,7 @@ export function createContext(db: Db, config: Config, parts: ContextParts = {}):
     hasher: parts.hasher ?? passwordHasher(config),
     sms: parts.sms ?? new OutboxSmsSender(db.kysely, parts.log),
     payments: parts.payments ?? new LocalPaymentGateway(db.kysely, config.localGatewayDelayMs),
+    events: new Events(db, config, parts.log),
   };
 }
 
@@ -65,5 +70,11 @@ declare module 'fastify' {
     user: AuthUser | null;
     /** The SHA-256 of the token that signed the request in. */
     tokenHash: string | null;
+    /** The signed-in staff account of a request under /api/staff. */
+    staff: StaffUser | null;
+  }
+  interface FastifyContextConfig {
+    /** The route also takes a stream ticket (`?ticket=`) in place of the Authorization header. */
+    streamTicket?: boolean;
   }
 }

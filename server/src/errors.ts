@@ -4,6 +4,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** More fields of the answer beside `error` (which dishes, say); never internals. */
+    readonly fields: Record<string, unknown> = {},
   ) {
     super(message);
   }

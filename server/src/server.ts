@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { loadConfig, type Config } from './config.ts';
 import { streetSuggestionsNote } from './services/street_suggestions.ts';
 import { openApp, prepare, prepareDatabase } from './start.ts';
+import { relayEventsAmongWorkers } from './services/events.ts';
 import type { App } from './context.ts';
 import type { Db } from './db/database.ts';
 
@@ -57,6 +58,8 @@ async function runPrimary(settings: Config): Promise<void> {
   };
   const log = (message: string) => write('warn', message);
   await prepareDatabase(settings);
+  // Workers over one SQLite file pass their live events to each other through this process.
+  if (!/^postgres(ql)?:/.test(settings.databaseUrl)) relayEventsAmongWorkers();
 
   const listening = new Set<number>();
   const started = new Map<number, number>();

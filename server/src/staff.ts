@@ -7,6 +7,9 @@
 //   npm run staff -- bookings <place-id>    the restaurant's bookings from yesterday on
 //   npm run staff -- confirm <booking-id>   the restaurant confirms a requested booking
 //   npm run staff -- decline <booking-id>   the restaurant declines a requested booking
+//   npm run staff -- add-staff <place-id> <phone> [--owner]
+//                                           a staff account of the restaurant; the password comes
+//                                           from STAFF_PASSWORD or standard input, never argv
 import { loadConfig } from './config.ts';
 import { createContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -17,6 +20,7 @@ import { lastMessages } from './data/sms_outbox.ts';
 import { decideBooking, restaurantBookings } from './services/bookings.ts';
 import { PasswordHasher } from './services/passwords.ts';
 import { markReady, markServed, openOrdersOfPlace } from './services/orders.ts';
+import { addStaff, staffAccountExists } from './services/staff_accounts.ts';
 import { normalizePhone } from './util.ts';
 
 const USAGE = `usage: npm run staff -- <command>
@@ -27,7 +31,21 @@ const USAGE = `usage: npm run staff -- <command>
   outbox [phone]        last messages of the local SMS outbox
   bookings <place-id>   bookings of a restaurant from yesterday on
   confirm <booking-id>  confirm a requested booking
-  decline <booking-id>  decline a requested booking`;
+  decline <booking-id>  decline a requested booking
+  add-staff <place-id> <phone> [--owner]
+                        a staff (or owner) account of the restaurant, or the restaurant added to
+                        an existing account; the password of a new account is read from the
+                        STAFF_PASSWORD setting or the first line of standard input`;
+
+/** The first line of standard input (a password piped in or typed). */
+async function firstLine(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
 
 const money = (kopecks: number) => `${(kopecks / 100).toFixed(2)} ₽`;
 
@@ -35,14 +53,17 @@ export async function runStaff(
   args: string[],
   out: (line: string) => void,
   env = process.env,
+  readPassword: () => Promise<string> = firstLine,
 ): Promise<number> {
   const [command, arg] = args;
   const config = loadConfig(env);
   const db = openDatabase(config.databaseUrl);
   try {
     await migrate(db);
-    // Staff commands never hash a password: the cheapest cost spares the dummy hash's work.
-    const ctx = createContext(db, config, { hasher: new PasswordHasher(2 ** 10) });
+    // Only add-staff hashes (at the configured cost); the others spare the dummy hash's work.
+    const ctx = createContext(db, config, {
+      hasher: new PasswordHasher(command === 'add-staff' ? config.scryptCost : 2 ** 10),
+    });
     const k = db.kysely;
     switch (command) {
       case 'places': {
@@ -74,6 +95,31 @@ export async function runStaff(
         const done = command === 'ready' ? await markReady(ctx, arg) : await markServed(ctx, arg);
         out(done ? `order ${arg} marked ${command}` : `no open order with id ${arg}`);
         return done ? 0 : 1;
+      }
+      case 'add-staff': {
+        const phone = normalizePhone(args[2] ?? '');
+        const extra = args.slice(3).filter((a) => a !== '--owner');
+        if (!arg || !phone || extra.length > 0) break;
+        const place = await ctx.catalog.byId(arg);
+        if (!place) {
+          out(`no restaurant with id ${arg}`);
+          return 1;
+        }
+        const owner = args.includes('--owner');
+        let password: string | null = null;
+        if (!(await staffAccountExists(db, phone))) {
+          password = env.STAFF_PASSWORD ?? (await readPassword());
+          if (password.length < 7 || password.length > 256) {
+            out('the password needs 7 to 256 characters');
+            return 1;
+          }
+        }
+        const made = await addStaff(db, ctx.hasher, { placeId: place.id, phone, password, owner });
+        out(
+          `${made ? 'staff account +' + phone + ' made' : '+' + phone + ' now also works'} ` +
+            `for ${place.name} as ${owner ? 'owner' : 'staff'}`,
+        );
+        return 0;
       }
       case 'bookings': {
         if (!arg) break;

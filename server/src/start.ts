@@ -6,6 +6,7 @@ import { openDatabase, withStartLock, type Db } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { passwordHasher, type PasswordHasher } from './services/passwords.ts';
 import { isSeeded, seedDemo } from './seed/seed.ts';
+import { ensureDemoStaff } from './services/staff_accounts.ts';
 
 export interface Running {
   app: App;
@@ -28,6 +29,7 @@ async function initialize(db: Db, config: Config, hasher: PasswordHasher): Promi
         hasher,
       });
     }
+    await ensureDemoStaff(db, config, hasher);
     // Places written before their answer form was stored get it now.
     await refreshCards(db.kysely);
   });

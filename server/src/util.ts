@@ -6,8 +6,11 @@ export function newId(): string {
   return randomBytes(12).toString('hex');
 }
 
+/** The server's clock for the times it stores; tests step it instead of waiting. */
+export const clock = { now: (): Date => new Date() };
+
 export function nowIso(): string {
-  return new Date().toISOString();
+  return clock.now().toISOString();
 }
 
 /** Parses a stored JSON text column, falling back to the given value on damage. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashToken } from '../src/services/tokens.ts';
 import {
+  addTestStaff,
   auth,
   clientDate,
   menuOf,
@@ -12,6 +13,7 @@ import {
   uniquePhone,
   type MenuPick,
   type TestApp,
+  type TestStaff,
   type TestUser,
 } from './helpers.ts';
 
@@ -19,6 +21,11 @@ let t: TestApp;
 let a: TestUser;
 let b: TestUser;
 let menu: MenuPick;
+/** Owner of the restaurant of `menu`, and the owner of another restaurant. */
+let staffA: TestStaff;
+let staffB: TestStaff;
+let otherMenu: MenuPick;
+let base: string;
 const ordersOfA: string[] = [];
 const bookingsOfA: string[] = [];
 
@@ -27,6 +34,13 @@ before(async () => {
   a = await registerUser(t.app);
   b = await registerUser(t.app);
   menu = await menuOf(t.app);
+  otherMenu = await menuOf(t.app, 1);
+  staffA = await addTestStaff(t, menu.placeId, { owner: true });
+  staffB = await addTestStaff(t, otherMenu.placeId, { owner: true });
+  // Event streams are read over a real socket.
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = t.app.server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   for (let i = 0; i < 3; i++) {
     const res = await t.app.inject({
       method: 'POST',
@@ -63,8 +77,33 @@ interface Route {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** As the OpenAPI description names it. */
   pattern: string;
-  url: () => string;
+  url: () => string | Promise<string>;
   body?: () => object;
+  /** A text/event-stream: only its status and content type are read. */
+  stream?: boolean;
+}
+
+/** A fresh order of user A at the restaurant of `menu`, moved on by its staff to the stage. */
+async function orderAt(stage: 'new' | 'accepted' | 'ready'): Promise<string> {
+  const order = (
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/client/orders',
+      payload: orderBody(menu),
+      headers: auth(a),
+    })
+  ).json();
+  const steps = { new: [], accepted: ['accept'], ready: ['accept', 'ready'] }[stage];
+  for (const step of steps) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/staff/orders/${order.id}/${step}`,
+      payload: {},
+      headers: auth(staffA),
+    });
+    assert.equal(res.statusCode, 200, res.body);
+  }
+  return order.id;
 }
 
 const period = `begin_date=${encodeURIComponent(clientDate(new Date(Date.now() - 86_400_000)))}&end_date=${encodeURIComponent(clientDate(new Date()))}`;
@@ -145,6 +184,19 @@ const routes: Route[] = [
     pattern: '/api/client/favourites/dishes/{id}',
     url: () => `/api/client/favourites/dishes/${menu.dishes[1]!.id}`,
   },
+  {
+    method: 'POST',
+    pattern: '/api/client/orders/{id}/cancel',
+    url: async () => `/api/client/orders/${await orderAt('new')}/cancel`,
+    body: () => ({ reason: 'передумал' }),
+  },
+  {
+    method: 'POST',
+    pattern: '/api/client/events/ticket',
+    url: () => '/api/client/events/ticket',
+    body: () => ({}),
+  },
+  { method: 'GET', pattern: '/api/client/events', url: () => '/api/client/events', stream: true },
   { method: 'GET', pattern: '/api/client/bookings', url: () => '/api/client/bookings' },
   {
     method: 'POST',
@@ -159,21 +211,97 @@ const routes: Route[] = [
   },
 ];
 
-const call = (route: Route, headers: Record<string, string>) =>
-  t.app.inject({
+const staffRoutes: Route[] = [
+  { method: 'GET', pattern: '/api/staff/places', url: () => '/api/staff/places' },
+  {
+    method: 'GET',
+    pattern: '/api/staff/orders',
+    url: () => `/api/staff/orders?place_id=${menu.placeId}`,
+  },
+  {
+    method: 'POST',
+    pattern: '/api/staff/orders/{id}/accept',
+    url: async () => `/api/staff/orders/${await orderAt('new')}/accept`,
+    body: () => ({}),
+  },
+  {
+    method: 'POST',
+    pattern: '/api/staff/orders/{id}/ready',
+    url: async () => `/api/staff/orders/${await orderAt('accepted')}/ready`,
+    body: () => ({}),
+  },
+  {
+    method: 'POST',
+    pattern: '/api/staff/orders/{id}/served',
+    url: async () => `/api/staff/orders/${await orderAt('ready')}/served`,
+    body: () => ({}),
+  },
+  {
+    method: 'POST',
+    pattern: '/api/staff/orders/{id}/cancel',
+    url: async () => `/api/staff/orders/${await orderAt('accepted')}/cancel`,
+    body: () => ({ reason: 'Закончились продукты' }),
+  },
+  {
+    method: 'PUT',
+    pattern: '/api/staff/dishes/{id}/availability',
+    url: () => `/api/staff/dishes/${menu.dishes[2]!.id}/availability`,
+    body: () => ({ available: true }),
+  },
+  {
+    method: 'PUT',
+    pattern: '/api/staff/places/{id}/pause',
+    url: () => `/api/staff/places/${menu.placeId}/pause`,
+    body: () => ({ paused: false }),
+  },
+  {
+    method: 'POST',
+    pattern: '/api/staff/events/ticket',
+    url: () => '/api/staff/events/ticket',
+    body: () => ({}),
+  },
+  { method: 'GET', pattern: '/api/staff/events', url: () => '/api/staff/events', stream: true },
+];
+
+async function call(
+  route: Route,
+  headers: Record<string, string>,
+): Promise<{ statusCode: number; body: string; json(): { error?: string } }> {
+  const url = await route.url();
+  if (route.stream) {
+    // Only the head of a stream is read; a refusal is an ordinary JSON answer.
+    const abort = new AbortController();
+    const res = await fetch(base + url, { headers, signal: abort.signal });
+    const open = (res.headers.get('content-type') ?? '').startsWith('text/event-stream');
+    const body = open ? '' : await res.text();
+    abort.abort();
+    return { statusCode: res.status, body, json: () => JSON.parse(body) };
+  }
+  return t.app.inject({
     method: route.method,
-    url: route.url(),
+    url,
     headers,
     ...(route.body ? { payload: route.body() } : {}),
   });
+}
 
-test('the matrix covers every /client route of the API description', () => {
+test('the matrix covers every /client and /staff route of the API description', () => {
   const spec = t.app.swagger() as { paths: Record<string, Record<string, unknown>> };
-  const described = Object.entries(spec.paths)
-    .filter(([p]) => p.startsWith('/api/client'))
-    .flatMap(([p, methods]) => Object.keys(methods).map((m) => `${m.toUpperCase()} ${p}`))
-    .filter((r) => r !== 'POST /api/client/users'); // registration is the one route without a token
-  assert.deepEqual(described.sort(), routes.map((r) => `${r.method} ${r.pattern}`).sort());
+  const described = (prefix: string) =>
+    Object.entries(spec.paths)
+      .filter(([p]) => p.startsWith(prefix))
+      .flatMap(([p, methods]) => Object.keys(methods).map((m) => `${m.toUpperCase()} ${p}`))
+      .sort();
+  const listed = (list: Route[]) => list.map((r) => `${r.method} ${r.pattern}`).sort();
+  // Registration and the staff login are the routes that hand tokens out.
+  assert.deepEqual(
+    described('/api/client').filter((r) => r !== 'POST /api/client/users'),
+    listed(routes),
+  );
+  assert.deepEqual(
+    described('/api/staff').filter((r) => r !== 'POST /api/staff/authorize'),
+    listed(staffRoutes),
+  );
 });
 
 const badCredentials: Array<[string, () => Record<string, string>]> = [
@@ -185,33 +313,62 @@ const badCredentials: Array<[string, () => Record<string, string>]> = [
   ["A's token cut short", () => ({ authorization: a.token.slice(0, 42) })],
 ];
 
-describe('without a valid token every /client route answers 401 and changes nothing', () => {
-  for (const route of routes) {
-    for (const [name, headers] of badCredentials) {
-      test(`${route.method} ${route.pattern}: ${name}`, async () => {
-        const before = await t.db.kysely.selectFrom('orders').select('id').execute();
-        const bookings = await t.db.kysely.selectFrom('bookings').select(['id', 'state']).execute();
-        const res = await call(route, headers());
-        assert.equal(res.statusCode, 401);
-        assert.deepEqual(res.json(), { error: 'Authorization required' });
-        const afterRows = await t.db.kysely.selectFrom('orders').select('id').execute();
-        assert.equal(afterRows.length, before.length);
-        assert.deepEqual(
-          await t.db.kysely.selectFrom('bookings').select(['id', 'state']).execute(),
-          bookings,
-        );
-      });
+/** The other role's token is no token at all here, both ways. */
+const crossCredentials = (
+  role: 'client' | 'staff',
+): Array<[string, () => Record<string, string>]> =>
+  role === 'client'
+    ? [["a staff token on a guest's route", () => auth(staffA)]]
+    : [
+        ['a guest token on a staff route', () => auth(a)],
+        ['the stored hash of a staff token', () => ({ authorization: hashToken(staffA.token) })],
+      ];
+
+describe('without a valid token of its role every route answers 401 and changes nothing', () => {
+  for (const [role, list] of [
+    ['client', routes],
+    ['staff', staffRoutes],
+  ] as const) {
+    for (const route of list) {
+      for (const [name, headers] of [...badCredentials, ...crossCredentials(role)]) {
+        test(`${route.method} ${route.pattern}: ${name}`, async () => {
+          const url = await route.url();
+          const fixed = { ...route, url: () => url };
+          const snapshot = async () => [
+            await t.db.kysely
+              .selectFrom('orders')
+              .select(['id', 'stage', 'purchase_status'])
+              .orderBy('id')
+              .execute(),
+            await t.db.kysely
+              .selectFrom('bookings')
+              .select(['id', 'state'])
+              .orderBy('id')
+              .execute(),
+          ];
+          const before = await snapshot();
+          const res = await call(fixed, headers());
+          assert.equal(res.statusCode, 401);
+          assert.deepEqual(res.json(), { error: 'Authorization required' });
+          assert.deepEqual(await snapshot(), before);
+        });
+      }
     }
   }
 });
 
-describe('with a valid token every /client route answers', () => {
-  for (const route of routes) {
-    test(`${route.method} ${route.pattern} for its owner`, async () => {
-      const res = await call(route, auth(a));
-      assert.ok([200, 400].includes(res.statusCode), `${res.statusCode} ${res.body}`);
-      if (!route.pattern.includes('confirm')) assert.equal(res.statusCode, 200, res.body);
-    });
+describe('with a valid token of its role every route answers', () => {
+  for (const [who, list] of [
+    ['a guest', routes],
+    ['the staff', staffRoutes],
+  ] as const) {
+    for (const route of list) {
+      test(`${route.method} ${route.pattern} for ${who}`, async () => {
+        const res = await call(route, auth(who === 'a guest' ? a : staffA));
+        assert.ok([200, 400].includes(res.statusCode), `${res.statusCode} ${res.body}`);
+        if (!route.pattern.includes('confirm')) assert.equal(res.statusCode, 200, res.body);
+      });
+    }
   }
 });
 
@@ -322,5 +479,87 @@ describe("user B cannot see or touch user A's objects", () => {
       .where('id', '=', a.id)
       .executeTakeFirstOrThrow();
     assert.notEqual(aRow.first_name, 'Бэ');
+  });
+});
+
+describe('staff of restaurant B see and change nothing of restaurant A', () => {
+  const stageOf = async (id: string) =>
+    (
+      await t.db.kysely
+        .selectFrom('orders')
+        .select('stage')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).stage;
+
+  test("B's order actions on A's orders are 404 and move nothing", async () => {
+    const cases: Array<[string, 'new' | 'accepted' | 'ready', object]> = [
+      ['accept', 'new', {}],
+      ['ready', 'accepted', {}],
+      ['served', 'ready', {}],
+      ['cancel', 'new', { reason: 'чужой заказ' }],
+    ];
+    for (const [action, stage, payload] of cases) {
+      const id = await orderAt(stage);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/staff/orders/${id}/${action}`,
+        payload,
+        headers: auth(staffB),
+      });
+      assert.equal(res.statusCode, 404, `${action}: ${res.body}`);
+      assert.deepEqual(res.json(), { error: 'Order not found' });
+      assert.equal(await stageOf(id), stage, action);
+    }
+  });
+
+  test("B cannot list A's orders, stop-list A's dish or pause A's restaurant", async () => {
+    const list = await t.app.inject({
+      method: 'GET',
+      url: `/api/staff/orders?place_id=${menu.placeId}`,
+      headers: auth(staffB),
+    });
+    assert.equal(list.statusCode, 404);
+    const dish = await t.app.inject({
+      method: 'PUT',
+      url: `/api/staff/dishes/${menu.dishes[0]!.id}/availability`,
+      payload: { available: false },
+      headers: auth(staffB),
+    });
+    assert.equal(dish.statusCode, 404);
+    assert.deepEqual(dish.json(), { error: 'Dish not found' });
+    const pause = await t.app.inject({
+      method: 'PUT',
+      url: `/api/staff/places/${menu.placeId}/pause`,
+      payload: { paused: true },
+      headers: auth(staffB),
+    });
+    assert.equal(pause.statusCode, 404);
+    const row = await t.db.kysely
+      .selectFrom('dishes')
+      .innerJoin('places', 'places.id', 'dishes.place_id')
+      .select(['dishes.available', 'places.paused'])
+      .where('dishes.id', '=', menu.dishes[0]!.id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { available: 1, paused: 0 });
+    const places = (
+      await t.app.inject({ method: 'GET', url: '/api/staff/places', headers: auth(staffB) })
+    ).json();
+    assert.deepEqual(
+      places.map((p: { id: string }) => p.id),
+      [otherMenu.placeId],
+    );
+  });
+
+  test("a guest cannot cancel another guest's order", async () => {
+    const id = await orderAt('new');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/client/orders/${id}/cancel`,
+      payload: {},
+      headers: auth(b),
+    });
+    assert.equal(res.statusCode, 404);
+    assert.equal(await stageOf(id), 'new');
   });
 });

@@ -209,9 +209,12 @@ describe('answer forms and seed', () => {
     }
     if (types.includes('object')) {
       const props = schema.properties as Record<string, Record<string, unknown>>;
-      assert.deepEqual(Object.keys(value as object), Object.keys(props), `${where} keys`);
-      for (const [k, s] of Object.entries(props))
-        conforms(s, (value as Record<string, unknown>)[k], `${where}.${k}`);
+      // Every required key, and an optional one only when it is there, in the schema's order.
+      const required = new Set((schema.required as string[] | undefined) ?? []);
+      const expected = Object.keys(props).filter((k) => required.has(k) || k in (value as object));
+      assert.deepEqual(Object.keys(value as object), expected, `${where} keys`);
+      for (const k of expected)
+        conforms(props[k]!, (value as Record<string, unknown>)[k], `${where}.${k}`);
     } else if (types.includes('array')) {
       assert.ok(Array.isArray(value), `${where} is a list`);
       (value as unknown[]).forEach((v, i) =>

@@ -5,6 +5,7 @@ import {
   menuOf,
   registerUser,
   startTestApp,
+  steppingClock,
   type MenuPick,
   type TestApp,
   type TestUser,
@@ -46,12 +47,16 @@ const shape = (groups: Group[]) => groups.map((g) => [g.place.id, g.dishes.map((
 describe('favourite dishes', () => {
   test('hearts are kept per account, grouped by restaurant, the latest first', async () => {
     assert.deepEqual(await list(a), []);
-    for (const id of [first.dishes[0]!.id, second.dishes[0]!.id, first.dishes[1]!.id]) {
-      const res = await heart(id, a);
-      assert.equal(res.statusCode, 200, res.body);
-      assert.equal(res.json().id, id);
-      // Creation times must differ for the order to be defined.
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    // Creation times must differ for the order to be defined.
+    const restoreClock = steppingClock();
+    try {
+      for (const id of [first.dishes[0]!.id, second.dishes[0]!.id, first.dishes[1]!.id]) {
+        const res = await heart(id, a);
+        assert.equal(res.statusCode, 200, res.body);
+        assert.equal(res.json().id, id);
+      }
+    } finally {
+      restoreClock();
     }
     // The same heart again changes nothing.
     assert.equal((await heart(second.dishes[0]!.id, a)).statusCode, 200);

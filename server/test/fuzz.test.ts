@@ -4,12 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import fc from 'fast-check';
 import {
+  addTestStaff,
   auth,
   menuOf,
   orderBody,
   registerUser,
   startTestApp,
   type TestApp,
+  type TestStaff,
   type TestUser,
 } from './helpers.ts';
 
@@ -97,7 +99,11 @@ function arbitrary(schema: JsonSchema | undefined, depth = 0): fc.Arbitrary<unkn
 
 let t: TestApp;
 let user: TestUser;
+let staff: TestStaff;
 let ids: string[];
+
+/** The caller's credentials for a path: a staff token under /api/staff, a guest's elsewhere. */
+const tokenFor = (path: string) => (path.startsWith('/api/staff') ? auth(staff) : auth(user));
 
 before(async () => {
   t = await startTestApp();
@@ -111,6 +117,7 @@ before(async () => {
       headers: auth(user),
     })
   ).json();
+  staff = await addTestStaff(t, menu.placeId, { owner: true });
   ids = [menu.placeId, menu.dishes[0]!.id, order.id, 'ffffffffffffffffffffffff'];
 });
 after(() => t.close());
@@ -137,7 +144,9 @@ function operations(): Operation[] {
   };
   const out: Operation[] = [];
   for (const [path, methods] of Object.entries(spec.paths)) {
-    if (!path.startsWith('/api/common') && !path.startsWith('/api/client')) continue;
+    if (!/^\/api\/(common|client|staff)\//.test(path)) continue;
+    // An event stream never ends while its token is good: the stream tests cover it.
+    if (path.endsWith('/events')) continue;
     for (const [method, op] of Object.entries(methods)) {
       const queryParams = (op.parameters ?? []).filter((p) => p.in === 'query');
       const query: JsonSchema | undefined = queryParams.length
@@ -192,12 +201,15 @@ test('generated requests to every endpoint never get a 5xx', async () => {
           const res = await t.app.inject({
             method: op.method as 'GET',
             url,
-            headers: withToken ? auth(user) : {},
+            headers: withToken ? tokenFor(op.path) : {},
             ...(op.method === 'GET'
               ? {}
               : {
                   payload: JSON.stringify(body ?? null),
-                  headers: { 'content-type': 'application/json', ...(withToken ? auth(user) : {}) },
+                  headers: {
+                    'content-type': 'application/json',
+                    ...(withToken ? tokenFor(op.path) : {}),
+                  },
                 }),
           });
           assert.ok(
@@ -251,7 +263,7 @@ test('malformed bodies to every writing endpoint get a 4xx with a JSON error', a
           method: op.method as 'POST',
           url: op.path.replace('{id}', ids[0]!),
           payload,
-          headers: { 'content-type': type, ...(withToken ? auth(user) : {}) },
+          headers: { 'content-type': type, ...(withToken ? tokenFor(op.path) : {}) },
         });
         assert.ok(
           res.statusCode >= 400 && res.statusCode < 500,

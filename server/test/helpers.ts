@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { refreshCards } from '../src/catalog.ts';
@@ -8,6 +11,8 @@ import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import type { OpeningEntry } from '../src/services/opening_hours.ts';
+import { clock } from '../src/util.ts';
+import { addStaff } from '../src/services/staff_accounts.ts';
 
 /** Tests hash with a lower scrypt cost; production keeps 2^17 (checked in accounts.test.ts). */
 export const TEST_SCRYPT_COST = 2 ** 12;
@@ -19,8 +24,18 @@ export const DEMO_PASSWORD = 'velmora-demo';
  * A database for one test file: in-memory SQLite, or, when the test command runs the suite
  * on PostgreSQL (TEST_PG_URL names the throw-away cluster), a fresh database in that cluster.
  */
-export async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabaseUrl(
+  onDisk = false,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_PG_URL;
+  if (!admin && onDisk) {
+    // A file that other processes (the staff command, a second server) can open too.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+    return {
+      url: `sqlite:${path.join(dir, 'test.sqlite')}`,
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
   if (!admin) return { url: 'sqlite::memory:', drop: async () => {} };
   const name = `t_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
@@ -74,9 +89,9 @@ export interface TestApp {
 }
 
 export async function startTestApp(
-  options: { seed?: boolean; config?: TestConfig } = {},
+  options: { seed?: boolean; config?: TestConfig; onDisk?: boolean } = {},
 ): Promise<TestApp> {
-  const database = await freshDatabaseUrl();
+  const database = await freshDatabaseUrl(options.onDisk);
   const config = testConfig({ databaseUrl: database.url, ...options.config });
   const db = openDatabase(database.url);
   await migrate(db);
@@ -209,6 +224,50 @@ export function reviewBody(score: number, comment: string | null = null) {
     improve_furniture: false,
     improve_time: false,
   };
+}
+
+/**
+ * Sets the server's clock so that each time it is read comes one second after the last, and
+ * gives the function that puts the real clock back: stored times then differ without a wait.
+ */
+export function steppingClock(): () => void {
+  const real = clock.now;
+  const start = Date.now();
+  let reads = 0;
+  clock.now = () => new Date(start + 1000 * reads++);
+  return () => {
+    clock.now = real;
+  };
+}
+
+export interface TestStaff {
+  id: string;
+  phone: string;
+  token: string;
+  password: string;
+}
+
+/** A staff account of the restaurant (owner or staff), logged in through the API. */
+export async function addTestStaff(
+  t: { app: App; ctx: Context; db: Db },
+  placeId: string,
+  options: { owner?: boolean; phone?: string } = {},
+): Promise<TestStaff> {
+  const phone = options.phone ?? uniquePhone();
+  const password = 'staff-pass-1';
+  await addStaff(t.db, t.ctx.hasher, { placeId, phone, password, owner: options.owner ?? false });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/staff/authorize',
+    payload: { phone: `+${phone}`, password },
+  });
+  if (res.statusCode !== 200) throw new Error(`staff login failed: ${res.statusCode} ${res.body}`);
+  const [row] = await t.db.kysely
+    .selectFrom('staff')
+    .select('id')
+    .where('phone', '=', phone)
+    .execute();
+  return { id: row!.id, phone, token: res.json().token, password };
 }
 
 /** Gives a restaurant other opening hours, its answer form rebuilt. */

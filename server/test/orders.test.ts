@@ -11,6 +11,7 @@ import {
   orderBody,
   registerUser,
   startTestApp,
+  steppingClock,
   type MenuPick,
   type TestApp,
 } from './helpers.ts';
@@ -74,8 +75,11 @@ describe('POST /api/client/orders', () => {
       'deliver_info',
       'place',
       'order_dishes',
+      'stage',
+      'cancel_reason',
       'booking_id',
     ]);
+    assert.equal(order.stage, 'new');
   });
 
   const paymentRule: Array<[string, Record<string, unknown>, string, string]> = [
@@ -328,9 +332,10 @@ describe('orders list, payment, staff', () => {
   test("only the caller's waiting orders, newest first, each with place and lines", async () => {
     const user = await registerUser(t.app);
     const other = await registerUser(t.app);
+    const restoreClock = steppingClock();
     const first = (await createOrder(user, orderBody(menu))).json();
-    await new Promise((r) => setTimeout(r, 5));
     const second = (await createOrder(user, orderBody(menu))).json();
+    restoreClock();
     await createOrder(other, orderBody(menu));
     const served = (await createOrder(user, orderBody(menu))).json();
     assert.equal(await markServed(t.ctx, served.id), true);

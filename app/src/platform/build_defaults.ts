@@ -4,4 +4,6 @@ export const buildDefaults = {
   apiUrl: (): string => 'http://localhost:3000/api',
   /** No tile layer: Android draws Google's map, iOS the platform's own. */
   mapTilesUrl: '',
+  /** Whether the platform draws its own map under a tile layer. */
+  baseMap: true,
 };

@@ -9,4 +9,6 @@ export const buildDefaults = {
   apiUrl: (): string => `${window.location.origin}/api`,
   /** Leaflet draws nothing under the marker without a tile source. */
   mapTilesUrl: OSM_TILES_URL,
+  /** Leaflet has no map of its own. */
+  baseMap: false,
 };

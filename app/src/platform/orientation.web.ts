@@ -2,4 +2,4 @@
  * A browser locks the orientation only in full screen, which the app never asks for, so the
  * web build leaves the module out.
  */
-export function lockPortrait(): void {}
+export async function lockPortrait(): Promise<void> {}

@@ -21,7 +21,7 @@ export async function dishesOfPlace(db: Kysely<Database>, placeId: string): Prom
 export async function menuPrices(db: Kysely<Database>, placeId: string, dishIds: string[]) {
   return db
     .selectFrom('dishes')
-    .select(['id', 'name', 'price', 'currency'])
+    .select(['id', 'name', 'price', 'currency', 'available'])
     .where('place_id', '=', placeId)
     .where('id', 'in', dishIds)
     .execute();
@@ -39,5 +39,17 @@ export async function categoryLinksOf(db: Kysely<Database>, dishIds: string[]) {
     .select(['dish_id', 'category_id', 'position'])
     .where('dish_id', 'in', dishIds)
     .orderBy('position')
+    .execute();
+}
+
+export async function setDishAvailable(
+  db: Kysely<Database>,
+  id: string,
+  available: boolean,
+): Promise<void> {
+  await db
+    .updateTable('dishes')
+    .set({ available: available ? 1 : 0 })
+    .where('id', '=', id)
     .execute();
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 import type { Database, OrderDishesTable, OrdersTable } from '../db/schema.ts';
 
 // An order and its lines (order_dishes) are always written and read together.
@@ -94,7 +94,12 @@ export async function movePurchaseStatus(
 export async function updateWaitingOrder(
   db: Kysely<Database>,
   orderId: string,
-  set: Partial<Pick<OrdersTable, 'take_status' | 'ready_status' | 'purchase_status' | 'paid_at'>>,
+  set: Partial<
+    Pick<
+      OrdersTable,
+      'take_status' | 'ready_status' | 'purchase_status' | 'paid_at' | 'stage' | 'finished_at'
+    >
+  >,
 ): Promise<boolean> {
   const result = await db
     .updateTable('orders')
@@ -142,4 +147,66 @@ export async function paidSums(
     query = query.where('created_at', '>=', period.from).where('created_at', '<=', period.to);
   const row = await query.executeTakeFirstOrThrow();
   return { spent: Number(row.spent ?? 0), saved: Number(row.saved ?? 0) };
+}
+
+/**
+ * Moves an order on when its stage (and, when given, its payment state) is still what the
+ * caller saw: two moves of one order at once cannot both apply. Answers whether it moved.
+ */
+export async function moveOrder(
+  db: Kysely<Database>,
+  id: string,
+  from: { stages: readonly string[]; purchaseStatus?: string },
+  set: Updateable<OrdersTable>,
+): Promise<boolean> {
+  let query = db
+    .updateTable('orders')
+    .set(set)
+    .where('id', '=', id)
+    .where('stage', 'in', [...from.stages]);
+  if (from.purchaseStatus !== undefined)
+    query = query.where('purchase_status', '=', from.purchaseStatus);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** A restaurant's open orders and those placed since the moment, oldest first. */
+export async function ordersOfPlaceSince(
+  db: Kysely<Database>,
+  placeId: string,
+  since: string,
+  limit: number,
+): Promise<OrdersTable[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('place_id', '=', placeId)
+    .where((eb) => eb.or([eb('take_status', '=', 'waiting'), eb('created_at', '>=', since)]))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** A guest's served and cancelled orders, newest first, after the cursor order when given. */
+export async function finishedOrdersOfUser(
+  db: Kysely<Database>,
+  userId: string,
+  before: { created_at: string; id: string } | null,
+  limit: number,
+): Promise<OrdersTable[]> {
+  let query = db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('take_status', 'in', ['served', 'cancelled']);
+  if (before) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '<', before.created_at),
+        eb.and([eb('created_at', '=', before.created_at), eb('id', '<', before.id)]),
+      ]),
+    );
+  }
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }

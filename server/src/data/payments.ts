@@ -31,3 +31,13 @@ export async function openPaymentsBefore(db: Kysely<Database>, before: string) {
     .limit(500)
     .execute();
 }
+
+/** The key of the charge that paid the order, when one did. */
+export async function approvedPayment(db: Kysely<Database>, orderId: string) {
+  return db
+    .selectFrom('payments')
+    .select(['idempotency_key', 'id', 'amount'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'approved')
+    .executeTakeFirst();
+}

@@ -18,3 +18,20 @@ export async function placesNamed(db: Kysely<Database>, text?: string) {
   if (text) query = query.where('name', 'like', `%${text}%`);
   return query.execute();
 }
+
+export async function setPlacePaused(
+  db: Kysely<Database>,
+  id: string,
+  paused: boolean,
+): Promise<void> {
+  await db
+    .updateTable('places')
+    .set({ paused: paused ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Positions of the first places the seed wrote (the demo city), to find the nearest. */
+export async function seededPlacePositions(db: Kysely<Database>) {
+  return db.selectFrom('places').select(['id', 'lat', 'lng']).orderBy('seq').limit(1000).execute();
+}

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Engine } from './database.ts';
 import { favouriteTables, searchIndex } from './search_index.ts';
+import { staffTables } from './staff_tables.ts';
 
 interface Migration {
   name: string;
@@ -241,6 +242,7 @@ const migrations: Migration[] = [
   },
   { name: '005_search', statements: searchIndex },
   { name: '006_favourite_dishes', statements: favouriteTables },
+  { name: '008_staff', statements: staffTables },
   {
     name: '009_bookings',
     statements: () => [

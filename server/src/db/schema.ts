@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Table shapes as Kysely sees them. Times are ISO 8601 texts in UTC with milliseconds
 // (fixed width, so text order is time order on both engines); flags are 0/1 integers;
 // lists that are only ever read whole (hours, options, pictures) are JSON texts.
@@ -51,6 +53,8 @@ export interface PlacesTable {
   hours: string;
   /** The place's answer form as JSON text, rebuilt whenever the place or its score changes. */
   card: string | null;
+  /** 1 while the restaurant takes no new orders (0 when not given). */
+  paused?: number;
 }
 
 export interface PlaceCategoriesTable {
@@ -79,6 +83,8 @@ export interface DishesTable {
   calories: number | null;
   currency: string;
   position: number;
+  /** 0 while the dish is on the restaurant's stop-list (1 when not given). */
+  available?: number;
 }
 
 export interface DishCategoryLinksTable {
@@ -146,6 +152,12 @@ export interface OrdersTable {
   deliver_info: string | null;
   created_at: string;
   paid_at: string | null;
+  /** new, accepted, ready, served or cancelled: how far the restaurant has taken it (the
+   * database's default, new, when not given). */
+  stage?: string;
+  cancel_reason?: string | null;
+  /** When it was served or cancelled. */
+  finished_at?: string | null;
 }
 
 export interface OrderDishesTable {
@@ -220,6 +232,68 @@ export interface FavouriteDishesTable {
   created_at: string;
 }
 
+export interface StaffTable {
+  id: string;
+  phone: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface StaffPlacesTable {
+  staff_id: string;
+  place_id: string;
+  /** owner or staff */
+  role: string;
+}
+
+export interface StaffTokensTable {
+  token_hash: string;
+  staff_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface RefundsTable {
+  order_id: string;
+  amount: number;
+  /** The idempotency key of the charge being refunded. */
+  charge_key: string;
+  idempotency_key: string;
+  /** started (the gateway is being asked) or done. */
+  status: string;
+  reference: string | null;
+  created_at: string;
+}
+
+export interface GatewayRefundsTable {
+  idempotency_key: string;
+  charge_key: string;
+  amount: number;
+  reference: string;
+  created_at: string;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  /** order, and later booking or share */
+  type: string;
+  place_id: string | null;
+  user_id: string | null;
+  /** The changed object's answer form, JSON text. */
+  data: string;
+  created_at: string;
+}
+
+export interface StreamTicketsTable {
+  ticket_hash: string;
+  /** staff or client */
+  role: string;
+  account_id: string;
+  /** The login token the ticket was asked with: revoking it ends the ticket too. */
+  token_hash: string;
+  expires_at: string;
+}
+
 export interface BookingsTable {
   id: string;
   user_id: string;
@@ -261,5 +335,12 @@ export interface Database {
   catalog_version: CatalogVersionTable;
   login_guard: LoginGuardTable;
   favourite_dishes: FavouriteDishesTable;
+  staff: StaffTable;
+  staff_places: StaffPlacesTable;
+  staff_tokens: StaffTokensTable;
+  refunds: RefundsTable;
+  gateway_refunds: GatewayRefundsTable;
+  events: EventsTable;
+  stream_tickets: StreamTicketsTable;
   bookings: BookingsTable;
 }

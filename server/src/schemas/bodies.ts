@@ -129,5 +129,25 @@ export const MoneyQuery = Type.Object({
 });
 
 export const OrdersQuery = Type.Object({
-  take_status: Type.Optional(Type.Union([Type.Literal('waiting'), Type.Literal('served')])),
+  take_status: Type.Optional(
+    Type.Union([Type.Literal('waiting'), Type.Literal('served'), Type.Literal('finished')]),
+  ),
+  /** finished only: the id of the last order of the page before. */
+  before: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
+});
+
+export const CancelBody = Type.Object({
+  reason: Type.Optional(Type.Union([Line(200), Type.Null()])),
+});
+export const StaffCancelBody = Type.Object({
+  reason: Type.String({
+    minLength: 1,
+    maxLength: 200,
+    pattern: `^[^${LINE_BAD}]*[^${LINE_BAD}${BLANK}][^${LINE_BAD}]*$`,
+  }),
+});
+export const AvailabilityBody = Type.Object({ available: Type.Boolean() });
+export const PauseBody = Type.Object({ paused: Type.Boolean() });
+export const StaffOrdersQuery = Type.Object({
+  place_id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
 });

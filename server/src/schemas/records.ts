@@ -39,6 +39,8 @@ export const PlaceSchema = Type.Object(
     options: Type.Array(Type.String()),
     categories: Type.Array(PCategorySchema),
     hours: Type.Array(HourSchema),
+    // Present, and true, only while the restaurant takes no orders.
+    paused: Type.Optional(Type.Boolean()),
   },
   { title: 'Place' },
 );
@@ -85,6 +87,7 @@ export const DishSchema = Type.Object(
     restaurant_id: Type.String(),
     currency: Type.String(),
     categories: Type.Array(DCategorySchema),
+    available: Type.Boolean(),
   },
   { title: 'Dish' },
 );
@@ -166,6 +169,14 @@ export const OrderSchema = Type.Object(
     deliver_info: Nullable(DeliverInfoSchema),
     place: PlaceSchema,
     order_dishes: Type.Array(OrderDishSchema),
+    stage: Type.Union([
+      Type.Literal('new'),
+      Type.Literal('accepted'),
+      Type.Literal('ready'),
+      Type.Literal('served'),
+      Type.Literal('cancelled'),
+    ]),
+    cancel_reason: Text,
     booking_id: Text,
   },
   { title: 'Order' },
@@ -208,6 +219,7 @@ export type UserJson = Static<typeof UserSchema>;
 export type PlaceScoreJson = Static<typeof PlaceScoreSchema>;
 export type DeliverInfoJson = Static<typeof DeliverInfoSchema>;
 export type OrderJson = Static<typeof OrderSchema>;
+export type OrderStage = OrderJson['stage'];
 export type OrderDishJson = Static<typeof OrderDishSchema>;
 export type StatisticJson = Static<typeof StatisticSchema>;
 export type MoneyJson = Static<typeof MoneySchema>;

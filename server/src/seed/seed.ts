@@ -692,6 +692,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       deliver_info: null,
       created_at: created,
       paid_at: created,
+      stage: 'served',
+      cancel_reason: null,
+      finished_at: created,
     });
   }
 

@@ -62,7 +62,14 @@ export async function userByToken(
   ctx: Context,
   token: string,
 ): Promise<{ user: AuthUser; tokenHash: string } | null> {
-  const tokenHash = hashToken(token);
+  return userByTokenHash(ctx, hashToken(token));
+}
+
+/** As `userByToken`, from the token's stored hash (a stream ticket keeps only that). */
+export async function userByTokenHash(
+  ctx: Context,
+  tokenHash: string,
+): Promise<{ user: AuthUser; tokenHash: string } | null> {
   const row = await tokenWithUser(ctx.db.kysely, tokenHash);
   if (!row) return null;
   const now = Date.now();
@@ -121,7 +128,7 @@ export async function register(
  * of parallel guesses is cut off without running scrypt for each. After a few attempts each
  * further one waits a pause that doubles; a correct password clears the count.
  */
-async function reserveAttempt(ctx: Context, phone: string): Promise<void> {
+export async function reserveAttempt(ctx: Context, phone: string): Promise<void> {
   const { loginFreeAttempts: free, loginMaxPauseMs, loginResetMs } = ctx.config;
   const now = Date.now();
   await ctx.db.kysely.transaction().execute(async (trx) => {

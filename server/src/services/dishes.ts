@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import { categoriesOfPlaces, categoryLinksOf, dishesOfPlace } from '../data/dishes.ts';
 import type { Database, DishesTable } from '../db/schema.ts';
@@ -8,7 +8,7 @@ import type { DCategoryJson, DishJson } from '../schemas/records.ts';
 /** The answer forms of these dishes, in the order given, each with its menu categories. */
 export async function dishesJson(
   k: Kysely<Database>,
-  dishes: ReadonlyArray<Selectable<DishesTable>>,
+  dishes: ReadonlyArray<DishesTable>,
 ): Promise<DishJson[]> {
   if (dishes.length === 0) return [];
   const placeIds = [...new Set(dishes.map((d) => d.place_id))];
@@ -48,6 +48,7 @@ export async function dishesJson(
     restaurant_id: d.place_id,
     currency: d.currency,
     categories: byDish.get(d.id) ?? [],
+    available: d.available !== 0,
   }));
 }
 

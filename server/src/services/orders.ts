@@ -19,7 +19,7 @@ import {
 import { closePayment, insertPayment, openPaymentsBefore } from '../data/payments.ts';
 import { runningDiscountsOfPlace } from '../data/promotions.ts';
 import type { PaymentResult } from './payments.ts';
-import { newId, nowIso, parseClientDate, parseJson } from '../util.ts';
+import { clock, newId, nowIso, parseClientDate, parseJson } from '../util.ts';
 import {
   accountContact,
   bookingStart,
@@ -28,6 +28,8 @@ import {
   reserveTable,
 } from './bookings.ts';
 import { servesAtMoment, withinHours } from './opening_hours.ts';
+import { publishOrder } from './order_events.ts';
+import { orderJson } from './order_form.ts';
 
 /**
  * Who pays how: delivery is paid in cash to the courier; orders at a table or to take
@@ -76,36 +78,12 @@ export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<Or
     const place = places.get(r.place_id);
     if (!place) return [];
     return [
-      {
-        id: r.id,
-        // A payment under way is still a payment to make, as far as the app can tell.
-        purchase_status: r.purchase_status === 'processing' ? 'pending' : r.purchase_status,
-        take_status: r.take_status,
-        ready_status: r.ready_status,
-        take_option: r.take_option,
-        comment: r.comment,
-        table: r.table_no,
-        serve_at: r.serve_at,
-        purchase_type: r.purchase_type,
-        price: r.price,
-        tips: r.tips,
-        currency: r.currency,
-        people_count: r.people_count,
-        deliver_info:
-          r.deliver_info === null ? null : parseJson<DeliverInfoJson | null>(r.deliver_info, null),
+      orderJson(
+        r,
+        lines.filter((l) => l.order_id === r.id),
         place,
-        order_dishes: lines
-          .filter((l) => l.order_id === r.id)
-          .map((l) => ({
-            name: l.name,
-            price: l.price,
-            dish_id: l.dish_id,
-            currency: l.currency,
-            count: l.count,
-            dish: null,
-          })),
-        booking_id: bookings.get(r.id) ?? null,
-      },
+        bookings.get(r.id) ?? null,
+      ),
     ];
   });
 }
@@ -116,12 +94,6 @@ export async function listOrders(
   takeStatus?: string,
 ): Promise<OrderJson[]> {
   return buildOrders(ctx, await ordersOfUser(ctx.db.kysely, userId, takeStatus));
-}
-
-async function orderOf(ctx: Context, userId: string, orderId: string): Promise<OrderJson> {
-  const row = await orderOfUser(ctx.db.kysely, userId, orderId);
-  if (!row) throw notFound('Order not found');
-  return (await buildOrders(ctx, [row]))[0]!;
 }
 
 /** The discount of the best promotion of the place running at the moment, in percent. */
@@ -165,6 +137,9 @@ export async function createOrder(
   }
   const place = await ctx.catalog.byId(body.place_id);
   if (!place) throw notFound('Place not found');
+  if (place.paused) {
+    throw new HttpError(409, 'The restaurant is not taking orders now', {}, { paused: true });
+  }
   if (booking) bookingStart(body.serve_at, place);
   else if (ahead > SERVE_AT_UNCHECKED_MS && !servesAtMoment(place.hours, serveAt))
     throw closedAtThatTime();
@@ -180,8 +155,12 @@ export async function createOrder(
   for (const dishId of counts.keys()) {
     if (!dishById.has(dishId)) throw badRequest(`Dish ${dishId} is not on this restaurant's menu`);
   }
+  const gone = dishes.filter((d) => d.available === 0).map((d) => d.name);
+  if (gone.length > 0) {
+    throw new HttpError(409, 'Some dishes are not available now', {}, { dishes: gone });
+  }
 
-  const now = new Date();
+  const now = clock.now();
   const subtotal = [...counts].reduce(
     (sum, [dishId, count]) => sum + dishById.get(dishId)!.price * count,
     0,
@@ -209,6 +188,9 @@ export async function createOrder(
     deliver_info: info ? JSON.stringify(info) : null,
     created_at: now.toISOString(),
     paid_at: null,
+    stage: 'new',
+    cancel_reason: null,
+    finished_at: null,
   };
   if (booking) await countBookingAttempt(ctx, userId);
   await ctx.db.kysely.transaction().execute(async (trx) => {
@@ -241,10 +223,10 @@ export async function createOrder(
       orderId: id,
     });
   });
-  return (await buildOrders(ctx, [row]))[0]!;
+  return publishOrder(ctx, id);
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('payment gateway did not answer')), ms);
@@ -295,6 +277,7 @@ export async function purchaseOrder(
   const k = ctx.db.kysely;
   const order = await orderOfUser(k, userId, orderId);
   if (!order) throw notFound('Order not found');
+  if (order.stage === 'cancelled') throw conflict('The order was cancelled');
   if (order.purchase_type !== 'card') throw conflict('This order is paid on delivery');
   if (order.purchase_status === 'purchased') throw conflict('Order already paid');
   // The claim and the record of the attempt are one step: a crash after it leaves an attempt
@@ -305,6 +288,9 @@ export async function purchaseOrder(
       purchase_status: 'processing',
     });
     if (!claimed) throw conflict('Payment already under way or done');
+    // A cancellation that committed first leaves nothing to pay (this claim is undone).
+    if ((await orderById(trx, order.id))?.stage === 'cancelled')
+      throw conflict('The order was cancelled');
     await insertPayment(trx, {
       id: attempt.id,
       order_id: order.id,
@@ -332,7 +318,7 @@ export async function purchaseOrder(
   }
   await settleAttempt(ctx, attempt, result);
   if (!result.approved) throw new HttpError(402, 'Payment declined');
-  return orderOf(ctx, userId, order.id);
+  return publishOrder(ctx, order.id);
 }
 
 /**
@@ -345,7 +331,10 @@ export async function settlePayments(ctx: Context): Promise<number> {
   let settled = 0;
   for (const attempt of open) {
     const result = await ctx.payments.lookup(attempt.idempotency_key ?? attempt.id);
-    if (await settleAttempt(ctx, attempt, result)) settled++;
+    if (await settleAttempt(ctx, attempt, result)) {
+      settled++;
+      if (result?.approved) await publishOrder(ctx, attempt.order_id);
+    }
   }
   return settled;
 }
@@ -357,19 +346,28 @@ export async function openOrdersOfPlace(ctx: Context, placeId: string): Promise<
 
 /** Staff: the kitchen has finished the order. */
 export async function markReady(ctx: Context, orderId: string): Promise<boolean> {
-  return updateWaitingOrder(ctx.db.kysely, orderId, { ready_status: 'ready' });
+  const done = await updateWaitingOrder(ctx.db.kysely, orderId, {
+    ready_status: 'ready',
+    stage: 'ready',
+  });
+  if (done) await publishOrder(ctx, orderId);
+  return done;
 }
 
 /** Staff: the guest has the order; it leaves "waiting", and a cash order counts as paid. */
 export async function markServed(ctx: Context, orderId: string): Promise<boolean> {
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+  const done = await ctx.db.kysely.transaction().execute(async (trx) => {
     const order = await orderById(trx, orderId);
     if (!order || order.take_status !== 'waiting') return false;
     const paidInCash = order.purchase_type === 'cash' && order.purchase_status !== 'purchased';
     return updateWaitingOrder(trx, orderId, {
       take_status: 'served',
       ready_status: 'ready',
+      stage: 'served',
+      finished_at: nowIso(),
       ...(paidInCash ? { purchase_status: 'purchased', paid_at: nowIso() } : {}),
     });
   });
+  if (done) await publishOrder(ctx, orderId);
+  return done;
 }

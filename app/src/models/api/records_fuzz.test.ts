@@ -198,7 +198,6 @@ const cases: [string, (json: unknown) => Rec, fc.Arbitrary<unknown>][] = [
 
 describe.each(cases)('%s.fromJson on arbitrary JSON', (_name, fromJson, arb) => {
   test('either throws or gives a whole record that reads back equal', () => {
-    let built = 0;
     fc.assert(
       fc.property(fc.oneof(arb, anyJson), (input) => {
         // Through text, as an answer arrives.
@@ -209,14 +208,26 @@ describe.each(cases)('%s.fromJson on arbitrary JSON', (_name, fromJson, arb) => 
         } catch {
           return;
         }
-        built += 1;
         const text1 = JSON.stringify(rec.toJson());
         const again = fromJson(JSON.parse(text1));
         expect(JSON.stringify(again.toJson())).toBe(text1);
       }),
       { numRuns: 400 },
     );
-    // The generator must actually produce whole records, or the property proves little.
-    expect(built).toBeGreaterThan(10);
+  });
+
+  // The generator must actually produce whole records, or the property above proves little.
+  // Counted on one fixed sample (at least one draw in twenty): a count of random draws falls
+  // under any bound now and then.
+  test('the generator makes whole records', () => {
+    const built = fc.sample(arb, { numRuns: 400, seed: 20 }).filter((input) => {
+      try {
+        fromJson(JSON.parse(JSON.stringify(input) ?? 'null'));
+        return true;
+      } catch {
+        return false;
+      }
+    }).length;
+    expect(built).toBeGreaterThanOrEqual(20);
   });
 });

@@ -11,7 +11,7 @@ import {
 } from '../../schemas/bodies.ts';
 import { MoneySchema, OrderSchema, StatisticSchema, UserSchema } from '../../schemas/records.ts';
 import { userJson } from '../../services/accounts.ts';
-import { listOrders } from '../../services/orders.ts';
+import { guestOrders } from '../../services/order_stages.ts';
 import { changeProfile, confirmPhoneChange, requestPhoneChange } from '../../services/profile.ts';
 import { moneyInPeriod, statistics } from '../../services/statistics.ts';
 import { pictureBodyLimit, UploadGate } from '../../services/uploads.ts';
@@ -132,12 +132,15 @@ export const clientUserRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: {
         tags: ['orders'],
-        summary: "The caller's orders, newest first (take_status=waiting: those not yet served)",
+        summary:
+          "The caller's orders, newest first (take_status=waiting: those not yet served; " +
+          'finished: served and cancelled ones, 20 a page, the next page after ?before=<last id>)',
         security: tokenSecurity,
         querystring: OrdersQuery,
         response: { 200: Type.Array(OrderSchema), ...errors(400, 401) },
       },
     },
-    async (request) => listOrders(ctx, currentUser(request).id, request.query.take_status),
+    async (request) =>
+      guestOrders(ctx, currentUser(request).id, request.query.take_status, request.query.before),
   );
 };

@@ -167,6 +167,10 @@ describe('dish card count tag', () => {
 });
 
 describe('cart list', () => {
+  // The list draws further batches on a timer of its own, 50 ms after a change; on a fake clock
+  // it never fires after the test, outside act (the clock is put back, its timers dropped).
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
   const Stack = createNativeStackNavigator();
   function renderList() {
     const cart = new Cart();

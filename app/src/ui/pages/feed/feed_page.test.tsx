@@ -58,14 +58,21 @@ async function settle() {
   await act(async () => {});
 }
 
+// The lists draw further batches on timers of their own, 50 ms after a change; on a fake clock
+// those run only when a test moves it, inside act, and never after the test (the clock is put
+// back and its timers dropped after each one).
 beforeEach(() => {
+  jest.useFakeTimers();
   Filters.reset();
   Dialogs.reset();
   Repository.reset();
   jest.spyOn(Repository.instance, 'getPlaceDistance').mockResolvedValue(null);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('feed page', () => {
   test('placeholders while the places load, then one card per place', async () => {
@@ -175,7 +182,7 @@ describe('feed search', () => {
       fireEvent.changeText(screen.getByTestId('feed-search'), text);
     });
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await jest.advanceTimersByTimeAsync(5);
     });
   }
 
@@ -199,7 +206,7 @@ describe('feed search', () => {
       fireEvent.press(screen.getByTestId('feed-search-clear'));
     });
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await jest.advanceTimersByTimeAsync(5);
     });
     expect(screen.getByTestId('feed-search')).toHaveProp('value', '');
     expect(screen.getByTestId('place-card-near')).toBeTruthy();

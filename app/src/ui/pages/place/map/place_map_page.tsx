@@ -100,6 +100,7 @@ export function PlaceMapPage({ route }: PlaceMapPageProps) {
             onMarkerPress={() => onPin(place)}
             onReady={onMapCreated}
             tilesUrl={config.mapTilesUrl}
+            baseMap={config.mapBaseLayer}
             attribution={config.mapAttribution}
           />
         </Suspense>

@@ -23,6 +23,8 @@ export interface PlaceMapProps {
   onReady(controller: MapController): void;
   /** Tile address template ({z}/{x}/{y}); no tile layer when empty. */
   tilesUrl: string;
+  /** False when the tiles are the whole map (the platform has none of its own to draw). */
+  baseMap?: boolean;
   /** Credit line (HTML) of the tile source, shown on the map with the tiles. */
   attribution?: string;
   style?: StyleProp<ViewStyle>;

@@ -109,4 +109,32 @@ describe('PlacePage', () => {
     canOpen.mockRestore();
     open.mockRestore();
   });
+
+  // Android 11 and later answer canOpenURL with no for every scheme the manifest's queries do not
+  // name (they name https only), though the dialler is there.
+  test.each([
+    ['phone', { phone: '+7 843 200-00-00' }, 'tel:+78432000000'],
+    ['website', { website: 'http://velmora.example' }, 'http://velmora.example'],
+  ] as const)('the %s opens though canOpenURL says no', async (kind, fields, expected) => {
+    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show(fields);
+    fireEvent.press(screen.getByTestId(`place-page-${kind}`));
+    await act(async () => undefined);
+    expect(open.mock.calls.map((c) => c[0])).toEqual([expected]);
+    canOpen.mockRestore();
+    open.mockRestore();
+  });
+
+  test('an address that no application takes leaves the page as it is', async () => {
+    const open = jest
+      .spyOn(Linking, 'openURL')
+      .mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await show({ phone: '123' });
+    fireEvent.press(screen.getByTestId('place-page-phone'));
+    await act(async () => undefined);
+    expect(open).toHaveBeenCalledWith('tel:123');
+    expect(screen.getByTestId('place-page-phone')).toBeTruthy();
+    open.mockRestore();
+  });
 });

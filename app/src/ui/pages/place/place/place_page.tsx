@@ -42,13 +42,17 @@ export function scoresLine(count: number): string {
     : `${count} пользователей оставили отзывы`;
 }
 
-/** Opens an address when the platform says it can; otherwise nothing happens. */
+/**
+ * Opens an address; one that no application takes does nothing. Not asked first with
+ * `canOpenURL`: Android 11 and later answer it only for schemes listed in the manifest's
+ * queries, which name https alone, so the dialler would never open there.
+ */
 async function openAddress(address: string | null): Promise<void> {
   if (address === null) return;
   try {
-    if (await Linking.canOpenURL(address)) await Linking.openURL(address);
+    await Linking.openURL(address);
   } catch {
-    // An address the platform refuses does nothing, as one it cannot open.
+    // The platform found no application for it.
   }
 }
 

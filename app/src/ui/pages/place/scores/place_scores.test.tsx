@@ -139,7 +139,7 @@ describe('PlaceScoresPage', () => {
     fireEvent.press(screen.getByTestId('place-score-add'));
     await waitFor(() => expect(repository.sent).toHaveLength(1));
     expect(repository.sent[0]).toEqual(['p1', 1, false, false, false, true, '1234567890123456']);
-    act(() => repository.letThrough());
+    await act(async () => repository.letThrough());
     expect(await screen.findByText(REVIEW_FAILED)).toBeTruthy();
     expect(screen.queryByText(THANKS)).toBeNull();
     fireEvent.press(screen.getByTestId('message-dialog-ok'));
@@ -149,7 +149,7 @@ describe('PlaceScoresPage', () => {
     repository.answer = review();
     fireEvent.press(screen.getByTestId('place-score-add'));
     await waitFor(() => expect(repository.sent).toHaveLength(2));
-    act(() => repository.letThrough());
+    await act(async () => repository.letThrough());
     expect(await screen.findByText(THANKS)).toBeTruthy();
     expect(back).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('message-dialog-ok'));
@@ -181,7 +181,7 @@ describe('PlaceScoreDialog', () => {
     fireEvent.changeText(screen.getByTestId('place-score-comment'), 'Всё было отлично, спасибо');
     fireEvent.press(screen.getByTestId('place-score-add'));
     await waitFor(() => expect(repository.sent).toHaveLength(1));
-    act(() => repository.letThrough());
+    await act(async () => repository.letThrough());
     expect(await result!).toBe(true);
     expect(repository.sent[0]).toEqual([
       'p1',

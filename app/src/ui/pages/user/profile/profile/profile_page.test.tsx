@@ -44,9 +44,16 @@ function show(repository: FakeProfile) {
 
 const text = (id: string) => screen.getByTestId(id).props.children;
 
-beforeEach(() => PageManager.reset());
+// The pie's animation runs on timers; fake ones move only inside act (waitFor advances them), so
+// its frames never land between the steps of a test.
+beforeEach(() => {
+  jest.useFakeTimers();
+  PageManager.reset();
+});
 afterEach(() => {
   act(() => Dialogs.reset());
+  jest.clearAllTimers();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 

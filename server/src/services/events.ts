@@ -1,0 +1,398 @@
+// Live events: one bus per process that carries every stored change (an order now; bookings and
+// bill shares publish on it too) to the event streams open in that process.
+//
+// In one process the bus is a plain emitter. Worker processes of one SQLite deployment pass each
+// event through the primary process; on PostgreSQL every process LISTENs on one channel and the
+// storing transaction NOTIFYs it, so servers on other machines hear it too. Events are stored
+// (table `events`) in the transaction that publishes them, so a stream resumes after its last id.
+import cluster from 'node:cluster';
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import {
+  eventById,
+  deleteEventsBefore,
+  eventsAfter,
+  insertEvent,
+  lastEventId,
+  lockEventOrder,
+  notifyChannel,
+  type StoredEvent,
+} from '../data/events.ts';
+import { nowIso } from '../util.ts';
+
+export type { StoredEvent };
+
+const CHANNEL = 'velmora_events';
+/** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more: larger events go by id. */
+const NOTIFY_LIMIT = 7000;
+const RELAY_KEY = 'velmoraEvent';
+
+/** Who an event is for: the staff of its restaurant and the guest it belongs to. */
+export interface EventInput {
+  type: 'order' | 'booking' | 'share';
+  place_id: string | null;
+  user_id: string | null;
+}
+
+/** Ids already delivered in this process, so an event that comes by two paths is sent once. */
+class RecentIds {
+  private readonly set = new Set<number>();
+  constructor(private readonly size: number) {}
+
+  /** True the first time an id is seen. */
+  add(id: number): boolean {
+    if (this.set.has(id)) return false;
+    this.set.add(id);
+    if (this.set.size > this.size) this.set.delete(this.set.values().next().value!);
+    return true;
+  }
+}
+
+export class EventBus {
+  private readonly emitter = new EventEmitter();
+  private readonly origin = randomBytes(8).toString('hex');
+  private readonly seen = new RecentIds(20_000);
+  private readonly relay: boolean;
+  private listener: pg.Client | undefined;
+  private listening: Promise<void> | undefined;
+  private lastId = 0;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly databaseUrl: string,
+    private readonly log: (message: string) => void = () => {},
+  ) {
+    this.emitter.setMaxListeners(0);
+    // Workers over one SQLite file hear each other through the primary process.
+    this.relay = cluster.isWorker && db.engine === 'sqlite';
+    if (this.relay) process.on('message', this.onRelay);
+  }
+
+  private readonly onRelay = (message: unknown) => {
+    const event = (message as Record<string, unknown> | null)?.[RELAY_KEY];
+    if (event) this.emit(event as StoredEvent);
+  };
+
+  private emit(event: StoredEvent): void {
+    if (!this.seen.add(event.id)) return;
+    this.lastId = Math.max(this.lastId, event.id);
+    this.emitter.emit('event', event);
+  }
+
+  subscribe(listener: (event: StoredEvent) => void): () => void {
+    this.emitter.on('event', listener);
+    return () => this.emitter.off('event', listener);
+  }
+
+  /** Called inside the storing transaction: other processes hear of it when it commits. */
+  async inTransaction(trx: Kysely<Database>, event: StoredEvent): Promise<void> {
+    if (this.db.engine !== 'postgres') return;
+    const whole = JSON.stringify({ o: this.origin, e: event });
+    const payload =
+      Buffer.byteLength(whole) < NOTIFY_LIMIT
+        ? whole
+        : JSON.stringify({ o: this.origin, id: event.id });
+    await notifyChannel(trx, CHANNEL, payload);
+  }
+
+  /** Called once the storing transaction has committed. */
+  deliver(event: StoredEvent): void {
+    this.emit(event);
+    if (this.relay && process.connected) {
+      process.send?.({ [RELAY_KEY]: event }, undefined, undefined, () => {});
+    }
+  }
+
+  /** Resolves once this process hears other processes' events (at once but on PostgreSQL). */
+  ready(): Promise<void> {
+    if (this.db.engine !== 'postgres' || this.closed) return Promise.resolve();
+    this.listening ??= this.listen().catch((error: unknown) => {
+      this.listening = undefined;
+      throw error;
+    });
+    return this.listening;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const lost = () => this.lost(client);
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (message) => this.onNotification(message.payload));
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    // What is stored from here on is heard; a lost connection catches up from this id.
+    if (this.lastId === 0) this.lastId = await lastEventId(this.db.kysely);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listener = client;
+  }
+
+  private onNotification(payload: string | undefined): void {
+    let message: { o?: string; e?: StoredEvent; id?: number };
+    try {
+      message = JSON.parse(payload ?? '');
+    } catch {
+      return;
+    }
+    if (message.o === this.origin) return;
+    if (message.e) this.emit(message.e);
+    else if (typeof message.id === 'number') {
+      eventById(this.db.kysely, message.id).then(
+        (event) => event && this.emit({ ...event, id: Number(event.id) }),
+        () => this.log('an event could not be read'),
+      );
+    }
+  }
+
+  /** The listening connection broke: listen again and deliver what was stored meanwhile. */
+  private lost(client: pg.Client): void {
+    if (this.closed || this.listener !== client) return;
+    this.listener = undefined;
+    this.listening = undefined;
+    client.removeAllListeners('end');
+    client.end().catch(() => {});
+    this.log('event listener lost its connection; listening again');
+    const retry = () => {
+      if (this.closed) return;
+      this.ready()
+        .then(() => eventsAfter(this.db.kysely, this.lastId, 'all', 1000))
+        .then((missed) => missed.forEach((event) => this.emit(event)))
+        .catch(() => setTimeout(retry, 1000).unref());
+    };
+    setTimeout(retry, 200).unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.relay) process.off('message', this.onRelay);
+    const client = this.listener;
+    this.listener = undefined;
+    if (client) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => {});
+    }
+  }
+}
+
+/** In the primary process of several SQLite workers: passes each worker's events to the others. */
+export function relayEventsAmongWorkers(): void {
+  cluster.on('message', (from, message: unknown) => {
+    if (!(message as Record<string, unknown> | null)?.[RELAY_KEY]) return;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker && worker !== from && worker.isConnected()) worker.send(message as object);
+    }
+  });
+}
+
+/** Whose events a stream carries. */
+export type Audience =
+  { role: 'staff'; accountId: string; placeIds: string[] } | { role: 'client'; accountId: string };
+
+export const frameOf = (event: StoredEvent) =>
+  `id: ${event.id}\nevent: ${event.type}\ndata: ${event.data}\n\n`;
+
+/** One open text/event-stream answer. */
+class Stream {
+  /** Events that arrive while the backlog is being sent; null once it has been. */
+  pending: StoredEvent[] | null = [];
+  private stalledBeats = 0;
+  closed = false;
+
+  constructor(
+    readonly res: ServerResponse,
+    readonly audience: Audience,
+    private readonly hub: StreamHub,
+  ) {}
+
+  get key(): string {
+    return `${this.audience.role}:${this.audience.accountId}`;
+  }
+
+  send(event: StoredEvent): void {
+    if (this.pending) {
+      this.pending.push(event);
+      if (this.pending.length > 1000) this.close();
+      return;
+    }
+    this.write(frameOf(event));
+  }
+
+  /**
+   * Ends the backlog: sends what arrived meanwhile that the client has neither had before
+   * `after` nor got in the backlog, and from then on every event as it comes.
+   */
+  flush(after: number | null, backlog: StoredEvent[]): void {
+    const pending = this.pending ?? [];
+    this.pending = null;
+    const sent = new Set(backlog.map((e) => e.id));
+    for (const event of pending) {
+      if (!sent.has(event.id) && (after === null || event.id > after)) this.write(frameOf(event));
+    }
+  }
+
+  write(text: string): void {
+    if (this.closed) return;
+    this.res.write(text);
+    // A client that does not read may not make this process hold its events without bound.
+    if (this.res.writableLength > this.hub.bufferBytes) this.close();
+  }
+
+  beat(): void {
+    // Still not drained a whole beat later: the other side has stopped reading.
+    this.stalledBeats = this.res.writableNeedDrain ? this.stalledBeats + 1 : 0;
+    if (this.stalledBeats >= 2) this.close();
+    else this.write(': \n\n');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.hub.remove(this);
+    this.res.destroy();
+  }
+}
+
+/** The event streams open in this process, and their caps. */
+export class StreamHub {
+  private readonly byPlace = new Map<string, Set<Stream>>();
+  private readonly byUser = new Map<string, Set<Stream>>();
+  private readonly perAccount = new Map<string, number>();
+  private readonly streams = new Set<Stream>();
+  private reserved = 0;
+  private timer: NodeJS.Timeout | undefined;
+  readonly bufferBytes: number;
+
+  constructor(
+    private readonly settings: Config['events'],
+    bus: EventBus,
+  ) {
+    this.bufferBytes = settings.bufferBytes;
+    bus.subscribe((event) => this.dispatch(event));
+  }
+
+  /** Holds a place for a stream of this account, or tells which cap refuses it. */
+  reserve(key: string): 'account' | 'process' | null {
+    if (this.reserved >= this.settings.perProcess) return 'process';
+    const mine = this.perAccount.get(key) ?? 0;
+    if (mine >= this.settings.perAccount) return 'account';
+    this.perAccount.set(key, mine + 1);
+    this.reserved++;
+    return null;
+  }
+
+  release(key: string): void {
+    const mine = (this.perAccount.get(key) ?? 1) - 1;
+    if (mine > 0) this.perAccount.set(key, mine);
+    else this.perAccount.delete(key);
+    this.reserved--;
+  }
+
+  open(res: ServerResponse, audience: Audience): Stream {
+    const stream = new Stream(res, audience, this);
+    this.streams.add(stream);
+    const index = (map: Map<string, Set<Stream>>, key: string) => {
+      let set = map.get(key);
+      if (!set) map.set(key, (set = new Set()));
+      set.add(stream);
+    };
+    if (audience.role === 'staff') for (const id of audience.placeIds) index(this.byPlace, id);
+    else index(this.byUser, audience.accountId);
+    res.once('close', () => stream.close());
+    if (!this.timer) {
+      this.timer = setInterval(() => {
+        for (const s of this.streams) s.beat();
+      }, this.settings.heartbeatMs);
+      this.timer.unref();
+    }
+    return stream;
+  }
+
+  remove(stream: Stream): void {
+    if (!this.streams.delete(stream)) return;
+    const unindex = (map: Map<string, Set<Stream>>, key: string) => {
+      const set = map.get(key);
+      set?.delete(stream);
+      if (set?.size === 0) map.delete(key);
+    };
+    const audience = stream.audience;
+    if (audience.role === 'staff') for (const id of audience.placeIds) unindex(this.byPlace, id);
+    else unindex(this.byUser, audience.accountId);
+    this.release(stream.key);
+    if (this.streams.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  private dispatch(event: StoredEvent): void {
+    const staff = event.place_id ? this.byPlace.get(event.place_id) : undefined;
+    const guest = event.user_id ? this.byUser.get(event.user_id) : undefined;
+    if (staff) for (const s of staff) s.send(event);
+    if (guest) for (const s of guest) s.send(event);
+  }
+
+  /** Open streams, in all and of one account. */
+  count(key?: string): number {
+    return key === undefined ? this.streams.size : (this.perAccount.get(key) ?? 0);
+  }
+
+  closeAll(): void {
+    for (const s of this.streams) s.close();
+  }
+}
+
+/** The bus and the streams of one server process. */
+export class Events {
+  readonly bus: EventBus;
+  readonly hub: StreamHub;
+
+  constructor(db: Db, config: Config, log?: (message: string) => void) {
+    this.bus = new EventBus(db, config.databaseUrl, log);
+    this.hub = new StreamHub(config.events, this.bus);
+  }
+
+  async close(): Promise<void> {
+    this.hub.closeAll();
+    await this.bus.close();
+  }
+}
+
+/**
+ * Stores an event and publishes it once stored. `read` gives the changed object's answer form
+ * from inside the storing transaction, after every change committed before it: the last event
+ * of an object always carries its latest state.
+ */
+export async function recordEvent(
+  db: Db,
+  events: Events,
+  input: EventInput,
+  read: (trx: Kysely<Database>) => Promise<unknown>,
+): Promise<StoredEvent> {
+  const event = await db.kysely.transaction().execute(async (trx) => {
+    if (db.engine === 'postgres') await lockEventOrder(trx);
+    const data = JSON.stringify(await read(trx));
+    const id = await insertEvent(trx, { ...input, data, created_at: nowIso() });
+    const stored: StoredEvent = { id, ...input, data };
+    await events.bus.inTransaction(trx, stored);
+    return stored;
+  });
+  events.bus.deliver(event);
+  return event;
+}
+
+export async function pruneEvents(ctx: { db: Db; config: Config }): Promise<void> {
+  await deleteEventsBefore(
+    ctx.db.kysely,
+    new Date(Date.now() - ctx.config.events.keepMs).toISOString(),
+  );
+}

@@ -1,0 +1,217 @@
+// Live events across real server processes: on PostgreSQL two separate servers on one database
+// (LISTEN/NOTIFY), on SQLite the workers of one server (through the primary process).
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import pg from 'pg';
+import { serverRoot } from '../src/config.ts';
+import { clientDate, freshDatabaseUrl, TEST_SCRYPT_COST } from './helpers.ts';
+import { SseStream } from './sse.ts';
+
+const postgres = Boolean(process.env.TEST_PG_URL);
+const children: ChildProcess[] = [];
+const streams: SseStream[] = [];
+let cleanup: () => Promise<void> = async () => {};
+/** PostgreSQL: two servers; SQLite: one server of two workers (listed twice). */
+let servers: string[] = [];
+let databaseUrl = '';
+
+function startServer(databaseUrl: string, workers: number): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: String(workers),
+      DATABASE_URL: databaseUrl,
+      SCRYPT_COST: String(TEST_SCRYPT_COST),
+      LOG_LEVEL: 'warn',
+      WEB_DIR: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start: ${stderr}`)), 90_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const m = /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+}
+
+before(async () => {
+  let url: string;
+  if (postgres) {
+    const db = await freshDatabaseUrl();
+    url = db.url;
+    cleanup = db.drop;
+    databaseUrl = url;
+    // Both start at once on the empty database: one migrates and seeds, the other waits.
+    servers = await Promise.all([startServer(url, 1), startServer(url, 1)]);
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-events-'));
+    url = `sqlite:${path.join(dir, 'city.sqlite')}`;
+    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
+    const one = await startServer(url, 2);
+    servers = [one, one];
+  }
+});
+
+after(async () => {
+  for (const s of streams) s.close();
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+          setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+        }),
+    ),
+  );
+  await cleanup();
+});
+
+async function call(
+  server: string,
+  method: string,
+  url: string,
+  body?: object,
+  token?: string,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every shape, read loosely
+): Promise<any> {
+  const res = await fetch(server + url, {
+    method,
+    headers: {
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: token } : {}),
+      connection: 'close',
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await res.json();
+  assert.equal(res.status, 200, `${method} ${url}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function open(server: string, path: string, headers: Record<string, string>) {
+  const s = await SseStream.open(server + path, headers);
+  assert.equal(s.status, 200, s.body);
+  streams.push(s);
+  return s;
+}
+
+test('an order placed through one server process reaches the streams of the other, and back', async () => {
+  const [a, b] = servers as [string, string];
+  const staff = await call(b, 'POST', '/api/staff/authorize', {
+    phone: '+79990000001',
+    password: 'velmora-staff',
+  });
+  const place = staff.places[0];
+  assert.equal(place.name, 'Казан Хаус');
+  const phone = `7903${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10_000).padStart(4, '0')}`;
+  const guest = await call(a, 'POST', '/api/client/users', {
+    phone: `+${phone}`,
+    first_name: 'Два',
+    last_name: 'Процесса',
+    password: 'password-1',
+  });
+  // Several connections each: the workers of one server take them in turn.
+  const staffStreams = [];
+  const guestStreams = [];
+  for (let i = 0; i < 4; i++) {
+    staffStreams.push(await open(b, '/api/staff/events', { authorization: staff.token }));
+    guestStreams.push(await open(b, '/api/client/events', { authorization: guest.token }));
+  }
+  const dishes = await call(a, 'GET', `/api/common/places/${place.id}/dishes`);
+  const order = await call(
+    a,
+    'POST',
+    '/api/client/orders',
+    {
+      take_option: 'with_me',
+      serve_at: clientDate(new Date(Date.now() + 600_000)),
+      place_id: place.id,
+      order_dishes: [{ dish_id: dishes[0].id, count: 1 }],
+    },
+    guest.token,
+  );
+  for (const s of [...staffStreams, ...guestStreams]) {
+    await s.until(() => s.ofOrder(order.id).length === 1, 'the new order on the other process');
+    assert.equal(s.ofOrder(order.id)[0]!.stage, 'new');
+  }
+  // The staff move it on through the second process; the guest's stream on the first hears it.
+  const guestOnA = await open(a, '/api/client/events', { authorization: guest.token });
+  await call(b, 'POST', `/api/staff/orders/${order.id}/accept`, {}, staff.token);
+  await guestOnA.until(() => guestOnA.ofOrder(order.id).length === 1, 'the accepted order');
+  assert.equal(guestOnA.ofOrder(order.id)[0]!.stage, 'accepted');
+  const seen = guestOnA.events.at(-1)!.id!;
+
+  // Resuming on the other process gives what was missed meanwhile.
+  guestOnA.close();
+  await call(b, 'POST', `/api/staff/orders/${order.id}/ready`, {}, staff.token);
+  const resumed = await open(b, '/api/client/events', {
+    authorization: guest.token,
+    'last-event-id': seen,
+  });
+  await resumed.until(() => resumed.ofOrder(order.id).length === 1, 'the missed event');
+  assert.equal(resumed.ofOrder(order.id)[0]!.stage, 'ready');
+});
+
+test(
+  'a server whose listening connection is cut listens again and delivers what it missed',
+  { skip: !postgres && 'PostgreSQL only' },
+  async () => {
+    const [a, b] = servers as [string, string];
+    const staff = await call(b, 'POST', '/api/staff/authorize', {
+      phone: '+79990000001',
+      password: 'velmora-staff',
+    });
+    const place = staff.places[0];
+    const onB = await open(b, '/api/staff/events', { authorization: staff.token });
+    // Cut every listening connection of the database (both servers'), as a network fault would.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const cut = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+    );
+    await admin.end();
+    assert.ok(cut.rowCount! >= 2, `cut ${cut.rowCount} listening connections`);
+    const phone = `7904${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10_000).padStart(4, '0')}`;
+    const guest = await call(a, 'POST', '/api/client/users', {
+      phone: `+${phone}`,
+      first_name: 'Связь',
+      last_name: 'Оборвалась',
+      password: 'password-1',
+    });
+    const dishes = await call(a, 'GET', `/api/common/places/${place.id}/dishes`);
+    const order = await call(
+      a,
+      'POST',
+      '/api/client/orders',
+      {
+        take_option: 'with_me',
+        serve_at: clientDate(new Date(Date.now() + 600_000)),
+        place_id: place.id,
+        order_dishes: [{ dish_id: dishes[0].id, count: 1 }],
+      },
+      guest.token,
+    );
+    await onB.until(() => onB.ofOrder(order.id).length === 1, 'the order after the cut', 10_000);
+  },
+);
