@@ -365,3 +365,40 @@ describe('a pre-order: an order at a table that books it', () => {
     assert.equal((await storedOf(user)).length, 1);
   });
 });
+
+test('every change of a booking is published once, in its answer form, to its restaurant and guest', async () => {
+  const user = await registerUser(t.app);
+  const published = async () =>
+    (
+      await t.db.kysely
+        .selectFrom('events')
+        .selectAll()
+        .where('type', '=', 'booking')
+        .where('user_id', '=', user.id)
+        .orderBy('id')
+        .execute()
+    ).map((e) => ({ placeId: e.place_id, json: JSON.parse(e.data) }));
+  const made = (await book(user, bookingBody(always, kazan(3, '13:00')))).json();
+  assert.equal((await decideBooking(t.ctx, made.id, 'confirm'))!.state, 'confirmed');
+  // Asked again, nothing changes and nothing is published.
+  assert.equal((await decideBooking(t.ctx, made.id, 'confirm'))!.state, 'confirmed');
+  const cancelled = (await cancel(user, made.id)).json();
+  assert.equal((await cancel(user, made.id)).statusCode, 200);
+  const pre = await post(user, '/api/client/orders', {
+    ...orderBody(day, { take_option: 'in_place', table: null }),
+    serve_at: clientDate(kazan(4, '19:30')),
+    booking: { guests: 3 },
+  });
+  assert.equal(pre.statusCode, 200, pre.body);
+  const events = await published();
+  assert.deepEqual(
+    events.map((e) => [e.placeId, e.json.id, e.json.state]),
+    [
+      [always.placeId, made.id, 'requested'],
+      [always.placeId, made.id, 'confirmed'],
+      [always.placeId, made.id, 'cancelled'],
+      [day.placeId, pre.json().booking_id, 'requested'],
+    ],
+  );
+  assert.deepEqual(events[2]!.json, cancelled);
+});

@@ -18,6 +18,7 @@ import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { CreateBookingBody } from '../schemas/bodies.ts';
 import type { BookingJson, PlaceJson } from '../schemas/records.ts';
 import { newId, parseClientDate } from '../util.ts';
+import { recordEvent } from './events.ts';
 import { servesAtMoment } from './opening_hours.ts';
 import { enforceLimit } from './rate_limit_store.ts';
 
@@ -159,7 +160,14 @@ export async function createBooking(
       orderId: null,
     }),
   );
-  return bookingJson(row, place);
+  return publishBooking(ctx, row.id);
+}
+
+/** A booking as it stands, with nothing published: a step asked for again changes nothing. */
+async function unchanged(ctx: Context, row: BookingsTable): Promise<BookingJson> {
+  const [json] = await withPlaces(ctx, [row]);
+  if (!json) throw notFound('Booking not found');
+  return json;
 }
 
 /** The account's bookings from yesterday on, nearest first. */
@@ -168,11 +176,26 @@ export async function listBookings(ctx: Context, userId: string): Promise<Bookin
   return withPlaces(ctx, await bookingsFrom(ctx.db.kysely, { user_id: userId }, from, 200));
 }
 
-async function answer(ctx: Context, id: string): Promise<BookingJson> {
-  const row = await bookingById(ctx.db.kysely, id);
-  const [json] = row ? await withPlaces(ctx, [row]) : [];
-  if (!json) throw notFound('Booking not found');
-  return json;
+/**
+ * Publishes a booking's current state to its restaurant's staff and its guest (after the change
+ * committed) and answers that state.
+ */
+export async function publishBooking(ctx: Context, id: string): Promise<BookingJson> {
+  const first = await bookingById(ctx.db.kysely, id);
+  // Read before the storing transaction: the catalogue reads through the shared connection.
+  const place = first ? await ctx.catalog.byId(first.place_id) : undefined;
+  if (!first || !place) throw notFound('Booking not found');
+  let json: BookingJson | undefined;
+  await recordEvent(
+    ctx.db,
+    ctx.events,
+    { type: 'booking', place_id: first.place_id, user_id: first.user_id },
+    async (trx) => {
+      json = bookingJson((await bookingById(trx, id))!, place);
+      return json;
+    },
+  );
+  return json!;
 }
 
 /** The guest cancels one of the account's own bookings, until an hour before it starts. */
@@ -185,7 +208,7 @@ export async function cancelBookingAsGuest(
   const row = await bookingOfUser(k, userId, id);
   if (!row) throw notFound('Booking not found');
   // Asking twice gives the same answer.
-  if (row.state === 'cancelled') return answer(ctx, id);
+  if (row.state === 'cancelled') return unchanged(ctx, row);
   if (row.state === 'declined') throw conflict('The restaurant has declined this booking');
   if (Date.parse(row.starts_at) - Date.now() < GUEST_CANCEL_BEFORE_MS) {
     throw conflict('A booking can be cancelled until one hour before it starts');
@@ -194,7 +217,7 @@ export async function cancelBookingAsGuest(
     // The restaurant decided in the meantime.
     return cancelBookingAsGuest(ctx, userId, id);
   }
-  return answer(ctx, id);
+  return publishBooking(ctx, id);
 }
 
 /** What the restaurant may do with a booking, and from which states. */
@@ -221,11 +244,10 @@ export async function decideBooking(
   const row = await bookingById(k, id);
   if (!row || (placeId !== undefined && row.place_id !== placeId)) return null;
   const { from, to } = RESTAURANT_STEPS[step];
-  if (row.state !== to) {
-    const moved = await setBookingState(k, id, from, to, new Date().toISOString());
-    if (!moved) throw conflict(`Cannot ${step} a booking that is ${row.state}`);
-  }
-  return answer(ctx, id);
+  if (row.state === to) return unchanged(ctx, row);
+  const moved = await setBookingState(k, id, from, to, new Date().toISOString());
+  if (!moved) throw conflict(`Cannot ${step} a booking that is ${row.state}`);
+  return publishBooking(ctx, id);
 }
 
 /** A restaurant's bookings from yesterday on, nearest first. */

@@ -25,6 +25,7 @@ import {
   bookingStart,
   closedAtThatTime,
   countBookingAttempt,
+  publishBooking,
   reserveTable,
 } from './bookings.ts';
 import { servesAtMoment, withinHours } from './opening_hours.ts';
@@ -193,7 +194,7 @@ export async function createOrder(
     finished_at: null,
   };
   if (booking) await countBookingAttempt(ctx, userId);
-  await ctx.db.kysely.transaction().execute(async (trx) => {
+  const bookingId = await ctx.db.kysely.transaction().execute(async (trx) => {
     await insertOrder(
       trx,
       row,
@@ -210,9 +211,9 @@ export async function createOrder(
         };
       }),
     );
-    if (!booking) return;
+    if (!booking) return null;
     const contact = accountContact(user);
-    await reserveTable(trx, ctx.db.engine, {
+    const reserved = await reserveTable(trx, ctx.db.engine, {
       userId,
       place,
       start: serveAt,
@@ -222,7 +223,9 @@ export async function createOrder(
       comment: body.comment?.trim() ? body.comment : null,
       orderId: id,
     });
+    return reserved.id;
   });
+  if (bookingId !== null) await publishBooking(ctx, bookingId);
   return publishOrder(ctx, id);
 }
 
