@@ -9,6 +9,8 @@ import { apiUrlProblem, config } from './config';
 import { setRussianDates } from './platform/date_locale';
 import { lockPortrait } from './platform/orientation';
 import { Repository } from './storage/repository';
+import { addressed } from './ui/navigation/addressed';
+import { linking } from './ui/navigation/linking';
 import { navigationRef } from './ui/navigation/navigation';
 import type { RootStackParamList } from './ui/navigation/routes';
 import { laterScreen } from './ui/pages/later_screens_loader';
@@ -49,19 +51,20 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** StrictMode's double render and double mount in development only. */
 const Root = __DEV__ ? StrictMode : Fragment;
 
-const PlacePage = laterScreen((m) => m.PlacePage);
-const PlaceMapPage = laterScreen((m) => m.PlaceMapPage);
-const MenuCategoriesPage = laterScreen((m) => m.MenuCategoriesPage);
-const MenuPage = laterScreen((m) => m.MenuPage);
-const CartPage = laterScreen((m) => m.CartPage);
-const OrderPage = laterScreen((m) => m.OrderPage);
-const PlaceScoresPage = laterScreen((m) => m.PlaceScoresPage);
+const PlacePage = addressed(laterScreen((m) => m.PlacePage));
+const PlaceMapPage = addressed(laterScreen((m) => m.PlaceMapPage));
+const MenuCategoriesPage = addressed(laterScreen((m) => m.MenuCategoriesPage));
+const MenuPage = addressed(laterScreen((m) => m.MenuPage));
+const CartPage = addressed(laterScreen((m) => m.CartPage));
+const OrderPage = addressed(laterScreen((m) => m.OrderPage));
+const PlaceScoresPage = addressed(laterScreen((m) => m.PlaceScoresPage));
 const LoginPage = laterScreen((m) => m.LoginPage);
 const RegisterPage = laterScreen((m) => m.RegisterPage);
 const SettingsPage = laterScreen((m) => m.SettingsPage);
 const ProfileEditPage = laterScreen((m) => m.ProfileEditPage);
 const ProfilePhonePage = laterScreen((m) => m.ProfilePhonePage);
 const FavouritesPage = laterScreen((m) => m.FavouritesPage);
+const SharePage = laterScreen((m) => m.SharePage);
 const BookingPage = laterScreen((m) => m.BookingPage);
 const BookTablePage = laterScreen((m) => m.BookTablePage);
 
@@ -89,6 +92,7 @@ export default function App() {
           <StatusBar style="dark" hidden={false} />
           <NavigationContainer
             ref={navigationRef}
+            linking={linking}
             theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
@@ -113,6 +117,7 @@ export default function App() {
               <Stack.Screen name="Cart" component={CartPage} />
               <Stack.Screen name="Order" component={OrderPage} />
               <Stack.Screen name="Favourites" component={FavouritesPage} />
+              <Stack.Screen name="Pay" component={SharePage} />
               <Stack.Screen name="Booking" component={BookingPage} />
               <Stack.Screen name="BookTable" component={BookTablePage} />
             </Stack.Navigator>

@@ -15,10 +15,12 @@ import { imageRoutes } from './routes/common/images.ts';
 import { placeRoutes } from './routes/common/places.ts';
 import { promotionRoutes } from './routes/common/promotions.ts';
 import { searchRoutes } from './routes/common/search.ts';
+import { shareRoutes } from './routes/common/shares.ts';
 import { clientBookingRoutes } from './routes/client/bookings.ts';
 import { clientFavouriteRoutes } from './routes/client/favourites.ts';
 import { clientOrderRoutes } from './routes/client/orders.ts';
 import { clientPlaceRoutes } from './routes/client/places.ts';
+import { clientShareRoutes } from './routes/client/shares.ts';
 import { registrationRoutes } from './routes/client/registration.ts';
 import { clientUserRoutes } from './routes/client/users.ts';
 import { placesServiceRoutes } from './routes/places_service.ts';
@@ -178,7 +180,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     // Browsers keep the answer (Chromium at most 2 hours), so one preflight serves many requests.
     maxAge: 86400,
   });
@@ -205,6 +207,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await common.register(imageRoutes, { ctx });
           await common.register(authorizeRoutes, { ctx });
           await common.register(searchRoutes, { ctx });
+          await common.register(shareRoutes, { ctx });
         },
         { prefix: '/common' },
       );
@@ -220,6 +223,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
               clientPlaceRoutes,
               clientFavouriteRoutes,
               clientEventRoutes,
+              clientShareRoutes,
               clientBookingRoutes,
             ],
           });

@@ -70,6 +70,10 @@ export interface Config {
     /** Confirmation codes sent by the whole deployment. */
     codesTotal: RateLimitRule;
     favourites: RateLimitRule;
+    /** Share look-ups by token, per client address. */
+    shareLookup: RateLimitRule;
+    /** Share payments by token, per client address. */
+    sharePayment: RateLimitRule;
     /** New bookings per account, pre-orders included. */
     bookings: RateLimitRule;
     /** Event stream tickets per account. */
@@ -89,6 +93,10 @@ export interface Config {
     /** Stored events older than this are pruned; a stream resumes from those still kept. */
     keepMs: number;
   };
+  /** Origin that share links name ("https://host"); null: the origin the owner's request came to. */
+  publicOrigin: string | null;
+  /** Secret that seals stored share tokens; null: a key the server keeps in its database. */
+  shareTokenKey: string | null;
   /** Log level of the Fastify logger; 'silent' turns request logs off. */
   logLevel: string;
   /** Server processes sharing the port (node:cluster); 1 serves from the starting process. */
@@ -129,6 +137,21 @@ function workersFromEnv(env: NodeJS.ProcessEnv, databaseUrl: string): number {
     );
   }
   return workers;
+}
+
+function publicOriginFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const raw = (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  if (!raw) return null;
+  if (!/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(raw))
+    throw new Error('PUBLIC_ORIGIN must read http(s)://host[:port]');
+  return raw;
+}
+
+function shareTokenKeyFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.SHARE_TOKEN_KEY ?? '';
+  if (!raw) return null;
+  if (raw.length < 32) throw new Error('SHARE_TOKEN_KEY must be at least 32 characters');
+  return raw;
 }
 
 /** `on` or `off`; unset, the stand-in serves the demo but not production. */
@@ -183,6 +206,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codesPerPhone: { max: 3, windowMs: 60 * 60_000 },
       codesTotal: { max: intFromEnv(env, 'CODES_PER_HOUR', 1000), windowMs: 60 * 60_000 },
       favourites: { max: intFromEnv(env, 'RATE_FAVOURITES_PER_MINUTE', 120), windowMs: 60_000 },
+      shareLookup: { max: intFromEnv(env, 'RATE_SHARES_PER_MINUTE', 60), windowMs: 60_000 },
+      sharePayment: {
+        max: intFromEnv(env, 'RATE_SHARE_PAYMENTS_PER_MINUTE', 10),
+        windowMs: 60_000,
+      },
       bookings: { max: 20, windowMs: 60 * 60_000 },
       streamTickets: { max: 60, windowMs: 60_000 },
     },
@@ -194,6 +222,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ticketMs: 60_000,
       keepMs: 24 * 60 * 60_000,
     },
+    publicOrigin: publicOriginFromEnv(env),
+    shareTokenKey: shareTokenKeyFromEnv(env),
     logLevel: env.LOG_LEVEL || 'info',
     workers: workersFromEnv(env, databaseUrl),
     webDir: env.WEB_DIR === undefined ? defaultWebDir() : env.WEB_DIR || null,

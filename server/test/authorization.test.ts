@@ -27,6 +27,8 @@ let staffB: TestStaff;
 let otherMenu: MenuPick;
 let base: string;
 const ordersOfA: string[] = [];
+/** Orders of A that the share routes split (a split order is no longer paid whole). */
+const splitOrdersOfA: string[] = [];
 const bookingsOfA: string[] = [];
 
 before(async () => {
@@ -49,6 +51,15 @@ before(async () => {
       headers: auth(a),
     });
     ordersOfA.push(res.json().id);
+  }
+  for (let i = 0; i < 2; i++) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/client/orders',
+      payload: orderBody(menu),
+      headers: auth(a),
+    });
+    splitOrdersOfA.push(res.json().id);
   }
   // Bookings days apart at a restaurant without hours, so none overlaps another.
   await setHours(t, menu.placeId, []);
@@ -155,6 +166,17 @@ const routes: Route[] = [
     pattern: '/api/client/orders/{id}/purchase',
     url: () => `/api/client/orders/${ordersOfA[orderIndex++ % ordersOfA.length]}/purchase`,
     body: () => ({}),
+  },
+  {
+    method: 'POST',
+    pattern: '/api/client/orders/{id}/shares',
+    url: () => `/api/client/orders/${splitOrdersOfA[0]}/shares`,
+    body: () => ({ split: 'equal', count: 2 }),
+  },
+  {
+    method: 'GET',
+    pattern: '/api/client/orders/{id}/shares',
+    url: () => `/api/client/orders/${splitOrdersOfA[0]}/shares`,
   },
   {
     method: 'POST',
@@ -414,6 +436,40 @@ describe("user B cannot see or touch user A's objects", () => {
       .where('id', '=', fresh.id)
       .executeTakeFirstOrThrow();
     assert.equal(row.purchase_status, 'pending');
+  });
+
+  test("B can neither split A's order nor read its shares' tokens", async () => {
+    const id = splitOrdersOfA[1]!;
+    const split = await t.app.inject({
+      method: 'POST',
+      url: `/api/client/orders/${id}/shares`,
+      payload: { split: 'equal', count: 3 },
+      headers: auth(b),
+    });
+    assert.equal(split.statusCode, 404);
+    const ownSplit = await t.app.inject({
+      method: 'POST',
+      url: `/api/client/orders/${id}/shares`,
+      payload: { split: 'equal', count: 2 },
+      headers: auth(a),
+    });
+    assert.equal(ownSplit.statusCode, 200);
+    const list = await t.app.inject({
+      method: 'GET',
+      url: `/api/client/orders/${id}/shares`,
+      headers: auth(b),
+    });
+    assert.equal(list.statusCode, 404);
+    assert.ok(!list.body.includes(ownSplit.json().shares[1].token));
+    const shares = await t.db.kysely
+      .selectFrom('order_shares')
+      .select('status')
+      .where('order_id', '=', id)
+      .execute();
+    assert.deepEqual(
+      shares.map((r) => r.status),
+      ['open', 'open'],
+    );
   });
 
   test("B cannot confirm a code sent for A's phone change", async () => {

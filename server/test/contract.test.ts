@@ -233,6 +233,55 @@ test('bookings: the client books, reads back the server form exactly, pre-orders
   provider.setToken(null);
 });
 
+test('split bill: the owner splits and reads the shares, a guest pays one under its key', async () => {
+  const demo = await provider.authorizePassword(`+${DEMO_PHONE}`, DEMO_PASSWORD);
+  provider.setToken(demo.token);
+  const [place] = await provider.getPlaces(55.79, 49.12);
+  assert.equal(
+    JSON.stringify((await provider.getPlace(place.id)).toJson()),
+    JSON.stringify(place.toJson()),
+  );
+  assert.equal(await provider.getPlace('nope'), null);
+  const dishes = await provider.getDishes(place.id);
+  const order = await provider.createOrder(
+    place.id,
+    new Date(Date.now() + 600_000),
+    null,
+    '',
+    1000,
+    'with_me',
+    [records.OrderDish.fromCart(dishes[0], 2)],
+    null,
+  );
+  const split = await provider.createShares(order.id, {
+    split: 'dishes',
+    shares: [[{ dish_id: dishes[0].id, count: 1 }], [{ dish_id: dishes[0].id, count: 1 }]],
+  });
+  assert.equal(split.length, 2);
+  assert.equal(
+    split.reduce((sum: number, s: any) => sum + s.amount, 0),
+    order.price,
+  );
+  assert.deepEqual(
+    (await provider.getShares(order.id)).map((s: any) => s.token),
+    split.map((s: any) => s.token),
+  );
+  assert.ok((await provider.getAllOrders()).some((o: any) => o.id === order.id));
+
+  // The guest has no account: a provider of its own without a token.
+  const { VorbiApiProvider } = await load('providers/vorbi_api_provider.ts');
+  const guest = new VorbiApiProvider({ baseUrl: base });
+  const page = await guest.getShare(split[1].token);
+  assert.equal(page.place.id, place.id);
+  assert.equal(page.lines[0].count, 1);
+  const paid = await guest.purchaseShare(split[1].token, 'guest-key-1');
+  assert.equal(paid.status, 'paid');
+  // A repeat under the same key (an answer lost on the way) answers the paid share again.
+  assert.equal((await guest.purchaseShare(split[1].token, 'guest-key-1')).status, 'paid');
+  assert.equal(await guest.purchaseShare(split[1].token, 'guest-key-2'), null);
+  assert.equal(await guest.getShare('A'.repeat(22)), null);
+});
+
 test('a refused token gives none and empty lists, as the client expects', async () => {
   provider.setToken('x'.repeat(43));
   assert.equal(await provider.getMe(), null);

@@ -96,6 +96,9 @@ describe('serving rules', () => {
     { url: '/place/65f0c0ffee', encoding: 'gzip', ...INDEX, contentEncoding: 'gzip' },
     { url: '/orders?tab=1', ...INDEX },
     { url: '/welcome/', ...INDEX },
+    // The addresses of the app's screens, a share's link among them.
+    { url: '/pay/AbC_12-xyzAbC_12-xyzA', ...INDEX },
+    { url: '/places/65f0c0ffee/menu', ...INDEX },
     {
       url: `/${SCRIPT}`,
       encoding: 'br',

@@ -11,6 +11,7 @@ import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
 import { Place } from '../models/api/place';
 import { PlaceScore } from '../models/api/place_score';
+import { OrderShare, Share } from '../models/api/share';
 import { Promotion } from '../models/api/promotion';
 import { Statistic } from '../models/api/statistic';
 import { User } from '../models/api/user';
@@ -162,10 +163,15 @@ export class VorbiApiProvider {
     return out;
   }
 
-  private async send(method: string, url: string, body?: string): Promise<RawResponse> {
+  private async send(
+    method: string,
+    url: string,
+    body?: string,
+    extra?: Record<string, string>,
+  ): Promise<RawResponse> {
     const response = await this.fetchFn(url, {
       method,
-      headers: this.headerObject(body !== undefined),
+      headers: { ...this.headerObject(body !== undefined), ...extra },
       body,
     });
     return { status: response.status, headers: response.headers, body: await readBody(response) };
@@ -175,8 +181,12 @@ export class VorbiApiProvider {
     return this.send('GET', this.baseUrl + path + this.queryParams(params));
   }
 
-  basePostRequest(path: string, body: string): Promise<RawResponse> {
-    return this.send('POST', this.baseUrl + path + this.queryParams(null), body);
+  basePostRequest(
+    path: string,
+    body: string,
+    extra?: Record<string, string>,
+  ): Promise<RawResponse> {
+    return this.send('POST', this.baseUrl + path + this.queryParams(null), body, extra);
   }
 
   basePutRequest(path: string, body: string): Promise<RawResponse> {
@@ -253,11 +263,11 @@ export class VorbiApiProvider {
   async singlePostRequest<T>(
     path: string,
     convert: Converter<T>,
-    { body = {} }: { body?: JsonObject } = {},
+    { body = {}, headers }: { body?: JsonObject; headers?: Record<string, string> } = {},
   ): Promise<T | null> {
     const text = this.encodeBody(path, body);
     if (text === null) return null;
-    return this.single(path, convert, () => this.basePostRequest(path, text));
+    return this.single(path, convert, () => this.basePostRequest(path, text, headers));
   }
 
   /** PUT of a JSON body answered by one record; none on any failure. */
@@ -494,6 +504,50 @@ export class VorbiApiProvider {
     const path = this.idPath('/client/orders', orderId, '/purchase');
     if (path === null) return null;
     return this.singlePostRequest(path, Order.fromJson, { body: {} });
+  }
+
+  // ---- one record by id, for the addresses of the web app ----
+
+  async getPlace(placeId: string): Promise<Place | null> {
+    const path = this.idPath('/common/places', placeId, '');
+    if (path === null) return null;
+    return this.singleGetRequest(path, Place.fromJson);
+  }
+
+  /** Every order of the account (the newest 200), whatever its state. */
+  getAllOrders(): Promise<Order[]> {
+    return this.listGetRequest('/client/users/orders', Order.fromJson);
+  }
+
+  // ---- split bills ----
+
+  /** Splits the order: `{"split": "equal", "count"}` or `{"split": "dishes", "shares"}`. */
+  async createShares(orderId: string, split: JsonObject): Promise<OrderShare[] | null> {
+    const path = this.idPath('/client/orders', orderId, '/shares');
+    if (path === null) return null;
+    return this.singlePostRequest(path, OrderShare.listFromJson, { body: split });
+  }
+
+  async getShares(orderId: string): Promise<OrderShare[] | null> {
+    const path = this.idPath('/client/orders', orderId, '/shares');
+    if (path === null) return null;
+    return this.singleGetRequest(path, OrderShare.listFromJson);
+  }
+
+  async getShare(token: string): Promise<Share | null> {
+    const path = this.idPath('/common/shares', token, '');
+    if (path === null) return null;
+    return this.singleGetRequest(path, Share.fromJson);
+  }
+
+  /** Pays the share; the same key on a repeat answers the paid share instead of a refusal. */
+  async purchaseShare(token: string, idempotencyKey: string): Promise<Share | null> {
+    const path = this.idPath('/common/shares', token, '/purchase');
+    if (path === null) return null;
+    return this.singlePostRequest(path, Share.fromJson, {
+      body: {},
+      headers: { 'Idempotency-Key': idempotencyKey },
+    });
   }
 
   // ---- table bookings of the account ----

@@ -2,7 +2,7 @@ import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
 import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
-import { isJsonObject } from '../models/api/json';
+import { isJsonObject, type JsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
 import { Order } from '../models/api/order';
 import { OrderDish } from '../models/api/order_dish';
@@ -10,6 +10,7 @@ import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
 import { Place } from '../models/api/place';
 import { PlaceScore } from '../models/api/place_score';
+import type { OrderShare, Share } from '../models/api/share';
 import { Promotion } from '../models/api/promotion';
 import { Statistic } from '../models/api/statistic';
 import { User } from '../models/api/user';
@@ -589,6 +590,40 @@ export class Repository {
   /** Asks the server to pay the order by card. */
   purchaseOrder(orderId: string): Promise<Order | null> {
     return this.provider.purchaseOrder(orderId);
+  }
+
+  // ---- records by id (an address names them) ----
+
+  /** One restaurant, asked of the server. */
+  async getPlace(placeId: string): Promise<Place | null> {
+    return this.provider.getPlace(placeId);
+  }
+
+  /** One of the account's orders, whatever its state; null when there is no such order. */
+  async getOrder(orderId: string): Promise<Order | null> {
+    // An address opened straight away comes before the start screen has restored the token.
+    if (!this.provider.hasToken()) await this.init();
+    if (!this.provider.hasToken()) return null;
+    return (await this.provider.getAllOrders()).find((o) => o.id === orderId) ?? null;
+  }
+
+  // ---- split bills ----
+
+  /** Splits the order's bill; the shares, or null when the server refused. */
+  createShares(orderId: string, split: JsonObject): Promise<OrderShare[] | null> {
+    return this.provider.createShares(orderId, split);
+  }
+
+  getShares(orderId: string): Promise<OrderShare[] | null> {
+    return this.provider.getShares(orderId);
+  }
+
+  getShare(token: string): Promise<Share | null> {
+    return this.provider.getShare(token);
+  }
+
+  purchaseShare(token: string, idempotencyKey: string): Promise<Share | null> {
+    return this.provider.purchaseShare(token, idempotencyKey);
   }
 
   // ---- position and distance ----

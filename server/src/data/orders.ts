@@ -210,3 +210,15 @@ export async function finishedOrdersOfUser(
   }
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
+
+/**
+ * Takes the order's row lock for the rest of the transaction (on PostgreSQL; SQLite's writer
+ * holds the whole database already), so that what is read after it sees the other writers' work.
+ */
+export async function lockOrder(db: Kysely<Database>, orderId: string): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set((eb) => ({ purchase_status: eb.ref('purchase_status') }))
+    .where('id', '=', orderId)
+    .execute();
+}

@@ -24,7 +24,7 @@ export async function closePayment(
 export async function openPaymentsBefore(db: Kysely<Database>, before: string) {
   return db
     .selectFrom('payments')
-    .select(['id', 'order_id', 'idempotency_key'])
+    .select(['id', 'order_id', 'share_id', 'idempotency_key'])
     .where('status', '=', 'started')
     .where('created_at', '<', before)
     .orderBy('created_at')
@@ -40,4 +40,21 @@ export async function approvedPayment(db: Kysely<Database>, orderId: string) {
     .where('order_id', '=', orderId)
     .where('status', '=', 'approved')
     .executeTakeFirst();
+}
+
+/** The state of the share's attempt made under the caller's Idempotency-Key, if one is open or paid. */
+export async function shareAttemptOfKey(
+  db: Kysely<Database>,
+  shareId: string,
+  requestKey: string,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('payments')
+    .select('status')
+    .where('share_id', '=', shareId)
+    .where('request_key', '=', requestKey)
+    .where('status', 'in', ['started', 'approved'])
+    .orderBy('status')
+    .executeTakeFirst();
+  return row?.status ?? null;
 }

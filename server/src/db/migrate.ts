@@ -266,6 +266,32 @@ const migrations: Migration[] = [
       `CREATE UNIQUE INDEX bookings_order ON bookings (order_id)`,
     ],
   },
+  {
+    name: '010_shares',
+    statements: () => [
+      // A bill split into shares. A share's token is kept as its hash (for look-ups) and sealed
+      // under the server's key (so the owner can be shown it again); the row holds no payable text.
+      `CREATE TABLE order_shares (
+        id TEXT PRIMARY KEY,
+        order_id TEXT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        token_sealed TEXT NOT NULL,
+        amount INTEGER NOT NULL,
+        tips INTEGER NOT NULL,
+        lines TEXT NOT NULL,
+        status TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        paid_at TEXT)`,
+      `CREATE INDEX order_shares_order ON order_shares (order_id, status)`,
+      // A payment attempt may pay one share; the caller's Idempotency-Key is kept beside it.
+      `ALTER TABLE payments ADD COLUMN share_id TEXT REFERENCES order_shares(id)`,
+      `ALTER TABLE payments ADD COLUMN request_key TEXT`,
+      `CREATE INDEX payments_share ON payments (share_id, request_key)`,
+      // Keys the server makes for itself when the environment gives none.
+      `CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    ],
+  },
 ];
 
 /** Nearby search goes through an R*Tree on SQLite and a GiST index over a point on PostgreSQL. */

@@ -179,6 +179,32 @@ export interface PaymentsTable {
   reference: string | null;
   created_at: string;
   idempotency_key: string | null;
+  /** The share of a split bill this attempt pays; null for a whole order. */
+  share_id?: string | null;
+  /** The caller's Idempotency-Key, if it sent one. */
+  request_key?: string | null;
+}
+
+export interface OrderSharesTable {
+  id: string;
+  order_id: string;
+  /** 1 is the owner's share. */
+  position: number;
+  token_hash: string;
+  token_sealed: string;
+  amount: number;
+  tips: number;
+  /** JSON list of {dish_id, name, price, count}; empty for an equal split. */
+  lines: string;
+  /** open, processing (a payment under way), paid, changed (replaced by a new split). */
+  status: string;
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  value: string;
 }
 
 export interface GatewayChargesTable {
@@ -342,5 +368,7 @@ export interface Database {
   gateway_refunds: GatewayRefundsTable;
   events: EventsTable;
   stream_tickets: StreamTicketsTable;
+  order_shares: OrderSharesTable;
+  server_keys: ServerKeysTable;
   bookings: BookingsTable;
 }

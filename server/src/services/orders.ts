@@ -1,7 +1,9 @@
 import type { Static } from 'typebox';
+import type { Kysely } from 'kysely';
 import type { AuthUser, Context } from '../context.ts';
 import { bookingIdsOfOrders } from '../data/bookings.ts';
-import type { OrdersTable } from '../db/schema.ts';
+import { isSplit, settleShare } from '../data/order_shares.ts';
+import type { Database, OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { CreateOrderBody } from '../schemas/bodies.ts';
 import type { DeliverInfoJson, HourJson, OrderJson } from '../schemas/records.ts';
@@ -237,14 +239,22 @@ export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** A payment attempt: of a whole order, or of one share of its split bill. */
+export interface Attempt {
+  id: string;
+  order_id: string;
+  share_id?: string | null;
+}
+
 /**
  * Closes an open payment attempt with what the gateway said (null: it never charged it):
- * approved pays the order, anything else makes it payable again. Only the first settlement
- * of an attempt counts, so a late answer and the settling step cannot both apply.
+ * approved pays the order (or the share, and the order with its last share), anything else
+ * makes it payable again. Only the first settlement of an attempt counts, so a late answer and
+ * the settling step cannot both apply.
  */
 async function settleAttempt(
   ctx: Context,
-  attempt: { id: string; order_id: string },
+  attempt: Attempt,
   result: PaymentResult | null,
 ): Promise<boolean> {
   const at = nowIso();
@@ -259,6 +269,15 @@ async function settleAttempt(
           : { status: 'declined', reference: result.reason },
     );
     if (!closed) return false;
+    if (attempt.share_id) {
+      const approved = result?.approved === true;
+      if (await settleShare(trx, attempt.share_id, attempt.order_id, approved, at))
+        await movePurchaseStatus(trx, attempt.order_id, 'pending', {
+          purchase_status: 'purchased',
+          paid_at: at,
+        });
+      return true;
+    }
     await movePurchaseStatus(
       trx,
       attempt.order_id,
@@ -269,6 +288,54 @@ async function settleAttempt(
     );
     return true;
   });
+}
+
+/** Records an attempt in the transaction that claims what it pays, before the gateway is asked. */
+export async function recordAttempt(
+  trx: Kysely<Database>,
+  attempt: Attempt,
+  amount: number,
+  requestKey: string | null = null,
+): Promise<void> {
+  await insertPayment(trx, {
+    id: attempt.id,
+    order_id: attempt.order_id,
+    amount,
+    status: 'started',
+    reference: null,
+    created_at: nowIso(),
+    idempotency_key: attempt.id,
+    share_id: attempt.share_id ?? null,
+    request_key: requestKey,
+  });
+}
+
+/**
+ * Asks the gateway to charge a recorded attempt under its key and settles it with the answer.
+ * No answer in time: 503, and the settling step asks the gateway once the attempt is old.
+ */
+export async function chargeAttempt(
+  ctx: Context,
+  attempt: Attempt,
+  amount: number,
+  currency: string,
+): Promise<PaymentResult> {
+  let result: PaymentResult;
+  try {
+    result = await withTimeout(
+      ctx.payments.charge({
+        orderId: attempt.order_id,
+        amount,
+        currency,
+        idempotencyKey: attempt.id,
+      }),
+      ctx.config.paymentTimeoutMs,
+    );
+  } catch {
+    throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
+  }
+  await settleAttempt(ctx, attempt, result);
+  return result;
 }
 
 /** Pays the caller's own pending card order through the gateway. */
@@ -294,32 +361,11 @@ export async function purchaseOrder(
     // A cancellation that committed first leaves nothing to pay (this claim is undone).
     if ((await orderById(trx, order.id))?.stage === 'cancelled')
       throw conflict('The order was cancelled');
-    await insertPayment(trx, {
-      id: attempt.id,
-      order_id: order.id,
-      amount: order.price,
-      status: 'started',
-      reference: null,
-      created_at: nowIso(),
-      idempotency_key: attempt.id,
-    });
+    // Read after the claim, so a split committed meanwhile is seen (and this one undone).
+    if (await isSplit(trx, order.id)) throw conflict('The bill is split: pay it by its shares');
+    await recordAttempt(trx, attempt, order.price);
   });
-  let result: PaymentResult;
-  try {
-    result = await withTimeout(
-      ctx.payments.charge({
-        orderId: order.id,
-        amount: order.price,
-        currency: order.currency,
-        idempotencyKey: attempt.id,
-      }),
-      ctx.config.paymentTimeoutMs,
-    );
-  } catch {
-    // Charged or not is unknown: the settling step asks the gateway once the attempt is old.
-    throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
-  }
-  await settleAttempt(ctx, attempt, result);
+  const result = await chargeAttempt(ctx, attempt, order.price, order.currency);
   if (!result.approved) throw new HttpError(402, 'Payment declined');
   return publishOrder(ctx, order.id);
 }

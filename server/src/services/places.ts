@@ -1,5 +1,6 @@
 import type { Context } from '../context.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest, notFound } from '../errors.ts';
+import type { PlaceJson } from '../schemas/records.ts';
 import type { PlaceSearch } from './search.ts';
 
 function coordinate(text: string | undefined, limit: number, name: string): number | undefined {
@@ -34,6 +35,13 @@ export async function placesAround(
   return point
     ? ctx.catalog.nearbyText(point.lat, point.lng, ctx.config.placesLimit)
     : ctx.catalog.topRatedText(ctx.config.placesLimit);
+}
+
+/** One restaurant by id. */
+export async function placeById(ctx: Context, id: string): Promise<PlaceJson> {
+  const place = await ctx.catalog.byId(id);
+  if (!place) throw notFound('Place not found');
+  return place;
 }
 
 /** The places that match the text, as JSON text: each stored answer form plus `matched_dishes`. */

@@ -41,6 +41,12 @@ export const navigation = {
     if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   },
 
+  /** Names the main screen's tab in its address (none: the feed). */
+  setMainTab(tab: string | undefined): void {
+    if (navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === 'Main')
+      dispatch(CommonActions.setParams({ tab }));
+  },
+
   /** Closes every screen above the main screen, keeping that one as it is. */
   backToMain(): void {
     if (navigationRef.isReady() && navigationRef.canGoBack()) dispatch(StackActions.popToTop());

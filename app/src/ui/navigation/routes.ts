@@ -8,7 +8,8 @@ import type { PlaceScore } from '../../models/api/place_score';
 export type RootStackParamList = {
   Start: undefined;
   Welcome: undefined;
-  Main: undefined;
+  /** The tab an address names ("profile", "orders", "cart"); the feed otherwise. */
+  Main: { tab?: string } | undefined;
   Place: { place: Place };
   PlaceMap: { place: Place };
   Login: undefined;
@@ -22,8 +23,13 @@ export type RootStackParamList = {
   Menu: { place: Place; dishes: Dish[]; name: string };
   Cart: { place: Place };
   Favourites: undefined;
+  /** A share of a split bill, by its link's token. */
+  Pay: { token: string };
   Booking: { booking: Booking };
   BookTable: { place: Place };
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** The main screen's tabs as its address names them, in the tab bar's order. */
+export const MAIN_TABS = ['orders', 'cart', 'places', 'profile'] as const;

@@ -3,7 +3,7 @@ import type { RoutePlugin } from '../../context.ts';
 import { decimal, errors, IdParams } from '../../schemas/common.ts';
 import { DishSchema, PlaceSchema, PlaceScoreSchema } from '../../schemas/records.ts';
 import { menuOfPlace } from '../../services/dishes.ts';
-import { placesAround } from '../../services/places.ts';
+import { placeById, placesAround } from '../../services/places.ts';
 import { reviewsOfPlace } from '../../services/scores.ts';
 
 export const placeRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -22,6 +22,19 @@ export const placeRoutes: RoutePlugin = async (app, { ctx }) => {
       reply
         .type('application/json; charset=utf-8')
         .send((await placesAround(ctx, request.query.lat, request.query.lng)) as never),
+  );
+
+  app.get(
+    '/places/:id',
+    {
+      schema: {
+        tags: ['catalogue'],
+        summary: 'One restaurant (an address of the web app names it by id)',
+        params: IdParams,
+        response: { 200: PlaceSchema, ...errors(400, 404) },
+      },
+    },
+    async (request) => placeById(ctx, request.params.id),
   );
 
   app.get(

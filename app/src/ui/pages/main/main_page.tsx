@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { BehaviorSubject } from 'rxjs';
 
+import { navigation } from '../../navigation/navigation';
+import { MAIN_TABS } from '../../navigation/routes';
 import { Icon, type IconName } from '../../resources/icons';
 import { Colors } from '../../resources/styles';
 import { useBloc } from '../../util/use_bloc';
@@ -51,17 +53,32 @@ const ICON_SIZE = 24;
 const ACTIVE = Colors.yellow;
 const INACTIVE = Colors.grey;
 
+/** The tab index of an address's tab name; the feed for none or an unknown one. */
+function tabOfAddress(tab: string | undefined): number {
+  const index = MAIN_TABS.indexOf(tab as (typeof MAIN_TABS)[number]);
+  return index < 0 ? PLACES_TAB : index;
+}
+
 export interface MainPageProps {
   /** For tests; the page makes its own bloc otherwise. */
   bloc?: MainPageBloc;
+  /** The tab an address names. */
+  route?: { params?: { tab?: string } };
 }
 
 /** The main screen: one of four tab pages at a time, switched only through the tab bar. */
-export function MainPage({ bloc: given }: MainPageProps = {}) {
-  const bloc = useBloc(() => given ?? new MainPageBloc());
+export function MainPage({ bloc: given, route }: MainPageProps = {}) {
+  const addressTab = tabOfAddress(route?.params?.tab);
+  const bloc = useBloc(() => {
+    const made = given ?? new MainPageBloc();
+    if (addressTab !== PLACES_TAB) made.setPage(addressTab);
+    return made;
+  });
   const page = useObservable(bloc.page);
   // Tabs that were shown at least once; the keep-alive ones stay mounted from then on.
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([PLACES_TAB]));
+  const [visited, setVisited] = useState<ReadonlySet<number>>(
+    () => new Set([PLACES_TAB, addressTab]),
+  );
   const insets = useSafeAreaInsets();
 
   const update = useCallback(() => {
@@ -73,6 +90,7 @@ export function MainPage({ bloc: given }: MainPageProps = {}) {
 
   function onPage(index: number) {
     bloc.setPage(index);
+    navigation.setMainTab(index === PLACES_TAB ? undefined : MAIN_TABS[index]);
     setVisited((seen) => (seen.has(index) ? seen : new Set(seen).add(index)));
     update();
   }

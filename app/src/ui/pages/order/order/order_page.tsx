@@ -17,6 +17,9 @@ import { OrderStatusContainer } from '../../../widgets/containers/order_status_c
 import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_container';
 import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
 import { orderLines, shortNumber } from '../order_number';
+import { OrderSharesSection } from '../shares/order_shares';
+import { OrderSharesBloc } from '../shares/order_shares_bloc';
+import { useObservable } from '../../../util/use_observable';
 import { OrderPageBloc } from './order_page_bloc';
 
 /** How this page words the take options. */
@@ -45,6 +48,8 @@ export interface OrderPageProps {
 export function OrderPage({ route, createBloc }: OrderPageProps) {
   const { order } = route.params;
   const bloc = useBloc(() => createBloc?.() ?? new OrderPageBloc());
+  const sharesBloc = useBloc(() => new OrderSharesBloc(order.id ?? ''));
+  const shares = useObservable(sharesBloc.shares);
   const busy = useBusy();
 
   const onBack = () => navigation.back();
@@ -56,10 +61,13 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
         await onMessage(PAY_FAILED);
         return;
       }
-      await onMessage(PAID);
-      PageManager.update[Page.orders] = true;
-      navigation.back();
+      await onPaid();
     });
+  const onPaid = async () => {
+    await onMessage(PAID);
+    PageManager.update[Page.orders] = true;
+    navigation.back();
+  };
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="order-page">
@@ -88,8 +96,9 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
         </View>
         <Options order={order} />
         <Delivery order={order} />
+        <OrderSharesSection order={order} bloc={sharesBloc} onPaid={onPaid} />
       </ScrollView>
-      {canPay(order) ? (
+      {canPay(order) && shares.length === 0 ? (
         <MainButton
           text={`ОПЛАТИТЬ   ${Formatter.price(order.price)}`}
           testID="order-pay"
