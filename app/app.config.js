@@ -35,5 +35,11 @@ module.exports = ({ config }) => ({
         }
       : {}),
   },
-  extra: { ...config.extra, linkHost },
+  extra: {
+    ...config.extra,
+    linkHost,
+    // The app's own copy of the config leaves `android.config` out, so it learns here whether
+    // the build has a key (and draws OpenStreetMap's tiles when not).
+    googleMapsKeyed: (process.env.GOOGLE_MAPS_API_KEY ?? '') !== '',
+  },
 });

@@ -1,8 +1,9 @@
 // Which Chromium the journeys and the benchmark drive: the system's when one is found, otherwise
 // the one that the @sparticuz/chromium package carries in its npm tarball, unpacked on first use
 // into the temporary folder. Nothing is downloaded.
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface ChromiumChoice {
@@ -66,10 +67,23 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
   if (system !== null)
     return { executablePath: system, source: 'system', description: `system Chromium ${system}` };
   const { default: packaged } = await import('@sparticuz/chromium');
-  const executablePath = await packaged.executablePath();
+  const version = packagedVersion();
+  // The package unpacks into the temporary folder's "chromium" and takes whatever it finds there,
+  // even another version's binary: each version gets a folder of its own.
+  const folder = path.join(tmpdir(), `velmora-chromium-${version}`);
+  mkdirSync(folder, { recursive: true });
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = folder;
+  let executablePath: string;
+  try {
+    executablePath = await packaged.executablePath();
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
   return {
     executablePath,
     source: 'packaged',
-    description: `packaged Chromium (@sparticuz/chromium ${packagedVersion()}) ${executablePath}`,
+    description: `packaged Chromium (@sparticuz/chromium ${version}) ${executablePath}`,
   };
 }

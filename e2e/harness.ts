@@ -37,6 +37,10 @@ export interface System {
   crossOriginRequests(): string[];
   /** Paths of the tiles the stand-in has answered ("/14/10617/5124.png"). */
   tilesServed(): string[];
+  /** Stops the server only; the pages stay open and find nothing listening. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port and database (a file database: `fileDatabase`). */
+  restartServer(): Promise<void>;
   /** Stops browser, tile stand-in and server; fails when a request left 127.0.0.1. */
   close(): Promise<void>;
 }
@@ -66,8 +70,14 @@ export interface SystemOptions {
   fileDatabase?: boolean;
 }
 
-/** The server serving the export of app/dist and the API, with the demo city (in memory unless told). */
-export async function startApiServer(databaseUrl = 'sqlite::memory:'): Promise<RunningServer> {
+/**
+ * The server serving the export of app/dist and the API, with the demo city (in memory unless
+ * told), on a free port unless one is given.
+ */
+export async function startApiServer(
+  databaseUrl = 'sqlite::memory:',
+  port = 0,
+): Promise<RunningServer> {
   await stat(path.join(distDir, 'index.html')).catch(() => {
     throw new Error(`${distDir}/index.html is missing: run "npm run build:web" first`);
   });
@@ -76,7 +86,7 @@ export async function startApiServer(databaseUrl = 'sqlite::memory:'): Promise<R
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(port),
       DATABASE_URL: databaseUrl,
       WEB_DIR: distDir,
     },
@@ -352,6 +362,12 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     problems: () => [...problems],
     crossOriginRequests: () => [...crossOrigin],
     tilesServed: () => [...tilesServed],
+    stopServer: () => stopApiServer(api),
+    async restartServer() {
+      if (!dataDir) throw new Error('restartServer needs startSystem({ fileDatabase: true })');
+      await stopApiServer(api);
+      api = await startApiServer(databaseUrl, Number(new URL(api.url).port));
+    },
     close,
   };
 }

@@ -140,9 +140,11 @@ process.on('SIGTERM', () => stop(0));
 /** What the web export is built from; a change to any of them makes it stale. */
 const SOURCES = [
   'src',
+  'staff',
   'assets',
   'public',
   'scripts/finish_web.ts',
+  'scripts/build_staff.ts',
   'app.json',
   'app.config.js',
   'babel.config.js',
@@ -166,6 +168,8 @@ async function newestChange(entry) {
 async function staleReason() {
   const built = await stat(path.join(distDir, 'index.html')).catch(() => undefined);
   if (!built) return 'there is no web export yet';
+  if (!(await stat(path.join(distDir, 'staff', 'index.html')).catch(() => undefined)))
+    return 'the export has no staff console yet';
   const sources = [
     ...SOURCES.map((entry) => path.join(appDir, entry)),
     path.join(root, 'package-lock.json'),

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the Android and iOS bundles as a release build makes them (`expo export`, Hermes
 // bytecode) into a temporary folder, and fails on a build error, on a bundle that is not
-// Hermes bytecode, or on one over the size limit. Nothing is kept.
+// Hermes bytecode, or on one over the size limit. Nothing is kept. Run it through
+// `npm run bundles -w app`, which sets the offline EXPO_* variables of the app's expo commands.
 import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -15,17 +16,6 @@ const LIMIT_BYTES = 6 * 1024 * 1024;
 /** The first eight bytes of every Hermes bytecode file. */
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
-// The same offline, quiet settings as the app's other expo commands.
-const env = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-  EXPO_NO_DEPENDENCY_VALIDATION: '1',
-  EXPO_UNSTABLE_BONJOUR: '0',
-  EXPO_UNSTABLE_HEADLESS: '1',
-};
-
 const out = mkdtempSync(path.join(tmpdir(), 'velmora-phone-bundles-'));
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
@@ -38,7 +28,7 @@ function check() {
     out,
     ...PLATFORMS.flatMap((p) => ['--platform', p]),
   ];
-  const build = spawnSync('npx', args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const build = spawnSync('npx', args, { cwd: appDir, stdio: ['ignore', 'pipe', 'inherit'] });
   if (build.status !== 0) {
     process.stdout.write(build.stdout ?? '');
     return [`expo export failed (exit ${build.status ?? build.signal})`];

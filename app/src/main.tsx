@@ -21,6 +21,8 @@ import { useAppFonts } from './ui/resources/fonts';
 import { DialogHost } from './ui/util/dialogs';
 import { GestureRoot } from './ui/util/gesture_root';
 import { Markers } from './ui/util/markers';
+import { PageManager } from './ui/util/page_manager';
+import { ConnectionBanner } from './ui/widgets/states/connection_banner';
 
 export const APP_TITLE = 'Velmora';
 
@@ -41,6 +43,8 @@ export function startUp(): void {
   started = true;
   setRussianDates().catch(() => undefined);
   const repository = Repository.instance;
+  // A refused token: the profile shows a guest and the orders tab reloads.
+  repository.sessionEnded.subscribe(() => PageManager.accountChanged());
   repository.init().catch(() => undefined);
   repository.getPosition({ saveToDisk: true }).catch(() => undefined);
   Markers.instance.init().catch(() => undefined);
@@ -57,6 +61,7 @@ const MenuCategoriesPage = addressed(laterScreen((m) => m.MenuCategoriesPage));
 const MenuPage = addressed(laterScreen((m) => m.MenuPage));
 const CartPage = addressed(laterScreen((m) => m.CartPage));
 const OrderPage = addressed(laterScreen((m) => m.OrderPage));
+const OrderHistoryPage = laterScreen((m) => m.OrderHistoryPage);
 const PlaceScoresPage = addressed(laterScreen((m) => m.PlaceScoresPage));
 const LoginPage = laterScreen((m) => m.LoginPage);
 const RegisterPage = laterScreen((m) => m.RegisterPage);
@@ -116,12 +121,14 @@ export default function App() {
               <Stack.Screen name="Menu" component={MenuPage} />
               <Stack.Screen name="Cart" component={CartPage} />
               <Stack.Screen name="Order" component={OrderPage} />
+              <Stack.Screen name="OrderHistory" component={OrderHistoryPage} />
               <Stack.Screen name="Favourites" component={FavouritesPage} />
               <Stack.Screen name="Pay" component={SharePage} />
               <Stack.Screen name="Booking" component={BookingPage} />
               <Stack.Screen name="BookTable" component={BookTablePage} />
             </Stack.Navigator>
           </NavigationContainer>
+          <ConnectionBanner />
           <DialogHost />
         </SafeAreaProvider>
       </GestureRoot>

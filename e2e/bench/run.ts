@@ -4,7 +4,9 @@
 // screens: tap on a place card to its menu section buttons and tap on a dish to its quantity
 // sheet (menu already in memory), and the frames of scrolling a menu of 60 dishes. Last, two
 // account figures over loopback with the server's production password cost: from "ВОЙТИ" to the
-// profile showing the name, and from a pull on the orders tab to the order's new status.
+// profile showing the name, and from a pull on the orders tab to the order's new status. The
+// staff console: its initial script, and how fast an order and its "Готов" cross between it and
+// the guest's app.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, DEMO_PHONE, login, placeOrder, staff } from '../api.ts';
+import { api, DEMO_PASSWORD, DEMO_PHONE, login, placeOrder, staff } from '../api.ts';
 import { findChromium } from '../chromium.ts';
 import { openMainScreen, startSystem, type System } from '../harness.ts';
 import { fillLogin, pullToRefresh, waitForText } from '../steps.ts';
@@ -25,6 +27,7 @@ const appDir = path.join(root, 'app');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FIRST_CARD_GOAL_MS = 300;
 const GZIP_GOAL_KB = 250;
+const STAFF_GZIP_GOAL_KB = 120;
 const TAP_GOAL_MS = 100;
 const MENU_DISHES = 60;
 const FRAME_MS = 1000 / 60;
@@ -36,14 +39,17 @@ const CARD = '[data-testid^="place-card-"]:not([data-testid="place-card-loading"
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** The script files index.html loads before anything else. */
-async function initialScripts(dist: string): Promise<string[]> {
-  const html = await readFile(path.join(dist, 'index.html'), 'utf8');
+/** The script files a page of the export (index.html, staff/index.html) loads before anything else. */
+async function initialScripts(dist: string, page = 'index.html'): Promise<string[]> {
+  const html = await readFile(path.join(dist, page), 'utf8');
   return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.join(dist, m[1]!));
 }
 
-async function bundleSizes(dist: string): Promise<{ raw: number; gzip: number; files: string[] }> {
-  const files = await initialScripts(dist);
+async function bundleSizes(
+  dist: string,
+  page = 'index.html',
+): Promise<{ raw: number; gzip: number; files: string[] }> {
+  const files = await initialScripts(dist, page);
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
@@ -235,6 +241,77 @@ async function accountTimes(): Promise<{ loginToName: number[]; pullToStatus: nu
 }
 
 /**
+ * The restaurant's side, live: from an order's answer to its card on the staff console (a
+ * second page, 1024 × 768), and from the answer of the console's "Готов" to "готов" on the
+ * guest's open orders tab, with nobody reloading or pulling.
+ */
+async function liveTimes(): Promise<{ toConsole: number[]; toGuest: number[] }> {
+  const system = await startSystem();
+  const toConsole: number[] = [];
+  const toGuest: number[] = [];
+  try {
+    const places = await api<{ id: string; name: string }[]>(
+      system.apiUrl,
+      'GET',
+      '/common/places',
+    );
+    const kazan = places.find((p) => p.name === 'Казан Хаус')!;
+    const dishes = await api<{ id: string }[]>(
+      system.apiUrl,
+      'GET',
+      `/common/places/${kazan.id}/dishes`,
+    );
+    const board = await system.newPage();
+    await board.setViewportSize({ width: 1024, height: 768 });
+    await board.goto(`${system.appUrl}staff`);
+    await board.getByTestId('staff-phone').fill('+79990000001');
+    await board.getByTestId('staff-password').fill('velmora-staff');
+    await board.getByTestId('staff-login-submit').click();
+    await board.locator('[data-testid="staff-live"][data-live="yes"]').waitFor();
+    const guest = await system.newPage();
+    await openMainScreen(guest);
+    await fillLogin(guest, DEMO_PHONE, DEMO_PASSWORD);
+    await guest.getByTestId('login-submit').click();
+    await guest.getByTestId('main-page').waitFor();
+    await guest.getByTestId('tab-orders').click();
+    await guest.getByTestId('order-list').waitFor();
+    const token = await login(system.apiUrl);
+    for (let run = 0; run < RUNS; run++) {
+      const order = await api<{ id: string }>(system.apiUrl, 'POST', '/client/orders', {
+        token,
+        body: {
+          take_option: 'with_me',
+          purchase_type: 'cash',
+          serve_at: new Date(Date.now() + 60 * 60_000).toISOString().replace('T', ' '),
+          place_id: kazan.id,
+          table: null,
+          tips: 0,
+          comment: null,
+          deliver_info: null,
+          order_dishes: [{ dish_id: dishes[run % dishes.length]!.id, count: 1 }],
+        },
+      });
+      const placed = Date.now();
+      await board.getByTestId(`staff-order-${order.id}`).waitFor();
+      toConsole.push(Date.now() - placed);
+      const card = guest.getByTestId(`order-card-${order.id}`);
+      await card.getByText('Номер заказа :').waitFor();
+      await board.getByTestId(`staff-accept-${order.id}`).click();
+      await board.getByTestId(`staff-ready-${order.id}`).waitFor();
+      const ready = board.waitForResponse((r) => r.url().endsWith(`/orders/${order.id}/ready`));
+      await board.getByTestId(`staff-ready-${order.id}`).click();
+      await ready;
+      const marked = Date.now();
+      await card.getByText('готов').waitFor();
+      toGuest.push(Date.now() - marked);
+    }
+  } finally {
+    await system.close();
+  }
+  return { toConsole, toGuest };
+}
+
+/**
  * From the last keystroke of a search text (the whole text entered at once) to the first found
  * restaurant card with its dish named, pause included; each text is new, so each answer comes
  * from the server.
@@ -293,6 +370,14 @@ console.log(
   `  goal ≤ ${GZIP_GOAL_KB} KB gzip: ${sizes.gzip / 1024 <= GZIP_GOAL_KB ? 'met' : 'NOT met'}`,
 );
 if (sizes.gzip / 1024 > GZIP_GOAL_KB) await whatTakesTheRoom();
+const staffSizes = await bundleSizes(path.join(appDir, 'dist'), 'staff/index.html');
+console.log(
+  `initial JS of the staff console (app/dist/staff, ${staffSizes.files.length} file): ` +
+    `${kb(staffSizes.raw)} raw, ${kb(staffSizes.gzip)} gzip`,
+);
+console.log(
+  `  goal ≤ ${STAFF_GZIP_GOAL_KB} KB gzip: ${staffSizes.gzip / 1024 <= STAFF_GZIP_GOAL_KB ? 'met' : 'NOT met'}`,
+);
 
 // The same lookup as the harness's, so the figures say which browser made them.
 console.log(`browser: ${(await findChromium()).description}`);
@@ -378,6 +463,8 @@ async function dishTapTimes(system: System, placeId: string): Promise<number[]> 
     times.push(
       await tapToShown(page, '[data-testid^="dish-card-"]', '[data-testid="cart-dish-dialog"]'),
     );
+    // A sheet takes no backdrop tap in its first 400 ms.
+    await page.waitForTimeout(450);
     await page.getByTestId('dialog-backdrop').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('cart-dish-dialog').waitFor({ state: 'detached' });
   }
@@ -483,6 +570,17 @@ console.log(
   summary('"ВОЙТИ" to the profile showing the name (production scrypt cost)', account.loginToName),
 );
 console.log(summary('pull on the orders tab to the order shown "готов"', account.pullToStatus));
+
+const live = await liveTimes();
+console.log(
+  summary('an order placed to its card on the staff console (no reload)', live.toConsole),
+);
+console.log(
+  summary(
+    '"Готов" on the console to "готов" on the guest\'s open orders tab (no pull)',
+    live.toGuest,
+  ),
+);
 
 const searched = await searchTimes();
 const searchSorted = [...searched].sort((a, b) => a - b);

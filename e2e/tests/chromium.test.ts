@@ -67,13 +67,15 @@ describe('packaged Chromium', () => {
   test('is picked when the system lookup finds nothing, and runs a page', async () => {
     const choice = await findChromium({ PATH: empty });
     assert.equal(choice.source, 'packaged');
-    assert.match(choice.description, /@sparticuz\/chromium \d+/);
+    const packagedMajor = /@sparticuz\/chromium (\d+)/.exec(choice.description)?.[1];
+    assert.ok(packagedMajor, choice.description);
     const browser = await chromium.launch({ executablePath: choice.executablePath });
     try {
       const page = await browser.newPage();
       await page.setContent('<p id="word">Открыто</p>');
       assert.equal(await page.locator('#word').textContent(), 'Открыто');
-      assert.match(browser.version(), /^\d+\./);
+      // The binary that runs is the package's own, not one another version left unpacked.
+      assert.equal(browser.version().split('.')[0], packagedMajor);
     } finally {
       await browser.close();
     }

@@ -59,14 +59,14 @@ async function firstDish(page: Page): Promise<string> {
 }
 
 const heart = (page: Page, dishId: string) =>
-  page.getByTestId(`dish-card-${dishId}`).getByTestId('dish-like');
+  page.getByTestId(`dish-${dishId}`).getByTestId('dish-like');
 
 async function waitForHeart(page: Page, dishId: string, filled: boolean): Promise<void> {
   await page.waitForFunction(
     ([id, want]) =>
       document
-        .querySelector(`[data-testid="dish-card-${id}"] [data-testid="dish-like"]`)
-        ?.getAttribute('aria-selected') === want,
+        .querySelector(`[data-testid="dish-${id}"] [data-testid="dish-like"]`)
+        ?.getAttribute('aria-pressed') === want,
     [dishId, String(filled)],
   );
 }

@@ -11,12 +11,14 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     amount?: number;
+    /** Requests per second over all connections. */
+    overallRate?: number;
     /** Load-generator threads; functions then have to be given as module paths. */
     workers?: number;
     requests?: Array<Request & { setupRequest?: ((request: Request) => Request) | string }>;
   }
   interface Result {
-    requests: { average: number };
+    requests: { average: number; total: number };
     latency: { p99: number; mean: number; p50: number };
     errors: number;
     timeouts: number;

@@ -1,5 +1,7 @@
 // Live events under load: 500 open staff and guest event streams on WORKERS server processes
-// (one SQLite file, events passed through the primary) while guests place orders at 50 a second.
+// while guests place orders at 50 a second: over one SQLite file (events passed through the
+// primary), or with BENCH_PG_URL (a PostgreSQL server's URL) in a fresh database there, the
+// events going through LISTEN/NOTIFY.
 // Prints the delay from an order's request to each delivery of its event (an upper bound of the
 // delay from commit to delivery; the order's own answer time is printed beside it) and the
 // throughput of GET /common/places without streams and orders, with orders only, and with both.
@@ -10,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { serverRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -22,6 +25,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 4));
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const ORDERS_PER_S = Number(process.env.BENCH_ORDERS_PER_S ?? 50);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const GUESTS = 50;
 const COST = 2 ** 10;
 
@@ -152,10 +156,37 @@ function orderLoad(base: string, placesList: Place[], guests: string[]) {
   };
 }
 
-async function main(): Promise<void> {
+/** A fresh database for the run: a SQLite file, or a new database on BENCH_PG_URL's server. */
+async function freshDatabase(): Promise<{ url: string; label: string; drop(): Promise<void> }> {
+  const admin = process.env.BENCH_PG_URL;
+  if (admin) {
+    const name = `velmora_bench_${process.pid}`;
+    const run = async (sql: string) => {
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      await client.query(sql);
+      await client.end();
+    };
+    await run(`CREATE DATABASE ${name}`);
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      label: 'one PostgreSQL database (LISTEN/NOTIFY)',
+      drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    };
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-events-bench-'));
-  const file = path.join(dir, 'city.sqlite');
-  const db = openDatabase(`sqlite:${file}`);
+  return {
+    url: `sqlite:${path.join(dir, 'city.sqlite')}`,
+    label: 'one SQLite file (events through the primary)',
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+async function main(): Promise<void> {
+  const database = await freshDatabase();
+  const db = openDatabase(database.url);
   await migrate(db);
   const hasher = new PasswordHasher(COST);
   await seedDemo(db, {
@@ -180,7 +211,7 @@ async function main(): Promise<void> {
     cwd: serverRoot,
     env: {
       ...process.env,
-      DATABASE_URL: `sqlite:${file}`,
+      DATABASE_URL: database.url,
       HOST: '127.0.0.1',
       PORT: '0',
       WORKERS: String(WORKERS),
@@ -206,7 +237,7 @@ async function main(): Promise<void> {
       void exited.then(() => reject(new Error('bench server exited')));
     });
     process.stdout.write(
-      `events benchmark: ${WORKERS} server processes over one SQLite file, ${STREAMS} streams, ` +
+      `events benchmark: ${WORKERS} server processes over ${database.label}, ${STREAMS} streams, ` +
         `${ORDERS_PER_S} orders/s, ${DURATION_S} s per run, ${LOAD_THREADS} load threads\n`,
     );
 
@@ -246,65 +277,86 @@ async function main(): Promise<void> {
       `places, no streams, no orders: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms\n`,
     );
 
-    let load = orderLoad(base, placesList, guests);
-    const ordersOnly = await places(base);
-    load.stop();
-    process.stdout.write(
-      `places, orders at ${ORDERS_PER_S}/s, no streams: ${Math.round(ordersOnly.rps)} req/s, p99 ${ordersOnly.p99} ms\n`,
-    );
-
-    for (let i = 0; i < STREAMS; i++) {
-      const staff = i % 2 === 0;
-      const token = staff
-        ? staffTokens[(i / 2) % staffTokens.length]!
-        : guests[((i - 1) / 2) % guests.length]!;
-      streams.push(
-        await openStream(base, staff ? '/api/staff/events' : '/api/client/events', token),
-      );
-    }
-    deliveries.clear();
-    load = orderLoad(base, placesList, guests);
-    const withStreams = await places(base);
-    load.stop();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-
     // Expected deliveries of each order: the streams of its restaurant's staff and of its guest.
     const staffStreamsPerPlace = new Map<number, number>();
     const guestStreamsPerGuest = new Map<number, number>();
     for (let i = 0; i < STREAMS; i++) {
-      if (i % 2 === 0) {
-        const k = (i / 2) % staffTokens.length;
-        staffStreamsPerPlace.set(k, (staffStreamsPerPlace.get(k) ?? 0) + 1);
-      } else {
-        const k = ((i - 1) / 2) % guests.length;
-        guestStreamsPerGuest.set(k, (guestStreamsPerGuest.get(k) ?? 0) + 1);
-      }
+      const [map, k] =
+        i % 2 === 0
+          ? [staffStreamsPerPlace, (i / 2) % staffTokens.length]
+          : [guestStreamsPerGuest, ((i - 1) / 2) % guests.length];
+      map.set(k, (map.get(k) ?? 0) + 1);
     }
     const delays: number[] = [];
+    const spread: number[] = [];
+    const answered: number[] = [];
+    const without: number[] = [];
+    const withThem: number[] = [];
     let expected = 0;
-    let n = 0;
-    for (const [comment, at] of load.sent) {
-      expected +=
-        (staffStreamsPerPlace.get(n % placesList.length) ?? 0) +
-        (guestStreamsPerGuest.get(n % guests.length) ?? 0);
-      n++;
-      for (const t of deliveries.get(comment) ?? []) delays.push(t - at);
+    let placed = 0;
+    let failed = 0;
+    // Rounds of (orders only, orders with the streams open), so that a change in the machine's
+    // load meets both alike.
+    for (let round = 1; round <= ROUNDS; round++) {
+      let load = orderLoad(base, placesList, guests);
+      const ordersOnly = await places(base);
+      load.stop();
+      without.push(ordersOnly.rps);
+      process.stdout.write(
+        `round ${round}: places, orders at ${ORDERS_PER_S}/s, no streams: ${Math.round(ordersOnly.rps)} req/s, p99 ${ordersOnly.p99} ms\n`,
+      );
+      for (let i = 0; i < STREAMS; i++) {
+        const staff = i % 2 === 0;
+        const token = staff
+          ? staffTokens[(i / 2) % staffTokens.length]!
+          : guests[((i - 1) / 2) % guests.length]!;
+        streams.push(
+          await openStream(base, staff ? '/api/staff/events' : '/api/client/events', token),
+        );
+      }
+      deliveries.clear();
+      load = orderLoad(base, placesList, guests);
+      const withStreams = await places(base);
+      load.stop();
+      withThem.push(withStreams.rps);
+      process.stdout.write(
+        `round ${round}: places, orders at ${ORDERS_PER_S}/s, ${streams.length} streams open: ${Math.round(withStreams.rps)} req/s, p99 ${withStreams.p99} ms\n`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      let n = 0;
+      for (const [comment, at] of load.sent) {
+        expected +=
+          (staffStreamsPerPlace.get(n % placesList.length) ?? 0) +
+          (guestStreamsPerGuest.get(n % guests.length) ?? 0);
+        n++;
+        const times = deliveries.get(comment) ?? [];
+        for (const t of times) delays.push(t - at);
+        // How much later than its first delivery each one came: the bus's share across processes.
+        for (const t of times) spread.push(t - Math.min(...times));
+      }
+      placed += load.sent.size;
+      failed += load.failures();
+      answered.push(...load.answered);
+      for (const stream of streams.splice(0)) stream.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
+    const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
     process.stdout.write(
-      `places, orders at ${ORDERS_PER_S}/s, ${streams.length} streams open: ${Math.round(withStreams.rps)} req/s, p99 ${withStreams.p99} ms\n` +
-        `  throughput with streams / orders only: ${((100 * withStreams.rps) / ordersOnly.rps).toFixed(0)} %, ` +
-        `/ neither: ${((100 * withStreams.rps) / bare.rps).toFixed(0)} %\n` +
-        `orders placed: ${load.sent.size} (${load.failures()} failed), answer p50 ${percentile(load.answered, 50)} ms, ` +
-        `p99 ${percentile(load.answered, 99)} ms\n` +
+      `throughput with streams / orders only: ${((100 * sum(withThem)) / sum(without)).toFixed(0)} % ` +
+        `(rounds: ${withThem.map((w, i) => ((100 * w) / without[i]!).toFixed(0) + ' %').join(', ')}), ` +
+        `/ neither: ${((100 * sum(withThem)) / withThem.length / bare.rps).toFixed(0)} %\n` +
+        `orders placed with streams open: ${placed} (${failed} failed), answer p50 ${percentile(answered, 50)} ms, ` +
+        `p99 ${percentile(answered, 99)} ms\n` +
         `event deliveries: ${delays.length} of ${expected} expected; request-to-delivery p50 ${percentile(delays, 50)} ms, ` +
-        `p99 ${percentile(delays, 99)} ms, max ${Math.max(...delays)} ms\n`,
+        `p99 ${percentile(delays, 99)} ms, max ${Math.max(...delays)} ms\n` +
+        `  after the order's first delivery: p50 ${percentile(spread, 50)} ms, p99 ${percentile(spread, 99)} ms\n`,
     );
   } finally {
     for (const s of streams) s.destroy();
     agent.destroy();
     child.kill('SIGTERM');
     await exited;
-    fs.rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   }
 }
 

@@ -15,6 +15,12 @@ import { serverRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { bulkSeed, CENTER, SPREAD } from './bulk_seed.ts';
+import {
+  COSTLY_SEARCHES_PER_S,
+  UPLOADS_IN_FLIGHT,
+  withCostlySearches,
+  withUploads,
+} from './interference.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -108,10 +114,16 @@ async function withServer<T>(
   }
 }
 
+interface Interference {
+  /** Places while costly searches arrive (1M) or while pictures are uploaded (10k). */
+  loaded: Figures;
+  what: string;
+}
+
 async function placesRun(
   count: number,
   dir: string,
-): Promise<{ figures: Figures; search: Figures; sample: string }> {
+): Promise<{ figures: Figures; search: Figures; sample: string; interference: Interference }> {
   const file = path.join(dir, `places-${count}.sqlite`);
   const db = openDatabase(`sqlite:${file}`);
   await migrate(db);
@@ -127,6 +139,11 @@ async function placesRun(
     HOST: '127.0.0.1',
     WORKERS: String(WORKERS),
     LOG_LEVEL: 'silent',
+    // Every request comes from this one address: the per-address limits would refuse the load.
+    RATE_SEARCH_PER_MINUTE: '100000000',
+    RATE_REGISTER_PER_MINUTE: '100000000',
+    // Registrations for the upload run only; no login is measured.
+    SCRYPT_COST: '16384',
   };
   return withServer(['src/server.ts'], env, async (url) => {
     const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
@@ -144,7 +161,22 @@ async function placesRun(
       amount: 2000,
     });
     const search = await measure(`${url}/api/common/search`, setupSearch);
-    return { figures, search, sample };
+    const places = () => measure(`${url}/api/common/places`, setupRequest);
+    let interference: Interference;
+    if (count >= 1_000_000) {
+      const run = await withCostlySearches(url, DURATION_S, places);
+      interference = {
+        loaded: run.figures,
+        what: `${run.searches} costly searches ("ресторан пицца борщ", ${COSTLY_SEARCHES_PER_S}/s), ${run.refused} refused`,
+      };
+    } else {
+      const run = await withUploads(url, 2 * 1024 * 1024, places);
+      interference = {
+        loaded: run.figures,
+        what: `${UPLOADS_IN_FLIGHT} uploads in flight of ${(run.bytes / 1e6).toFixed(1)} MB: ${run.accepted} decoded, ${run.refused} refused (busy or over the account's limit)`,
+      };
+    }
+    return { figures, search, sample, interference };
   });
 }
 
@@ -209,6 +241,23 @@ async function main(): Promise<void> {
       `search 1M / 10k p99 latency:         ${(large.search.p99 / Math.max(small.search.p99, 1)).toFixed(2)} × (goal ≤ 2 ×)\n`,
     );
     process.stdout.write(`search p99 at 1M: ${large.search.p99} ms (goal ≤ 20 ms)\n`);
+    process.stdout.write(`\nGET /api/common/places for others while costly work arrives\n`);
+    for (const [name, run] of [
+      ['1M', large],
+      ['10k', small],
+    ] as const) {
+      process.stdout.write(`${line(`places, ${name}, alone`, run.figures)}\n`);
+      process.stdout.write(
+        `${line(`places, ${name}, beside the load below`, run.interference.loaded)}\n`,
+      );
+      process.stdout.write(`  load: ${run.interference.what}\n`);
+      process.stdout.write(
+        `  p99 beside / alone: ${(run.interference.loaded.p99 / Math.max(run.figures.p99, 1)).toFixed(2)} ×\n`,
+      );
+    }
+    process.stdout.write(
+      `goals: beside costly searches p99 within 2 × alone; beside uploads p99 ≤ 100 ms\n`,
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

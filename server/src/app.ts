@@ -24,9 +24,8 @@ import { clientShareRoutes } from './routes/client/shares.ts';
 import { registrationRoutes } from './routes/client/registration.ts';
 import { clientUserRoutes } from './routes/client/users.ts';
 import { placesServiceRoutes } from './routes/places_service.ts';
-import { clientEventRoutes } from './routes/client/events.ts';
+import { eventRoutes } from './routes/events.ts';
 import { staffAuthorizeRoutes } from './routes/staff/authorize.ts';
-import { staffEventRoutes } from './routes/staff/events.ts';
 import { staffOrderRoutes } from './routes/staff/orders.ts';
 import { staffPlaceRoutes } from './routes/staff/places.ts';
 import { staffAuth } from './plugins/staff_auth.ts';
@@ -138,6 +137,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     ...options,
     log: (message) => app.log.info(message),
   });
+  parseLargeBodiesOffThread(app, ctx);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // A refusal given before the body has arrived (no route, no token, too large) ends the
@@ -181,6 +181,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    // The app tells its guest how long to wait after a 429; another origin may read it too.
+    exposedHeaders: ['Retry-After'],
     // Browsers keep the answer (Chromium at most 2 hours), so one preflight serves many requests.
     maxAge: 86400,
   });
@@ -222,7 +224,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
               clientOrderRoutes,
               clientPlaceRoutes,
               clientFavouriteRoutes,
-              clientEventRoutes,
+              eventRoutes('client'),
               clientShareRoutes,
               clientBookingRoutes,
             ],
@@ -236,7 +238,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await staff.register(staffAuthorizeRoutes, { ctx });
           await staff.register(staffAuth, {
             ctx,
-            routes: [staffOrderRoutes, staffPlaceRoutes, staffEventRoutes],
+            routes: [staffOrderRoutes, staffPlaceRoutes, eventRoutes('staff')],
           });
         },
         { prefix: '/staff' },
@@ -253,8 +255,32 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   startMaintenance(app, ctx);
+  app.addHook('onClose', () => ctx.pictures.close());
 
   return { app, ctx };
+}
+
+/** Bodies at least this long (only a picture's route takes them) are parsed off the event loop. */
+const LARGE_BODY_BYTES = 256 * 1024;
+
+/**
+ * JSON bodies as Fastify parses them, but the large ones (a picture's Base64 text) on the
+ * picture threads: parsing megabytes would hold every other request up. Both refuse
+ * prototype poisoning.
+ */
+function parseLargeBodiesOffThread(app: App, ctx: Context): void {
+  const parseSmall = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    // Fastify's own parser (secure-json-parse) takes a Buffer as well as a string.
+    if (bytes.length < LARGE_BODY_BYTES) return parseSmall(request, bytes as never, done);
+    ctx.pictures.parseJson(bytes).then(
+      (outcome) =>
+        outcome.ok ? done(null, outcome.value) : done(new HttpError(400, 'Bad request')),
+      (error: Error) => done(error),
+    );
+  });
 }
 
 /**

@@ -70,6 +70,8 @@ export interface Config {
     /** Confirmation codes sent by the whole deployment. */
     codesTotal: RateLimitRule;
     favourites: RateLimitRule;
+    /** Searches per client address. */
+    search: RateLimitRule;
     /** Share look-ups by token, per client address. */
     shareLookup: RateLimitRule;
     /** Share payments by token, per client address. */
@@ -206,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codesPerPhone: { max: 3, windowMs: 60 * 60_000 },
       codesTotal: { max: intFromEnv(env, 'CODES_PER_HOUR', 1000), windowMs: 60 * 60_000 },
       favourites: { max: intFromEnv(env, 'RATE_FAVOURITES_PER_MINUTE', 120), windowMs: 60_000 },
+      search: { max: intFromEnv(env, 'RATE_SEARCH_PER_MINUTE', 120), windowMs: 60_000 },
       shareLookup: { max: intFromEnv(env, 'RATE_SHARES_PER_MINUTE', 60), windowMs: 60_000 },
       sharePayment: {
         max: intFromEnv(env, 'RATE_SHARE_PAYMENTS_PER_MINUTE', 10),

@@ -11,6 +11,7 @@ import type { StaffUser } from './services/staff_accounts.ts';
 import { Events } from './services/events.ts';
 import { passwordHasher, type PasswordHasher } from './services/passwords.ts';
 import { LocalPaymentGateway, type PaymentGateway } from './services/payments.ts';
+import { PicturePool, pictureThreads } from './services/picture_pool.ts';
 import { OutboxSmsSender, type SmsSender } from './services/sms.ts';
 
 export type App = FastifyInstance<
@@ -29,6 +30,8 @@ export interface Context {
   hasher: PasswordHasher;
   sms: SmsSender;
   payments: PaymentGateway;
+  /** Threads that decode uploaded pictures, off the event loop. */
+  pictures: PicturePool;
   /** The live event bus and this process's event streams. */
   events: Events;
 }
@@ -53,6 +56,7 @@ export function createContext(db: Db, config: Config, parts: ContextParts = {}):
     hasher: parts.hasher ?? passwordHasher(config),
     sms: parts.sms ?? new OutboxSmsSender(db.kysely, parts.log),
     payments: parts.payments ?? new LocalPaymentGateway(db.kysely, config.localGatewayDelayMs),
+    pictures: new PicturePool(pictureThreads(config.workers, config.uploadsAtOnce)),
     events: new Events(db, config, parts.log),
   };
 }

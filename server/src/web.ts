@@ -79,6 +79,25 @@ export function contentSecurityPolicy(web: WebExport | null): Record<string, str
   };
 }
 
+/**
+ * The staff console's page (/staff): its own script and style sheet and requests to its own
+ * origin, nothing else; it shows no map and no pictures from elsewhere.
+ */
+export const STAFF_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join(';');
+
+const STAFF_DIR = 'staff';
+
 /** The docs page (Swagger UI) styles some elements inline; only its own pages allow that. */
 export function docsContentSecurityPolicy(header: string): string {
   return header.replace(/style-src [^;]*/, "style-src 'self' 'unsafe-inline'");
@@ -154,6 +173,9 @@ export async function registerWeb(app: App, web: WebExport | null): Promise<WebE
       allowedPath: (pathname) => !COMPRESSED.test(pathname) && !isApiPath(pathname),
       setHeaders: (reply, file) => {
         reply.header('cache-control', cacheControlOf(file));
+        if (path.relative(web.dir, file).split(path.sep)[0] === STAFF_DIR) {
+          reply.header('content-security-policy', STAFF_CONTENT_SECURITY_POLICY);
+        }
       },
       // A link in the export that points out of it is not followed.
       onFile: async (file: string) => {
@@ -162,6 +184,12 @@ export async function registerWeb(app: App, web: WebExport | null): Promise<WebE
     });
     // The root is a folder of the export; it shows the app like every other app path.
     app.get('/', { schema: { hide: true } }, (_request, reply) => reply.sendFile('index.html'));
+    // The staff console, built beside the app into its own folder, is its own page.
+    if (existsSync(path.join(web.dir, STAFF_DIR, 'index.html'))) {
+      app.get(`/${STAFF_DIR}`, { schema: { hide: true } }, (_request, reply) =>
+        reply.sendFile(`${STAFF_DIR}/index.html`),
+      );
+    }
   }
 
   app.setNotFoundHandler((request, reply) => {

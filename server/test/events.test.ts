@@ -85,12 +85,18 @@ async function streamsOf(key: string, count: number): Promise<void> {
 describe('who hears what', () => {
   test("the restaurant's staff and the guest follow the order's stages; others hear nothing of it", async () => {
     const staffStream = await stream('/api/staff/events', auth(staffA));
-    const guestStream = await stream('/api/client/events', auth(guest));
+    // The app on another origin (the dev server, a phone's web view) may read it too.
+    const guestStream = await stream('/api/client/events', {
+      ...auth(guest),
+      origin: 'http://localhost:8081',
+    });
     const strangerStaff = await stream('/api/staff/events', auth(staffB));
     const strangerGuest = await stream('/api/client/events', auth(other));
     assert.equal(staffStream.status, 200);
     assert.match(String(staffStream.headers['content-type']), /^text\/event-stream/);
     assert.equal(staffStream.headers['cache-control'], 'no-store');
+    assert.equal(guestStream.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.equal(guestStream.headers['x-content-type-options'], 'nosniff');
 
     const order = await placeOrder();
     for (const step of ['accept', 'ready']) {

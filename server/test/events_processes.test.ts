@@ -108,6 +108,36 @@ async function call(
   return json;
 }
 
+let guestCount = 0;
+/** A new guest account, registered through the server. */
+function newGuest(server: string, first: string, last: string): Promise<{ token: string }> {
+  guestCount++;
+  const phone = `7903${String(process.pid % 1000).padStart(3, '0')}${String(guestCount).padStart(4, '0')}`;
+  return call(server, 'POST', '/api/client/users', {
+    phone: `+${phone}`,
+    first_name: first,
+    last_name: last,
+    password: 'password-1',
+  });
+}
+
+/** An order of the guest at the restaurant, placed through the server. */
+async function orderAt(server: string, placeId: string, token: string): Promise<{ id: string }> {
+  const dishes = await call(server, 'GET', `/api/common/places/${placeId}/dishes`);
+  return call(
+    server,
+    'POST',
+    '/api/client/orders',
+    {
+      take_option: 'with_me',
+      serve_at: clientDate(new Date(Date.now() + 600_000)),
+      place_id: placeId,
+      order_dishes: [{ dish_id: dishes[0].id, count: 1 }],
+    },
+    token,
+  );
+}
+
 async function open(server: string, path: string, headers: Record<string, string>) {
   const s = await SseStream.open(server + path, headers);
   assert.equal(s.status, 200, s.body);
@@ -123,13 +153,7 @@ test('an order placed through one server process reaches the streams of the othe
   });
   const place = staff.places[0];
   assert.equal(place.name, 'Казан Хаус');
-  const phone = `7903${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10_000).padStart(4, '0')}`;
-  const guest = await call(a, 'POST', '/api/client/users', {
-    phone: `+${phone}`,
-    first_name: 'Два',
-    last_name: 'Процесса',
-    password: 'password-1',
-  });
+  const guest = await newGuest(a, 'Два', 'Процесса');
   // Several connections each: the workers of one server take them in turn.
   const staffStreams = [];
   const guestStreams = [];
@@ -137,19 +161,7 @@ test('an order placed through one server process reaches the streams of the othe
     staffStreams.push(await open(b, '/api/staff/events', { authorization: staff.token }));
     guestStreams.push(await open(b, '/api/client/events', { authorization: guest.token }));
   }
-  const dishes = await call(a, 'GET', `/api/common/places/${place.id}/dishes`);
-  const order = await call(
-    a,
-    'POST',
-    '/api/client/orders',
-    {
-      take_option: 'with_me',
-      serve_at: clientDate(new Date(Date.now() + 600_000)),
-      place_id: place.id,
-      order_dishes: [{ dish_id: dishes[0].id, count: 1 }],
-    },
-    guest.token,
-  );
+  const order = await orderAt(a, place.id, guest.token);
   for (const s of [...staffStreams, ...guestStreams]) {
     await s.until(() => s.ofOrder(order.id).length === 1, 'the new order on the other process');
     assert.equal(s.ofOrder(order.id)[0]!.stage, 'new');
@@ -192,26 +204,8 @@ test(
     );
     await admin.end();
     assert.ok(cut.rowCount! >= 2, `cut ${cut.rowCount} listening connections`);
-    const phone = `7904${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10_000).padStart(4, '0')}`;
-    const guest = await call(a, 'POST', '/api/client/users', {
-      phone: `+${phone}`,
-      first_name: 'Связь',
-      last_name: 'Оборвалась',
-      password: 'password-1',
-    });
-    const dishes = await call(a, 'GET', `/api/common/places/${place.id}/dishes`);
-    const order = await call(
-      a,
-      'POST',
-      '/api/client/orders',
-      {
-        take_option: 'with_me',
-        serve_at: clientDate(new Date(Date.now() + 600_000)),
-        place_id: place.id,
-        order_dishes: [{ dish_id: dishes[0].id, count: 1 }],
-      },
-      guest.token,
-    );
+    const guest = await newGuest(a, 'Связь', 'Оборвалась');
+    const order = await orderAt(a, place.id, guest.token);
     await onB.until(() => onB.ofOrder(order.id).length === 1, 'the order after the cut', 10_000);
   },
 );

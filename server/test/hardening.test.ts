@@ -16,6 +16,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import type { HourJson } from '../src/schemas/records.ts';
 import { pruneAccounts } from '../src/services/accounts.ts';
+import { PicturePool, pictureThreads } from '../src/services/picture_pool.ts';
 import { encodePng } from '../src/seed/pictures.ts';
 import { prepare } from '../src/start.ts';
 import { addressKey } from '../src/util.ts';
@@ -412,6 +413,98 @@ describe('pictures', () => {
     );
     assert.ok(answers.every((res) => res.statusCode === 200));
     assert.equal(await count(), before + 1);
+  });
+});
+
+describe('the picture threads', () => {
+  test('take at most half the processors over all server processes, one at least', () => {
+    const cases: Array<[number, number, number, number]> = [
+      // [processes, uploads at once, processors, threads per process]
+      [1, 4, 16, 4],
+      [1, 16, 16, 8],
+      [4, 4, 16, 2],
+      [4, 4, 15, 1],
+      [16, 4, 16, 1],
+      [1, 4, 1, 1],
+    ];
+    for (const [processes, uploads, processors, threads] of cases)
+      assert.equal(
+        pictureThreads(processes, uploads, processors),
+        threads,
+        `${processes} processes on ${processors} processors`,
+      );
+  });
+
+  test('a large body is parsed off the event loop with the same refusals as a small one', async () => {
+    const user = await registerUser(t.app);
+    // About 600 KB of noise: a body past the size that is parsed on the picture threads.
+    const noise = await sharp(randomBytes(450 * 450 * 3), {
+      raw: { width: 450, height: 450, channels: 3 },
+    })
+      .png()
+      .toBuffer();
+    const base64 = noise.toString('base64');
+    assert.ok(base64.length > 256 * 1024);
+    const big = (payload: string) =>
+      t.app.inject({
+        method: 'PUT',
+        url: '/api/client/users',
+        headers: { ...auth(user), 'content-type': 'application/json' },
+        payload,
+      });
+    const body = (extra: string) =>
+      `{"first_name":"Имя","last_name":"Фамилия",${extra}"image":{"base64":"${base64}"}}`;
+    const stored = await big(body(''));
+    assert.equal(stored.statusCode, 200, stored.body);
+    const image = await t.app.inject({
+      method: 'GET',
+      url: `/api/common/images/${stored.json().image_id}`,
+    });
+    assert.deepEqual(
+      [(await sharp(image.rawPayload).metadata()).width, image.headers['content-type']],
+      [450, 'image/png'],
+    );
+    for (const [what, payload] of [
+      ['__proto__', body('"__proto__":{"admin":true},')],
+      ['constructor.prototype', body('"constructor":{"prototype":{"admin":true}},')],
+      ['broken JSON', body('').slice(0, -2)],
+    ]) {
+      const res = await big(payload!);
+      assert.equal(res.statusCode, 400, what);
+      assert.deepEqual(Object.keys(res.json()), ['error'], what);
+    }
+  });
+
+  test('pictures cleaned side by side come back each to its own upload', async () => {
+    const pool = new PicturePool(2);
+    try {
+      const sizes = [12, 20, 28, 36, 44, 52];
+      const pictures = await Promise.all(
+        sizes.map((side) =>
+          sharp({ create: { width: side, height: side + 1, channels: 3, background: '#c33' } })
+            .png()
+            .toBuffer(),
+        ),
+      );
+      const limits = { maxBytes: 1 << 20, maxPixels: 1 << 20, side: 1024 };
+      const outcomes = await Promise.all([
+        ...pictures.map((picture) => pool.clean(picture.toString('base64'), limits)),
+        pool.clean('not base64 !', limits),
+        pool.clean(Buffer.from('no picture at all, just text').toString('base64'), limits),
+      ]);
+      for (const [i, side] of sizes.entries()) {
+        const outcome = outcomes[i]!;
+        assert.ok(outcome.ok);
+        const meta = await sharp(outcome.data).metadata();
+        assert.deepEqual([meta.width, meta.height], [side, side + 1]);
+      }
+      assert.deepEqual(outcomes.slice(sizes.length), [
+        { ok: false, reason: 'base64' },
+        { ok: false, reason: 'image' },
+      ]);
+    } finally {
+      await pool.close();
+    }
   });
 });
 

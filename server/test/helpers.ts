@@ -10,6 +10,7 @@ import type { App, Context } from '../src/context.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/seed/seed.ts';
+import type { PaymentGateway } from '../src/services/payments.ts';
 import type { OpeningEntry } from '../src/services/opening_hours.ts';
 import { clock } from '../src/util.ts';
 import { addStaff } from '../src/services/staff_accounts.ts';
@@ -55,6 +56,21 @@ export async function freshDatabaseUrl(
   };
 }
 
+/**
+ * A database that several processes can share: a fresh PostgreSQL database when the suite
+ * runs on PostgreSQL, otherwise a SQLite file in a folder of its own.
+ */
+export async function freshSharedDatabase(
+  prefix: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  if (process.env.TEST_PG_URL) return freshDatabaseUrl();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${prefix}-`));
+  return {
+    url: `sqlite:${path.join(dir, 'city.sqlite')}`,
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 /** Settings for a test: overrides as given, rate limits merged one by one over generous ones. */
 export type TestConfig = Partial<Omit<Config, 'rateLimits'>> & {
   rateLimits?: Partial<Config['rateLimits']>;
@@ -89,13 +105,19 @@ export interface TestApp {
 }
 
 export async function startTestApp(
-  options: { seed?: boolean; config?: TestConfig; onDisk?: boolean } = {},
+  options: {
+    seed?: boolean;
+    config?: TestConfig;
+    onDisk?: boolean;
+    /** A gateway of the test's own over the database (the local one unless given). */
+    payments?: (db: Db) => PaymentGateway;
+  } = {},
 ): Promise<TestApp> {
   const database = await freshDatabaseUrl(options.onDisk);
   const config = testConfig({ databaseUrl: database.url, ...options.config });
   const db = openDatabase(database.url);
   await migrate(db);
-  const { app, ctx } = await buildApp({ db, config });
+  const { app, ctx } = await buildApp({ db, config, payments: options.payments?.(db) });
   if (options.seed !== false) {
     await seedDemo(db, {
       demoPhone: DEMO_PHONE,

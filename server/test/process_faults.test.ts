@@ -1,14 +1,11 @@
 // The real server process under faults: killed in the middle of payments, slow clients.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { serverRoot } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, freshDatabaseUrl, TEST_SCRYPT_COST } from './helpers.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, freshSharedDatabase, TEST_SCRYPT_COST } from './helpers.ts';
 
 let databaseUrl = '';
 let cleanup: () => Promise<void> = async () => {};
@@ -16,15 +13,9 @@ let db: Db;
 const running = new Set<ChildProcess>();
 
 before(async () => {
-  if (process.env.TEST_PG_URL) {
-    const fresh = await freshDatabaseUrl();
-    databaseUrl = fresh.url;
-    cleanup = fresh.drop;
-  } else {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-faults-'));
-    databaseUrl = `sqlite:${path.join(dir, 'city.sqlite')}`;
-    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const fresh = await freshSharedDatabase('faults');
+  databaseUrl = fresh.url;
+  cleanup = fresh.drop;
 });
 
 after(async () => {
@@ -79,8 +70,12 @@ async function stop(server: Server, signal: NodeJS.Signals = 'SIGTERM'): Promise
   await server.exited;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 300; i++) {
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  tries = 300,
+): Promise<T> {
+  for (let i = 0; i < tries; i++) {
     const value = await probe();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -142,6 +137,8 @@ test(
           await db.kysely
             .selectFrom('gateway_charges')
             .select((eb) => eb.fn.countAll<number>().as('n'))
+            // Not the marks of keys closed without a charge.
+            .where('status', '=', 'charged')
             .executeTakeFirstOrThrow()
         ).n,
       );
@@ -232,15 +229,7 @@ test(
   },
   async () => {
     for (let round = 0; round < 3; round++) {
-      const fresh = process.env.TEST_PG_URL
-        ? await freshDatabaseUrl()
-        : (() => {
-            const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-twins-'));
-            return {
-              url: `sqlite:${path.join(dir, 'city.sqlite')}`,
-              drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-            };
-          })();
+      const fresh = await freshSharedDatabase('twins');
       try {
         const twins = await Promise.all(
           [0, 1].map(() => startServer({ DATABASE_URL: fresh.url, LOG_LEVEL: 'silent' })),
@@ -276,6 +265,148 @@ test(
       } finally {
         await fresh.drop();
       }
+    }
+  },
+);
+
+test(
+  'four processes settling at once, killed in the middle, settle every attempt once',
+  {
+    timeout: 240_000,
+  },
+  async () => {
+    const fresh = await freshSharedDatabase('settle');
+    const env = { DATABASE_URL: fresh.url, WORKERS: '4', PAYMENT_SETTLE_AFTER_MS: '1000' };
+    const check = openDatabase(fresh.url);
+    try {
+      await stop(await startServer({ DATABASE_URL: fresh.url }));
+      // Attempts a crash left open, an hour old: every other one was charged at the gateway.
+      const k = check.kysely;
+      const template = await k.selectFrom('orders').selectAll().executeTakeFirstOrThrow();
+      const at = new Date(Date.now() - 3_600_000).toISOString();
+      // More than one settling round (500) takes.
+      const COUNT = 800;
+      const ids = Array.from({ length: COUNT }, (_, i) => `open-${String(i).padStart(5, '0')}`);
+      for (let i = 0; i < COUNT; i += 200) {
+        const part = ids.slice(i, i + 200);
+        await k
+          .insertInto('orders')
+          .values(
+            part.map((id) => ({
+              ...template,
+              id,
+              purchase_type: 'card',
+              purchase_status: 'processing',
+              paid_at: null,
+            })),
+          )
+          .execute();
+        await k
+          .insertInto('payments')
+          .values(
+            part.map((id) => ({
+              id: `pay-${id}`,
+              order_id: id,
+              amount: template.price,
+              status: 'started',
+              reference: null,
+              created_at: at,
+              idempotency_key: `pay-${id}`,
+            })),
+          )
+          .execute();
+        await k
+          .insertInto('gateway_charges')
+          .values(
+            part
+              .filter((_, j) => (i + j) % 2 === 0)
+              .map((id) => ({
+                idempotency_key: `pay-${id}`,
+                amount: template.price,
+                reference: `ref-${id}`,
+                status: 'charged',
+                created_at: at,
+              })),
+          )
+          .execute();
+      }
+      const open = async () =>
+        Number(
+          (
+            await k
+              .selectFrom('payments')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('status', '=', 'started')
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+
+      // Four processes start settling at once; all of them are killed while they are at it.
+      const cluster = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+        cwd: serverRoot,
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          SCRYPT_COST: String(TEST_SCRYPT_COST),
+          LOG_LEVEL: 'silent',
+          MAINTENANCE_EVERY_MS: '100',
+          ...env,
+        },
+        stdio: ['ignore', 'ignore', 'ignore'],
+      });
+      running.add(cluster);
+      const gone = new Promise((resolve) => cluster.once('exit', resolve));
+      await until('some attempts settled', async () =>
+        (await open()) < COUNT - 20 ? true : undefined,
+      );
+      const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(cluster.pid)], {
+        encoding: 'utf8',
+      })
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+      for (const pid of workers) process.kill(pid, 'SIGKILL');
+      cluster.kill('SIGKILL');
+      await gone;
+      running.delete(cluster);
+      const left = await open();
+      assert.ok(left > 0 && left < COUNT, `${left} of ${COUNT} still open at the kill`);
+
+      // The next start settles the rest.
+      const next = await startServer({ ...env, MAINTENANCE_EVERY_MS: '200' });
+      await until(
+        'every attempt settled',
+        async () => ((await open()) === 0 ? true : undefined),
+        2400,
+      );
+      await stop(next);
+
+      const attempts = await k
+        .selectFrom('payments')
+        .innerJoin('orders', 'orders.id', 'payments.order_id')
+        .leftJoin('gateway_charges', 'gateway_charges.idempotency_key', 'payments.idempotency_key')
+        .select([
+          'payments.order_id',
+          'payments.status',
+          'orders.purchase_status',
+          'gateway_charges.status as ledger',
+        ])
+        .where('payments.order_id', 'in', ids)
+        .orderBy('payments.order_id')
+        .execute();
+      assert.equal(attempts.length, COUNT);
+      for (const [i, a] of attempts.entries()) {
+        const charged = i % 2 === 0;
+        assert.deepEqual(
+          [a.status, a.purchase_status, a.ledger],
+          charged ? ['approved', 'purchased', 'charged'] : ['released', 'pending', 'refused'],
+          a.order_id,
+        );
+      }
+    } finally {
+      await check.close();
+      await fresh.drop();
     }
   },
 );

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { distanceM, refreshCards } from '../src/catalog.ts';
-import { fold, PlaceSearch } from '../src/services/search.ts';
+import { fold, PlaceSearch, searchTerms } from '../src/services/search.ts';
 import { startTestApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -88,6 +88,12 @@ describe('GET /api/common/search against the demo city', () => {
     ['an address', 'Парижской Коммуны', ['Паста и вино'], []],
     ['a category', 'грузинская', ['Дом чая', 'Кыстыбый'], []],
     ['words with spaces and tabs around', ' \t суши\n ', ['Суши Ямато'], []],
+    // One Unicode form on both sides, whatever keyboard or paste made the text.
+    ['decomposed "й" (NFD)', 'Чай'.normalize('NFD'), [], ['Чай с чабрецом']],
+    ['decomposed "ё" (NFD)', 'Кремлёвская'.normalize('NFD'), ['Пиццерия Соле'], []],
+    ['a soft hyphen inside a word', 'Пель\u00adменная', ['Пельменная Уральская'], []],
+    ['a zero-width space inside a word', 'су\u200bши', ['Суши Ямато'], []],
+    ['a zero-width joiner and a BOM', '\ufeffтира\u200dмису', [], ['Тирамису']],
   ];
   for (const [name, q, places, dishes] of cases) {
     test(name, async () => {
@@ -137,6 +143,8 @@ describe('GET /api/common/search against the demo city', () => {
     ['SQL', "' OR 1=1 --"],
     ['a backslash', 'пе\\ль'],
     ['control characters', 'пе\u0000\u0007ль'],
+    ['seven words', 'суши пицца борщ чай плов паста вино'],
+    ['no three letters or digits in a row', 'a-b-c'],
   ];
   for (const [name, q] of nothing) {
     test(`${name} answers an empty list`, async () => {
@@ -187,6 +195,51 @@ describe('GET /api/common/search against the demo city', () => {
   }
 });
 
+describe('bounded search work', () => {
+  test('a text the trigram index cannot narrow down asks nothing of the database', () => {
+    for (const q of ['%%%', '___', 'п%ль', 'a-b-c', '1 2 3', '.,;!?'])
+      assert.deepEqual(searchTerms(q), [], q);
+    assert.deepEqual(searchTerms('№12 пельм'), ['№12', 'пельм']);
+  });
+
+  test('six words are searched, each one checked, even those the index was not asked with', async () => {
+    // Three words: the index is asked with the two longest, the third is checked on what it found.
+    for (const [q, words] of [
+      ['Пицца Маргарита пиц', ['пицца', 'маргарита', 'пиц']],
+      ['Маргарита пицца рита ита арг гар', ['маргарита', 'пицца', 'рита', 'ита', 'арг', 'гар']],
+      ['пицца маргарита бегемот', ['пицца', 'маргарита', 'бегемот']],
+    ] as const) {
+      const found = await search(q);
+      assert.deepEqual(
+        found.map((p) => p.id),
+        await expected([...words]),
+        q,
+      );
+    }
+    assert.deepEqual(await search('пицца маргарита бегемот'), []);
+  });
+
+  test('searches are limited per client address', async () => {
+    const limited = await startTestApp({
+      seed: false,
+      config: { rateLimits: { search: { max: 3, windowMs: 60_000 } } },
+    });
+    try {
+      const one = (ip: string) =>
+        limited.app.inject({ method: 'GET', url: '/api/common/search?q=пицца', remoteAddress: ip });
+      const codes = [];
+      for (let i = 0; i < 5; i++) codes.push((await one('10.1.1.1')).statusCode);
+      assert.deepEqual(codes, [200, 200, 200, 429, 429]);
+      const refused = await one('10.1.1.1');
+      assert.equal(typeof refused.json().error, 'string');
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      assert.equal((await one('10.1.1.2')).statusCode, 200, 'another address has its own count');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('the search index follows the catalogue', () => {
   test('a renamed dish is found by its new name at once, and no longer by the old one', async () => {
     const dish = await t.db.kysely
@@ -208,6 +261,29 @@ describe('the search index follows the catalogue', () => {
     assert.ok(still.every((p) => p.id !== dish.place_id || !p.matched_dishes.length));
     await t.db.kysely.deleteFrom('dishes').where('id', '=', dish.id).execute();
     assert.deepEqual(await search('ежики'), []);
+  });
+
+  test('a dish named with soft hyphens, zero-width and decomposed letters is found by the plain text', async () => {
+    const k = t.db.kysely;
+    const dish = await k
+      .selectFrom('dishes')
+      .selectAll()
+      .where('name', '=', 'Тирамису')
+      .executeTakeFirstOrThrow();
+    const name = 'Кулебя\u00adка с\u200b зелёным'.normalize('NFD') + ' чаем';
+    await k.updateTable('dishes').set({ name }).where('id', '=', dish.id).execute();
+    try {
+      for (const q of ['кулебяка', 'зеленым', 'КУЛЕБЯКА С ЗЕЛЁНЫМ'.normalize('NFD')]) {
+        const found = await search(q);
+        assert.deepEqual(
+          found.map((p) => [p.id, p.matched_dishes]),
+          [[dish.place_id, [name]]],
+          q,
+        );
+      }
+    } finally {
+      await k.updateTable('dishes').set({ name: dish.name }).where('id', '=', dish.id).execute();
+    }
   });
 
   test('a renamed place, a new category name and a removed category are seen at once', async () => {

@@ -101,14 +101,10 @@ export class SseStream {
     }
   }
 
-  /** The first event (at or after `from`) that matches, waiting for it. */
-  async next(match: (e: SseEvent) => boolean = () => true, ms = 5000, from = 0): Promise<SseEvent> {
+  /** The first event that matches, waiting for it. */
+  async next(match: (e: SseEvent) => boolean = () => true, ms = 5000): Promise<SseEvent> {
     let found: SseEvent | undefined;
-    await this.until(
-      () => (found = this.events.slice(from).find(match)) !== undefined,
-      'an event',
-      ms,
-    );
+    await this.until(() => (found = this.events.find(match)) !== undefined, 'an event', ms);
     return found!;
   }
 

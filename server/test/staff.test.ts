@@ -465,6 +465,30 @@ describe('cancelling paid orders', () => {
     assert.equal((await ledger(order.id)).booked.length, 1);
   });
 
+  test("a guest's cancel and the restaurant's accept at once: exactly one of them happens", async () => {
+    // The accept starts a few turns of the event loop later each time, so that it lands at
+    // every point of the cancel: before its read, between its read and its update, after.
+    const turns = (n: number) =>
+      Array.from({ length: n }).reduce<Promise<void>>(
+        (p) => p.then(() => new Promise((resolve) => setImmediate(resolve))),
+        Promise.resolve(),
+      );
+    for (let i = 0; i < 16; i++) {
+      const order = await placeOrder();
+      const [cancel, accept] = await Promise.all([
+        send('POST', `/api/client/orders/${order.id}/cancel`, guest, {}),
+        turns(i).then(() => act(order.id, 'accept')),
+      ]);
+      const stage = (await rowOf(order.id)).stage;
+      assert.deepEqual(
+        [cancel.statusCode, accept.statusCode].sort(),
+        [200, 409],
+        `${cancel.body} ${accept.body}`,
+      );
+      assert.equal(stage, cancel.statusCode === 200 ? 'cancelled' : 'accepted');
+    }
+  });
+
   test('a guest cancels only before the restaurant accepts', async () => {
     const order = await placeOrder();
     await act(order.id, 'accept');
@@ -479,6 +503,97 @@ describe('cancelling paid orders', () => {
       {},
     );
     assert.equal(unknown.statusCode, 404);
+  });
+});
+
+describe('cancelling a split bill', () => {
+  const split = async (orderId: string) => {
+    const res = await send('POST', `/api/client/orders/${orderId}/shares`, guest, {
+      split: 'equal',
+      count: 3,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json().shares as Array<{ token: string; amount: number }>;
+  };
+  const payShare = (token: string) =>
+    t.app.inject({ method: 'POST', url: `/api/common/shares/${token}/purchase`, payload: {} });
+  /** What the local gateway booked for the order: charges and refunds, by amount. */
+  const booked = async (orderId: string) => {
+    const charges = await t.db.kysely
+      .selectFrom('gateway_charges')
+      .innerJoin('payments', 'payments.idempotency_key', 'gateway_charges.idempotency_key')
+      .select(['gateway_charges.idempotency_key', 'gateway_charges.amount'])
+      .where('payments.order_id', '=', orderId)
+      .execute();
+    const refunds = await t.db.kysely
+      .selectFrom('gateway_refunds')
+      .select(['charge_key', 'amount'])
+      .where('charge_key', 'in', charges.map((c) => c.idempotency_key).concat(['']))
+      .execute();
+    return { charges, refunds };
+  };
+
+  for (const paid of [1, 3]) {
+    test(`cancelled with ${paid} of 3 shares paid: each paid share comes back, once`, async () => {
+      const order = await placeOrder();
+      const shares = await split(order.id);
+      for (const share of shares.slice(0, paid)) {
+        assert.equal((await payShare(share.token)).statusCode, 200);
+      }
+      await act(order.id, 'accept');
+      const res = await act(order.id, 'cancel', owner, { reason: 'Кухня закрылась' });
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal(res.json().purchase_status, 'refunded');
+      const { charges, refunds } = await booked(order.id);
+      assert.equal(charges.length, paid);
+      assert.deepEqual(
+        refunds.map((r) => [r.charge_key, r.amount]).sort(),
+        charges.map((c) => [c.idempotency_key, c.amount]).sort(),
+      );
+      assert.equal(await settleRefunds(t.ctx), 0, 'nothing left to give back');
+      // The shares still open can no longer be paid.
+      if (paid < 3) assert.notEqual((await payShare(shares[2]!.token)).statusCode, 200);
+    });
+  }
+
+  test('a share whose payment is approved after the cancel is given back by the settling step', async () => {
+    const order = await placeOrder();
+    const [first] = await split(order.id);
+    const real = t.ctx.payments;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    t.ctx.payments = {
+      charge: async (r) => {
+        await held;
+        return real.charge(r);
+      },
+      lookup: (k) => real.lookup(k),
+      refund: (r) => real.refund(r),
+    };
+    try {
+      const paying = payShare(first!.token);
+      // The share's attempt is recorded; the gateway has not answered yet.
+      for (let i = 0; i < 100; i++) {
+        const started = await t.db.kysely
+          .selectFrom('payments')
+          .select('id')
+          .where('order_id', '=', order.id)
+          .execute();
+        if (started.length > 0) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const cancel = await send('POST', `/api/client/orders/${order.id}/cancel`, guest, {});
+      assert.equal(cancel.statusCode, 200, cancel.body);
+      release();
+      assert.equal((await paying).statusCode, 200, 'the gateway charged the share');
+    } finally {
+      t.ctx.payments = real;
+    }
+    assert.equal(await settleRefunds(t.ctx), 1);
+    const { charges, refunds } = await booked(order.id);
+    assert.equal(charges.length, 1);
+    assert.equal(refunds.length, 1);
+    assert.equal((await rowOf(order.id)).purchase_status, 'refunded');
   });
 });
 

@@ -14,6 +14,8 @@ const LOGO = 'assets/images/logo.56d66cf2a47a54e58b5ee417ecd2e5c2.png';
 const FONT = 'fonts/ultima_pro.672725fac9ffc911ce84.woff2';
 const STYLE = 'body { margin: 0 }';
 const SECRET = 'secret-outside-the-export';
+const STAFF_SCRIPT = 'staff/console.0123456789abcdef0123.js';
+const staffHtml = `<!doctype html><html lang="ru"><head><script type="module" src="/${STAFF_SCRIPT}"></script></head><body><div id="root"></div></body></html>`;
 
 const html =
   '<!DOCTYPE html><html lang="ru"><head>' +
@@ -45,6 +47,10 @@ before(async () => {
   write(LOGO, png);
   write(FONT, Buffer.from('wOF2 font bytes'));
   write('metadata.json', '{"version":0}');
+  write('staff/index.html', staffHtml);
+  write('staff/index.html.br', brotliCompressSync(staffHtml));
+  write(STAFF_SCRIPT, script);
+  write(`${STAFF_SCRIPT}.gz`, gzipSync(script));
   write('.env', 'HIDDEN=1');
   writeFileSync(path.join(root, 'secret.txt'), SECRET);
   mkdirSync(path.join(root, 'outside'));
@@ -137,6 +143,28 @@ describe('serving rules', () => {
     },
     { url: `/${FONT}`, encoding: 'br', status: 200, type: 'font/woff2', cache: IMMUTABLE },
     { url: '/metadata.json', status: 200, type: 'application/json', cache: 'no-cache' },
+    // The staff console is a page of its own, never the app's.
+    { url: '/staff', status: 200, type: 'text/html', cache: 'no-cache', body: staffHtml },
+    {
+      url: '/staff/',
+      encoding: 'br, gzip',
+      status: 200,
+      type: 'text/html',
+      cache: 'no-cache',
+      body: staffHtml,
+      contentEncoding: 'br',
+    },
+    {
+      url: `/${STAFF_SCRIPT}`,
+      encoding: 'gzip',
+      status: 200,
+      type: 'javascript',
+      cache: IMMUTABLE,
+      body: script,
+      contentEncoding: 'gzip',
+    },
+    { url: '/staff/orders', status: 404 },
+    { url: '/staff/console.ffffffffffffffffffff.js', status: 404 },
     // Missing files are missing, never the page.
     { url: '/_expo/static/js/web/index-ffffffffffffffffffff.js', status: 404 },
     { url: '/_expo/static/js/web/chunk', status: 404 },
@@ -229,6 +257,21 @@ describe('security headers', () => {
     assert.ok(!String(res.headers['content-security-policy']).includes('unsafe'));
   });
 
+  test("the staff console's policy allows its own origin only, the app's tile and places origins not", async () => {
+    for (const url of ['/staff', '/staff/', '/staff/index.html']) {
+      const res = await get(web, url, 'br');
+      assert.equal(res.statusCode, 200, url);
+      const csp = directives(res.headers['content-security-policy']);
+      for (const name of ['script-src', 'style-src', 'connect-src', 'default-src'])
+        assert.deepEqual(csp.get(name), ["'self'"], `${url} ${name}`);
+      assert.deepEqual(csp.get('img-src'), ["'self'", 'data:']);
+      assert.deepEqual(csp.get('frame-ancestors'), ["'none'"]);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    }
+    const app = directives((await get(web, '/')).headers['content-security-policy']);
+    assert.deepEqual(app.get('connect-src'), ["'self'", 'https://places.example.org']);
+  });
+
   test('only the docs page may use inline styles', async () => {
     const docs = await get(web, '/api/docs');
     assert.equal(docs.statusCode, 200);
@@ -296,5 +339,14 @@ describe('the API beside the export', () => {
     assert.equal(res.statusCode, 204);
     assert.equal(res.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.equal(res.headers['access-control-max-age'], '86400');
+  });
+
+  test("another origin may read a refusal's Retry-After", async () => {
+    const res = await web.app.inject({
+      method: 'GET',
+      url: '/api/common/places',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(res.headers['access-control-expose-headers'], 'Retry-After');
   });
 });

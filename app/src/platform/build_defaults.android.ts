@@ -3,12 +3,13 @@ import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { OSM_TILES_URL } from './osm_tiles';
 
 /**
- * Whether Google's map can draw here: a build carries the key that GOOGLE_MAPS_API_KEY put into
- * its manifest, and Expo Go brings its own. Without one the map SDK shows an empty grey grid.
+ * Whether Google's map can draw here: the build put GOOGLE_MAPS_API_KEY into its manifest
+ * (app.config.js says so in `extra`), or Expo Go brings its own. Without a key the map SDK
+ * shows an empty grey grid.
  */
 function googleMapsKeyed(): boolean {
   if (Constants.executionEnvironment === ExecutionEnvironment.StoreClient) return true;
-  return (Constants.expoConfig?.android?.config?.googleMaps?.apiKey ?? '') !== '';
+  return Constants.expoConfig?.extra?.googleMapsKeyed === true;
 }
 
 const keyed = googleMapsKeyed();

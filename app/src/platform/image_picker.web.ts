@@ -7,5 +7,5 @@ export const pickImage: ImagePicker = async () => {
   const result = await launchImageLibraryAsync({ mediaTypes: ['images'], base64: true });
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset?.base64) return null;
-  return { uri: asset.uri, base64: asset.base64 };
+  return { uri: asset.uri, base64: asset.base64, width: asset.width, height: asset.height };
 };

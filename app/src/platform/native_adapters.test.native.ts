@@ -1,6 +1,6 @@
 // The phone adapters over Expo's own JavaScript, with only the native side replaced by a small
 // device: runs under both the iOS and the Android project.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -187,14 +187,24 @@ describe('orientation lock', () => {
 describe('gallery picker', () => {
   test('one picture at full quality, read whole as Base64', async () => {
     // Every byte value, so a text read or a truncation would show.
-    const path = join(mkdtempSync(join(tmpdir(), 'velmora-pick-')), 'photo.jpg');
-    const bytes = Buffer.from(Array.from({ length: 700 }, (_, i) => (i * 37) % 256));
-    writeFileSync(path, bytes);
-    const uri = `file://${path}`;
-    launch.mockResolvedValue({ canceled: false, assets: [{ uri, width: 1, height: 1 }] });
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-pick-'));
+    try {
+      const path = join(dir, 'photo.jpg');
+      const bytes = Buffer.from(Array.from({ length: 700 }, (_, i) => (i * 37) % 256));
+      writeFileSync(path, bytes);
+      const uri = `file://${path}`;
+      launch.mockResolvedValue({ canceled: false, assets: [{ uri, width: 1, height: 1 }] });
 
-    await expect(pickImage()).resolves.toEqual({ uri, base64: bytes.toString('base64') });
-    expect(launch).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1 });
+      await expect(pickImage()).resolves.toEqual({
+        uri,
+        base64: bytes.toString('base64'),
+        width: 1,
+        height: 1,
+      });
+      expect(launch).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test.each([

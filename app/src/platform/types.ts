@@ -36,7 +36,45 @@ export interface LocationService {
 export interface PickedImage {
   uri: string;
   base64: string;
+  /** Pixels, when the gallery tells them. */
+  width?: number;
+  height?: number;
 }
 
 /** Asks the platform's gallery for one picture; null when the user cancels. */
 export type ImagePicker = () => Promise<PickedImage | null>;
+
+/** A live event stream of the server, as each platform can open it. */
+export interface EventStreamTarget {
+  url: string;
+  /** Sent where the platform can send headers (phones). */
+  headers: Readonly<Record<string, string>>;
+  /**
+   * A fresh single-use ticket, for the browser's EventSource, which sends no headers: null when
+   * the server refused it for good (the login is gone); a rejection means "try again later".
+   */
+  ticket: () => Promise<string | null>;
+  /** The named events to listen for (the browser hears only those it names). */
+  types: readonly string[];
+}
+
+/** What a live event stream reports to whoever opened it. */
+export interface EventStreamHandlers {
+  /** One event: its name ("message" when it has none) and its data text. */
+  onEvent(type: string, data: string): void;
+  /** The stream is (again) open. */
+  onOpen?(): void;
+  /** The stream broke off; it is being opened again. */
+  onLost?(): void;
+  /** The server refused the stream for good (the login is no longer valid): no more retries. */
+  onDenied?(): void;
+}
+
+/**
+ * Opens a text/event-stream, reconnecting after breaks and resuming from the last event id;
+ * answers its closing function.
+ */
+export type OpenEventStream = (
+  target: EventStreamTarget,
+  handlers: EventStreamHandlers,
+) => () => void;

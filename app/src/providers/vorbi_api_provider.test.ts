@@ -7,6 +7,7 @@ import { OrderDish } from '../models/api/order_dish';
 import { Dish } from '../models/api/dish';
 import { debugLog } from '../platform/debug_log';
 import { float } from './text_forms';
+import { retryAfterSeconds, type FailureKind } from './api_result';
 import { VorbiApiProvider, type FetchFn } from './vorbi_api_provider';
 
 interface Seen {
@@ -19,6 +20,9 @@ interface Reply {
   status?: number;
   body?: string | Buffer;
   type?: string;
+  headers?: Record<string, string>;
+  /** Holds the answer back this long. */
+  delayMs?: number;
 }
 
 const place = { id: 'p1', hours: [], categories: [], images: [], options: [] };
@@ -50,10 +54,16 @@ beforeAll(async () => {
       };
       seen.push(s);
       const r = reply(s);
-      res.writeHead(r.status ?? 200, {
-        'content-type': r.type ?? 'application/json; charset=utf-8',
-      });
-      res.end(r.body ?? '');
+      const answer = () => {
+        if (res.destroyed) return;
+        res.writeHead(r.status ?? 200, {
+          'content-type': r.type ?? 'application/json; charset=utf-8',
+          ...r.headers,
+        });
+        res.end(r.body ?? '');
+      };
+      if (r.delayMs) setTimeout(answer, r.delayMs);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -433,6 +443,122 @@ describe('answers', () => {
     cyclic.self = cyclic;
     expect(await p.singlePostRequest('/x', (j) => j, { body: cyclic })).toBeNull();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('failure kinds', () => {
+  const closedPort = async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    return port;
+  };
+
+  // Each row: what the server does, then the failure a single GET and a list GET report.
+  test.each<[string, Reply | 'closed', FailureKind, number | null, number | null]>([
+    ['no server on the port', 'closed', 'offline', null, null],
+    ['no answer in time', { delayMs: 1_000, body: '[]' }, 'timeout', null, null],
+    ['401', { status: 401, body: '{"error":"no"}' }, 'unauthorised', 401, null],
+    ['404', { status: 404, body: '{"error":"no"}' }, 'not_found', 404, null],
+    ['400', { status: 400, body: '{"error":"no"}' }, 'refused', 400, null],
+    ['409', { status: 409, body: '{"error":"no"}' }, 'refused', 409, null],
+    ['429 with seconds', { status: 429, headers: { 'retry-after': '120' } }, 'too_many', 429, 120],
+    ['429 without Retry-After', { status: 429 }, 'too_many', 429, null],
+    ['500', { status: 500 }, 'server', 500, null],
+    ['503 with seconds', { status: 503, headers: { 'retry-after': '3' } }, 'server', 503, 3],
+    ['201', { status: 201, body: '{}' }, 'bad_answer', 201, null],
+    ['204', { status: 204 }, 'bad_answer', 204, null],
+    ['200 that is not JSON', { body: '<html>' }, 'bad_answer', 200, null],
+    ['200 of the wrong shape', { body: '"text"' }, 'bad_answer', 200, null],
+  ])('%s', async (_label, server, kind, status, retry) => {
+    const url = server === 'closed' ? `http://127.0.0.1:${await closedPort()}/api` : base;
+    if (server !== 'closed') reply = () => server;
+    const p = new VorbiApiProvider({ baseUrl: url, fetch: nodeFetch, timeoutMs: 150 });
+    const single = await p.singleGetResult('/x', (j) => j);
+    const list = await p.listGetResult('/x', (j) => j);
+    const expected = { ok: false, failure: { kind, status, retryAfterSeconds: retry } };
+    expect(single).toEqual(expected);
+    expect(list).toEqual(expected);
+    // The plain forms keep answering none and [].
+    expect(await p.singleGetRequest('/x', (j) => j)).toBeNull();
+    expect(await p.listGetRequest('/x', (j) => j)).toEqual([]);
+    expect(p.reachable.getValue()).toBe(kind !== 'offline');
+  });
+
+  test('a genuine empty list is a success, not a failure', async () => {
+    reply = () => ({ body: '[]' });
+    expect(await provider().getOrdersResult()).toEqual({ ok: true, value: [] });
+  });
+
+  test.each([
+    ['seconds', '90', 90],
+    ['an HTTP date two minutes on', new Date(Date.UTC(2026, 0, 1, 0, 2)).toUTCString(), 120],
+    ['a date passed', new Date(Date.UTC(2025, 0, 1)).toUTCString(), 0],
+    ['nonsense', 'soon', null],
+  ])('Retry-After as %s', (_label, header, seconds) => {
+    expect(retryAfterSeconds(header, Date.UTC(2026, 0, 1))).toBe(seconds);
+  });
+
+  test('the banner flag falls without a server and rises with the next answer of any kind', async () => {
+    const port = await closedPort();
+    const down = new VorbiApiProvider({
+      baseUrl: `http://127.0.0.1:${port}/api`,
+      fetch: nodeFetch,
+    });
+    const seenFlags: boolean[] = [];
+    down.reachable.subscribe((v) => seenFlags.push(v));
+    await down.getPlaces();
+    // Same provider, now pointed at a live server through its fetch.
+    const up = new VorbiApiProvider({
+      baseUrl: `http://127.0.0.1:${port}/api`,
+      fetch: (input, init) => nodeFetch(input.replace(`http://127.0.0.1:${port}/api`, base), init),
+    });
+    up.reachable.next(false);
+    reply = () => ({ status: 500 });
+    await up.getPlaces();
+    expect(seenFlags).toEqual([true, false]);
+    expect(up.reachable.getValue()).toBe(true);
+  });
+
+  test('a 401 to the token in force drops it and tells once; a 401 to an older token does not', async () => {
+    const p = provider();
+    const told = jest.fn();
+    p.sessionRefused.subscribe(told);
+    p.setToken('OLD');
+    reply = () => ({ status: 401, body: '{"error":"Unauthorized"}' });
+    expect(await p.getMe()).toBeNull();
+    expect(p.hasToken()).toBe(false);
+    expect(told).toHaveBeenCalledTimes(1);
+
+    // A request sent with the old token, answered after a new login, leaves the new one.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = new VorbiApiProvider({
+      baseUrl: base,
+      fetch: async (input, init) => {
+        await held;
+        return nodeFetch(input, init);
+      },
+    });
+    slow.sessionRefused.subscribe(told);
+    slow.setToken('OLD');
+    const pending = slow.getMe();
+    slow.setToken('NEW');
+    release();
+    await pending;
+    expect(slow.headers.get('Authorization')).toBe('NEW');
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  test('a guest refused with 401 (wrong password) keeps no session to drop', async () => {
+    const p = provider();
+    const told = jest.fn();
+    p.sessionRefused.subscribe(told);
+    reply = () => ({ status: 401, body: '{"error":"Wrong phone number or password"}' });
+    const result = await p.authorizePasswordResult('+79990000000', 'x');
+    expect(result.ok || result.failure.kind).toBe('unauthorised');
+    expect(told).not.toHaveBeenCalled();
   });
 });
 

@@ -1,3 +1,5 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+
 import { config } from '../config';
 import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
@@ -5,7 +7,7 @@ import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
 import { isJsonObject, type JsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
-import { Order, PurchaseType, TakeStatus } from '../models/api/order';
+import { Order, OrderRefusal, PurchaseType, TakeStatus } from '../models/api/order';
 import { OrderDish } from '../models/api/order_dish';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
@@ -16,6 +18,15 @@ import { Promotion } from '../models/api/promotion';
 import { Statistic } from '../models/api/statistic';
 import { User } from '../models/api/user';
 import { debugLog, describeError } from '../platform/debug_log';
+import {
+  failed,
+  kindOfStatus,
+  orEmpty,
+  orNull,
+  retryAfterSeconds,
+  success,
+  type ApiResult,
+} from './api_result';
 import { Float, float, floatText, numberText, utcDateTimeText } from './text_forms';
 
 /** A value of a query parameter; null/undefined leaves the parameter out. */
@@ -38,7 +49,12 @@ export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 export interface ProviderOptions {
   baseUrl?: string;
   fetch?: FetchFn;
+  /** How long one request may take, answer body included (a large body adds to it). */
+  timeoutMs?: number;
 }
+
+/** A slow network still gets its answer; a dead one is told apart from an empty list. */
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 // Characters left as they are in query keys and values; everything else is percent-encoded
 // (UTF-8), so "&", "=", "#", "+", "%" and spaces inside a value cannot change the query.
@@ -114,10 +130,16 @@ export class VorbiApiProvider {
   readonly headers: Map<string, string> = new Map([['Content-type', 'application/json']]);
   readonly baseUrl: string;
   private readonly fetchFn: FetchFn;
+  private readonly timeoutMs: number;
+  /** False from a request that could not reach the server until the next answer of any kind. */
+  readonly reachable = new BehaviorSubject<boolean>(true);
+  /** The server refused the token in force (401); the header is already gone. */
+  readonly sessionRefused = new Subject<void>();
 
   constructor(options: ProviderOptions = {}) {
     this.baseUrl = options.baseUrl ?? config.apiBaseUrl;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   // ---- request machinery ----
@@ -168,11 +190,13 @@ export class VorbiApiProvider {
     url: string,
     body?: string,
     extra?: Record<string, string>,
+    signal?: AbortSignal,
   ): Promise<RawResponse> {
     const response = await this.fetchFn(url, {
       method,
       headers: { ...this.headerObject(body !== undefined), ...extra },
       body,
+      signal,
     });
     return { status: response.status, headers: response.headers, body: await readBody(response) };
   }
@@ -197,77 +221,200 @@ export class VorbiApiProvider {
     return this.send('DELETE', this.baseUrl + path + this.queryParams(null));
   }
 
-  private convertSingle<T>(path: string, response: RawResponse, convert: Converter<T>): T | null {
-    if (response.status !== 200) {
-      debugLog.write(`${path} ${response.status}`);
-      return null;
+  /**
+   * One exchange with the server under the time limit. Any answer means the server is
+   * reachable; a 401 to the token in force ends the session (one place for every request).
+   */
+  private async exchange(
+    method: string,
+    path: string,
+    params: QueryParams | null,
+    body?: JsonObject,
+    headers?: Record<string, string>,
+  ): Promise<ApiResult<RawResponse>> {
+    let text: string | undefined;
+    if (body !== undefined) {
+      try {
+        text = JSON.stringify(body);
+      } catch (error) {
+        debugLog.write(
+          `${path}: body cannot be encoded: ${error instanceof Error ? error.name : 'error'}`,
+        );
+        return failed('refused');
+      }
     }
+    const token = this.headers.get('Authorization');
+    const controller = new AbortController();
+    // A picture going up on a slow line gets a second for every 50 KB it carries.
+    const limit = this.timeoutMs + Math.ceil((text?.length ?? 0) / 50_000) * 1000;
+    const timer = setTimeout(() => controller.abort(), limit);
+    let response: RawResponse;
+    try {
+      response = await this.send(
+        method,
+        this.baseUrl + path + this.queryParams(params),
+        text,
+        headers,
+        controller.signal,
+      );
+    } catch (error) {
+      debugLog.write(`${path}: ${describeError(error)}`);
+      if (controller.signal.aborted) return failed('timeout');
+      if (this.reachable.getValue()) this.reachable.next(false);
+      return failed('offline');
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!this.reachable.getValue()) this.reachable.next(true);
+    if (
+      response.status === 401 &&
+      token !== undefined &&
+      this.headers.get('Authorization') === token
+    ) {
+      this.setToken(null);
+      this.sessionRefused.next();
+    }
+    return success(response);
+  }
+
+  private statusFailure<T>(path: string, response: RawResponse): ApiResult<T> | null {
+    if (response.status === 200) return null;
+    debugLog.write(`${path} ${response.status}`);
+    return failed(
+      kindOfStatus(response.status),
+      response.status,
+      retryAfterSeconds(response.headers.get('retry-after')),
+    );
+  }
+
+  private convertSingle<T>(
+    path: string,
+    response: RawResponse,
+    convert: Converter<T>,
+  ): ApiResult<T> {
+    const refused = this.statusFailure<T>(path, response);
+    if (refused !== null) return refused;
     let json: unknown;
     try {
       json = JSON.parse(response.body);
     } catch {
       // The parser's message quotes the body, so it is not passed on.
       debugLog.write(`${path}: answer is not JSON`);
-      return null;
+      return failed('bad_answer', 200);
     }
     if (!isJsonObject(json)) {
       debugLog.write(`${path}: answer is not an object`);
-      return null;
+      return failed('bad_answer', 200);
     }
     try {
-      return convert(json);
+      return success(convert(json));
     } catch (error) {
       debugLog.write(`${path}: ${describeError(error)}`);
-      return null;
+      return failed('bad_answer', 200);
     }
   }
 
-  private async single<T>(
+  private convertList<T>(
+    path: string,
+    response: RawResponse,
+    convert: Converter<T>,
+  ): ApiResult<T[]> {
+    const refused = this.statusFailure<T[]>(path, response);
+    if (refused !== null) return refused;
+    let json: unknown;
+    try {
+      json = JSON.parse(response.body);
+    } catch {
+      debugLog.write(`${path}: answer is not JSON`);
+      return failed('bad_answer', 200);
+    }
+    if (!Array.isArray(json)) {
+      debugLog.write(`${path}: answer is not a list`);
+      return failed('bad_answer', 200);
+    }
+    const out: T[] = [];
+    json.forEach((element: unknown, index) => {
+      if (!isJsonObject(element)) {
+        debugLog.write(`${path}: element ${index} is not an object`);
+        return;
+      }
+      try {
+        out.push(convert(element));
+      } catch (error) {
+        debugLog.write(`${path}: element ${index}: ${describeError(error)}`);
+      }
+    });
+    return success(out);
+  }
+
+  private async singleResult<T>(
+    method: string,
     path: string,
     convert: Converter<T>,
-    call: () => Promise<RawResponse>,
-  ): Promise<T | null> {
-    try {
-      return this.convertSingle(path, await call(), convert);
-    } catch (error) {
-      debugLog.write(`${path}: ${describeError(error)}`);
-      return null;
-    }
+    params: QueryParams | null,
+    body?: JsonObject,
+    headers?: Record<string, string>,
+  ): Promise<ApiResult<T>> {
+    const answer = await this.exchange(method, path, params, body, headers);
+    if (!answer.ok) return answer;
+    if (method === 'GET') debugLog.write(path);
+    return this.convertSingle(path, answer.value, convert);
   }
 
-  private encodeBody(path: string, body: JsonObject): string | null {
-    try {
-      return JSON.stringify(body);
-    } catch (error) {
-      debugLog.write(
-        `${path}: body cannot be encoded: ${error instanceof Error ? error.name : 'error'}`,
-      );
-      return null;
-    }
-  }
-
-  /** GET of one record; none on any failure. Logs the path of every answer. */
-  async singleGetRequest<T>(
+  /** GET of one record. Logs the path of every answer. */
+  singleGetResult<T>(
     path: string,
     convert: Converter<T>,
     { params = {} }: { params?: QueryParams } = {},
-  ): Promise<T | null> {
-    return this.single(path, convert, async () => {
-      const response = await this.baseGetRequest(path, params);
-      debugLog.write(path);
-      return response;
-    });
+  ): Promise<ApiResult<T>> {
+    return this.singleResult('GET', path, convert, params);
   }
 
-  /** POST of a JSON body (keys in insertion order) answered by one record; none on any failure. */
-  async singlePostRequest<T>(
+  /** POST of a JSON body (keys in insertion order) answered by one record. */
+  singlePostResult<T>(
     path: string,
     convert: Converter<T>,
     { body = {}, headers }: { body?: JsonObject; headers?: Record<string, string> } = {},
+  ): Promise<ApiResult<T>> {
+    return this.singleResult('POST', path, convert, null, body, headers);
+  }
+
+  /** PUT of a JSON body answered by one record. */
+  singlePutResult<T>(path: string, convert: Converter<T>, body: JsonObject): Promise<ApiResult<T>> {
+    return this.singleResult('PUT', path, convert, null, body);
+  }
+
+  /** DELETE answered by one record. */
+  singleDeleteResult<T>(path: string, convert: Converter<T>): Promise<ApiResult<T>> {
+    return this.singleResult('DELETE', path, convert, null);
+  }
+
+  /** GET of a list; elements that fail to convert are skipped. */
+  async listGetResult<T>(
+    path: string,
+    convert: Converter<T>,
+    { params = {} }: { params?: QueryParams } = {},
+  ): Promise<ApiResult<T[]>> {
+    const answer = await this.exchange('GET', path, params);
+    return answer.ok ? this.convertList(path, answer.value, convert) : answer;
+  }
+
+  /** GET of one record; none on any failure. */
+  async singleGetRequest<T>(
+    path: string,
+    convert: Converter<T>,
+    options: { params?: QueryParams } = {},
   ): Promise<T | null> {
-    const text = this.encodeBody(path, body);
-    if (text === null) return null;
-    return this.single(path, convert, () => this.basePostRequest(path, text, headers));
+    return orNull(await this.singleGetResult(path, convert, options));
+  }
+
+  /** POST answered by one record; none on any failure. */
+  async singlePostRequest<T>(
+    path: string,
+    convert: Converter<T>,
+    options: { body?: JsonObject; headers?: Record<string, string> } = {},
+  ): Promise<T | null> {
+    return orNull(await this.singlePostResult(path, convert, options));
   }
 
   /** PUT of a JSON body answered by one record; none on any failure. */
@@ -276,59 +423,24 @@ export class VorbiApiProvider {
     convert: Converter<T>,
     body: JsonObject,
   ): Promise<T | null> {
-    const text = this.encodeBody(path, body);
-    if (text === null) return null;
-    return this.single(path, convert, () => this.basePutRequest(path, text));
+    return orNull(await this.singlePutResult(path, convert, body));
   }
 
   /** DELETE answered by one record; none on any failure. */
   async singleDeleteRequest<T>(path: string, convert: Converter<T>): Promise<T | null> {
-    return this.single(path, convert, () => this.baseDeleteRequest(path));
+    return orNull(await this.singleDeleteResult(path, convert));
   }
 
   /** GET of a list; elements that fail to convert are skipped; [] on any other failure. */
   async listGetRequest<T>(
     path: string,
     convert: Converter<T>,
-    { params = {} }: { params?: QueryParams } = {},
+    options: { params?: QueryParams } = {},
   ): Promise<T[]> {
-    try {
-      const response = await this.baseGetRequest(path, params);
-      if (response.status !== 200) {
-        debugLog.write(`${path} ${response.status}`);
-        return [];
-      }
-      let json: unknown;
-      try {
-        json = JSON.parse(response.body);
-      } catch {
-        debugLog.write(`${path}: answer is not JSON`);
-        return [];
-      }
-      if (!Array.isArray(json)) {
-        debugLog.write(`${path}: answer is not a list`);
-        return [];
-      }
-      const out: T[] = [];
-      json.forEach((element: unknown, index) => {
-        if (!isJsonObject(element)) {
-          debugLog.write(`${path}: element ${index} is not an object`);
-          return;
-        }
-        try {
-          out.push(convert(element));
-        } catch (error) {
-          debugLog.write(`${path}: element ${index}: ${describeError(error)}`);
-        }
-      });
-      return out;
-    } catch (error) {
-      debugLog.write(`${path}: ${describeError(error)}`);
-      return [];
-    }
+    return orEmpty(await this.listGetResult(path, convert, options));
   }
 
-  /** Builds an identifier path; an unusable id makes the call fail like a failed request. */
+  /** Builds an identifier path; an unusable id fails like an unknown resource. */
   private idPath(prefix: string, id: string | null | undefined, suffix: string): string | null {
     try {
       return `${prefix}/${pathSegment(id)}${suffix}`;
@@ -339,9 +451,11 @@ export class VorbiApiProvider {
   }
 
   // ---- read endpoints ----
+  // Each `…Result` tells the failure apart; the plain form gives none or [] for callers that
+  // only need the value.
 
-  getPlaces(lat?: number | null, lng?: number | null): Promise<Place[]> {
-    return this.listGetRequest('/common/places', Place.fromJson, {
+  getPlacesResult(lat?: number | null, lng?: number | null): Promise<ApiResult<Place[]>> {
+    return this.listGetResult('/common/places', Place.fromJson, {
       params: {
         lat: lat === null || lat === undefined ? null : float(lat),
         lng: lng === null || lng === undefined ? null : float(lng),
@@ -349,9 +463,17 @@ export class VorbiApiProvider {
     });
   }
 
+  async getPlaces(lat?: number | null, lng?: number | null): Promise<Place[]> {
+    return orEmpty(await this.getPlacesResult(lat, lng));
+  }
+
   /** Restaurants whose name, categories, address or dishes contain the text, nearest first. */
-  searchPlaces(q: string, lat?: number | null, lng?: number | null): Promise<FoundPlace[]> {
-    return this.listGetRequest('/common/search', FoundPlace.fromJson, {
+  searchPlacesResult(
+    q: string,
+    lat?: number | null,
+    lng?: number | null,
+  ): Promise<ApiResult<FoundPlace[]>> {
+    return this.listGetResult('/common/search', FoundPlace.fromJson, {
       params: {
         q,
         lat: lat === null || lat === undefined ? null : float(lat),
@@ -360,89 +482,155 @@ export class VorbiApiProvider {
     });
   }
 
-  getPromotions(): Promise<Promotion[]> {
+  async searchPlaces(q: string, lat?: number | null, lng?: number | null): Promise<FoundPlace[]> {
+    return orEmpty(await this.searchPlacesResult(q, lat, lng));
+  }
+
+  getPromotionsResult(): Promise<ApiResult<Promotion[]>> {
     // Sent without any filter; the promotions URL carries a bare "?".
-    return this.listGetRequest('/common/promotions', Promotion.fromJson, {
+    return this.listGetResult('/common/promotions', Promotion.fromJson, {
       params: { place_id: null },
     });
   }
 
-  getCollections(): Promise<Collection[]> {
-    return this.listGetRequest('/common/collections', Collection.fromJson);
+  async getPromotions(): Promise<Promotion[]> {
+    return orEmpty(await this.getPromotionsResult());
+  }
+
+  getCollectionsResult(): Promise<ApiResult<Collection[]>> {
+    return this.listGetResult('/common/collections', Collection.fromJson);
+  }
+
+  async getCollections(): Promise<Collection[]> {
+    return orEmpty(await this.getCollectionsResult());
+  }
+
+  async getDishesResult(placeId: string): Promise<ApiResult<Dish[]>> {
+    const path = this.idPath('/common/places', placeId, '/dishes');
+    return path === null ? failed('not_found') : this.listGetResult(path, Dish.fromJson);
   }
 
   async getDishes(placeId: string): Promise<Dish[]> {
-    const path = this.idPath('/common/places', placeId, '/dishes');
-    return path === null ? [] : this.listGetRequest(path, Dish.fromJson);
+    return orEmpty(await this.getDishesResult(placeId));
+  }
+
+  async getPlaceScoresResult(placeId: string): Promise<ApiResult<PlaceScore[]>> {
+    const path = this.idPath('/common/places', placeId, '/scores');
+    return path === null ? failed('not_found') : this.listGetResult(path, PlaceScore.fromJson);
   }
 
   async getPlaceScores(placeId: string): Promise<PlaceScore[]> {
-    const path = this.idPath('/common/places', placeId, '/scores');
-    return path === null ? [] : this.listGetRequest(path, PlaceScore.fromJson);
+    return orEmpty(await this.getPlaceScoresResult(placeId));
   }
 
-  getMe(): Promise<User | null> {
-    return this.singleGetRequest('/client/users', User.fromJson);
+  getMeResult(): Promise<ApiResult<User>> {
+    return this.singleGetResult('/client/users', User.fromJson);
   }
 
-  getMyStatistic(): Promise<Statistic | null> {
-    return this.singleGetRequest('/client/users/statistics', Statistic.fromJson);
+  async getMe(): Promise<User | null> {
+    return orNull(await this.getMeResult());
+  }
+
+  getMyStatisticResult(): Promise<ApiResult<Statistic>> {
+    return this.singleGetResult('/client/users/statistics', Statistic.fromJson);
+  }
+
+  async getMyStatistic(): Promise<Statistic | null> {
+    return orNull(await this.getMyStatisticResult());
   }
 
   /** The two ends go out as "YYYY-MM-DD HH:MM:SS.mmmZ" in UTC. */
-  getMyMoney(begin: Date, end: Date): Promise<Money | null> {
-    return this.singleGetRequest('/client/users/money', Money.fromJson, {
+  getMyMoneyResult(begin: Date, end: Date): Promise<ApiResult<Money>> {
+    return this.singleGetResult('/client/users/money', Money.fromJson, {
       params: { begin_date: begin, end_date: end },
     });
   }
 
-  getOrders(): Promise<Order[]> {
-    return this.listGetRequest('/client/users/orders', Order.fromJson, {
+  async getMyMoney(begin: Date, end: Date): Promise<Money | null> {
+    return orNull(await this.getMyMoneyResult(begin, end));
+  }
+
+  getOrdersResult(): Promise<ApiResult<Order[]>> {
+    return this.listGetResult('/client/users/orders', Order.fromJson, {
       params: { take_status: TakeStatus.waiting },
+    });
+  }
+
+  async getOrders(): Promise<Order[]> {
+    return orEmpty(await this.getOrdersResult());
+  }
+
+  /** Served and cancelled orders, newest first; `before` continues after the page that ended there. */
+  getOrderHistory(before: string | null): Promise<Order[]> {
+    return this.listGetRequest('/client/users/orders', Order.fromJson, {
+      params: { take_status: TakeStatus.finished, before },
     });
   }
 
   // ---- write endpoints ----
 
-  async authorizePassword(phone: string, password: string): Promise<User | null> {
-    try {
-      return await this.singlePostRequest('/common/authorize/password', User.fromJson, {
-        body: { phone, password },
-      });
-    } catch (error) {
-      debugLog.write(`/common/authorize/password: ${describeError(error)}`);
-      return null;
-    }
+  authorizePasswordResult(phone: string, password: string): Promise<ApiResult<User>> {
+    return this.singlePostResult('/common/authorize/password', User.fromJson, {
+      body: { phone, password },
+    });
   }
 
-  createUser(
+  async authorizePassword(phone: string, password: string): Promise<User | null> {
+    return orNull(await this.authorizePasswordResult(phone, password));
+  }
+
+  createUserResult(
+    phone: string,
+    firstName: string,
+    lastName: string,
+    password: string,
+  ): Promise<ApiResult<User>> {
+    return this.singlePostResult('/client/users', User.fromJson, {
+      body: { phone, first_name: firstName, last_name: lastName, password },
+    });
+  }
+
+  async createUser(
     phone: string,
     firstName: string,
     lastName: string,
     password: string,
   ): Promise<User | null> {
-    return this.singlePostRequest('/client/users', User.fromJson, {
-      body: { phone, first_name: firstName, last_name: lastName, password },
-    });
+    return orNull(await this.createUserResult(phone, firstName, lastName, password));
   }
 
   /** `image` is the picture in standard Base64, or null to send "image": null. */
-  updateMe(firstName: string, lastName: string, image: string | null): Promise<User | null> {
-    return this.singlePutRequest('/client/users', User.fromJson, {
+  updateMeResult(
+    firstName: string,
+    lastName: string,
+    image: string | null,
+  ): Promise<ApiResult<User>> {
+    return this.singlePutResult('/client/users', User.fromJson, {
       first_name: firstName,
       last_name: lastName,
       image: image === null ? null : { base64: image },
     });
   }
 
-  updatePhoneRequest(phone: string): Promise<User | null> {
-    return this.singlePutRequest('/client/users/phone/request', User.fromJson, { phone });
+  async updateMe(firstName: string, lastName: string, image: string | null): Promise<User | null> {
+    return orNull(await this.updateMeResult(firstName, lastName, image));
   }
 
-  updatePhoneConfirm(phone: string, code: string): Promise<User | null> {
-    return this.singlePutRequest('/client/users/phone/confirm', User.fromJson, { code, phone });
+  updatePhoneRequestResult(phone: string): Promise<ApiResult<User>> {
+    return this.singlePutResult('/client/users/phone/request', User.fromJson, { phone });
   }
 
+  async updatePhoneRequest(phone: string): Promise<User | null> {
+    return orNull(await this.updatePhoneRequestResult(phone));
+  }
+
+  updatePhoneConfirmResult(phone: string, code: string): Promise<ApiResult<User>> {
+    return this.singlePutResult('/client/users/phone/confirm', User.fromJson, { code, phone });
+  }
+
+  async updatePhoneConfirm(phone: string, code: string): Promise<User | null> {
+    return orNull(await this.updatePhoneConfirmResult(phone, code));
+  }
   async createPlaceScore(
     placeId: string,
     score: number,
@@ -467,8 +655,10 @@ export class VorbiApiProvider {
   }
 
   /**
-   * Throws (before sending) when no serving time is given. With `booking` the order at a table
-   * is a pre-order that also books the table for the serving time.
+   * Throws (before sending) when no serving time is given. A 409 (the restaurant takes no
+   * orders now, some dishes are off the menu, or a pre-order's table overlaps a booking)
+   * answers an `OrderRefusal`. With `booking` the order at a table is a pre-order that also
+   * books the table for the serving time.
    */
   async createOrder(
     placeId: string,
@@ -480,24 +670,39 @@ export class VorbiApiProvider {
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
     booking: { guests: number } | null = null,
-  ): Promise<Order | null> {
+  ): Promise<Order | OrderRefusal | null> {
     if (!(serveAt instanceof Date) || Number.isNaN(serveAt.getTime())) {
       throw new Error('createOrder: serving time required');
     }
-    return this.singlePostRequest('/client/orders', Order.fromJson, {
-      body: {
-        take_option: takeOption,
-        comment,
-        purchase_type: PurchaseType.cash,
-        serve_at: utcDateTimeText(serveAt),
-        place_id: placeId,
-        table,
-        tips,
-        deliver_info: deliverInfo === null ? null : deliverInfo.toJson(),
-        order_dishes: orderDishes.map((d) => d.toJson()),
-        ...(booking === null ? {} : { booking: { guests: booking.guests } }),
-      },
+    const path = '/client/orders';
+    const answer = await this.exchange('POST', path, null, {
+      take_option: takeOption,
+      comment,
+      purchase_type: PurchaseType.cash,
+      serve_at: utcDateTimeText(serveAt),
+      place_id: placeId,
+      table,
+      tips,
+      deliver_info: deliverInfo === null ? null : deliverInfo.toJson(),
+      order_dishes: orderDishes.map((d) => d.toJson()),
+      ...(booking === null ? {} : { booking: { guests: booking.guests } }),
     });
+    if (!answer.ok) return null;
+    if (answer.value.status === 409) {
+      const refusal = OrderRefusal.fromAnswer(answer.value.body);
+      if (refusal !== undefined) {
+        debugLog.write(`${path} 409`);
+        return refusal;
+      }
+    }
+    return orNull(this.convertSingle(path, answer.value, Order.fromJson));
+  }
+
+  /** The guest calls off an order the restaurant has not accepted yet. */
+  async cancelOrder(orderId: string): Promise<Order | null> {
+    const path = this.idPath('/client/orders', orderId, '/cancel');
+    if (path === null) return null;
+    return this.singlePostRequest(path, Order.fromJson, { body: {} });
   }
 
   async purchaseOrder(orderId: string): Promise<Order | null> {
@@ -587,8 +792,12 @@ export class VorbiApiProvider {
 
   // ---- favourite dishes of the account ----
 
-  getFavouriteDishes(): Promise<FavouritePlace[]> {
-    return this.listGetRequest('/client/favourites/dishes', FavouritePlace.fromJson);
+  getFavouriteDishesResult(): Promise<ApiResult<FavouritePlace[]>> {
+    return this.listGetResult('/client/favourites/dishes', FavouritePlace.fromJson);
+  }
+
+  async getFavouriteDishes(): Promise<FavouritePlace[]> {
+    return orEmpty(await this.getFavouriteDishesResult());
   }
 
   /** Keeps the dish as a favourite; answers the dish, none on failure. */

@@ -11,6 +11,7 @@ import { Favourites } from '../models/data/favourites';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { debugLog } from '../platform/debug_log';
 import type { FileStore, LocationService, Position, SecretStore } from '../platform/types';
+import { failed, success } from '../providers/api_result';
 import { VorbiApiProvider } from '../providers/vorbi_api_provider';
 import { DiskCache } from './disk_cache';
 import { Repository } from './repository';
@@ -47,38 +48,38 @@ class FakeProvider extends VorbiApiProvider {
       fetch: () => Promise.reject(new Error('no network')),
     });
   }
-  async getCollections() {
+  async getCollectionsResult() {
     this.calls.push('collections');
-    return this.collections;
+    return success(this.collections);
   }
-  async getMe() {
+  async getMeResult() {
     this.calls.push('me');
-    return this.me;
+    return this.me === null ? failed<User>('server', 500) : success(this.me);
   }
-  async getOrders() {
+  async getOrdersResult() {
     this.calls.push('orders');
-    return this.orders;
+    return success(this.orders);
   }
-  async getMyMoney(begin: Date, end: Date) {
+  async getMyMoneyResult(begin: Date, end: Date) {
     this.calls.push(`money ${begin.toISOString()} ${end.toISOString()}`);
-    return new Money({ spent: 1 });
+    return success(new Money({ spent: 1 }));
   }
-  async getPlaces(lat?: number | null, lng?: number | null) {
+  async getPlacesResult(lat?: number | null, lng?: number | null) {
     this.calls.push(`places ${lat} ${lng}`);
-    return [new Place({ id: 'p' })];
+    return success([new Place({ id: 'p' })]);
   }
-  async authorizePassword() {
+  async authorizePasswordResult() {
     this.calls.push('authorize');
-    return this.login;
+    return this.login === null ? failed<User>('unauthorised', 401) : success(this.login);
   }
-  async updateMe() {
+  async updateMeResult() {
     this.calls.push('updateMe');
-    return new User({ id: 'u1', first_name: 'new' });
+    return success(new User({ id: 'u1', first_name: 'new' }));
   }
   /** The account's favourites as the server keeps them; refused dish ids answer none. */
   serverFavourites: { place: Place; dish: Dish }[] = [];
   refusedDishes = new Set<string>();
-  async getFavouriteDishes() {
+  async getFavouriteDishesResult() {
     this.calls.push('favourites');
     const groups = new Map<string, FavouritePlace>();
     for (const { place, dish } of [...this.serverFavourites].reverse()) {
@@ -86,7 +87,7 @@ class FakeProvider extends VorbiApiProvider {
       group.dishes.push(dish);
       groups.set(place.id!, group);
     }
-    return [...groups.values()];
+    return success([...groups.values()]);
   }
   async updateFavouriteDish(dishId: string) {
     this.calls.push(`put ${dishId}`);
@@ -207,6 +208,83 @@ describe('simpleRequest', () => {
   });
 });
 
+describe('cachedRequest', () => {
+  const toJson = (v: { n: number }) => v;
+  const fromJson = (j: unknown) => j as { n: number };
+
+  test('a failure reaches the caller and is not kept; a genuine answer is', async () => {
+    const repo = make();
+    const answers = [
+      failed<{ n: number }>('offline'),
+      failed<{ n: number }>('server', 500),
+      success({ n: 1 }),
+    ];
+    const request = jest.fn(async () => answers.shift()!);
+    const kinds = [];
+    for (let i = 0; i < 4; i++) {
+      const result = await repo.cachedRequest('User', ['k'], request, fromJson, toJson);
+      kinds.push(result.ok ? result.value : result.failure.kind);
+    }
+    expect(kinds).toEqual(['offline', 'server', { n: 1 }, { n: 1 }]);
+    expect(request).toHaveBeenCalledTimes(3);
+  });
+
+  test('a genuine empty list is kept like any answer', async () => {
+    const repo = make();
+    const request = jest.fn(async () => success<number[]>([]));
+    const list = (j: unknown) => j as number[];
+    await repo.cachedRequest('List<Order>', ['k'], request, list, (v) => v);
+    expect(await repo.cachedRequest('List<Order>', ['k'], request, list, (v) => v)).toEqual({
+      ok: true,
+      value: [],
+    });
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  test('a reload that fails keeps the earlier answer for later calls', async () => {
+    const repo = make();
+    let next = success({ n: 1 });
+    const request = async () => next;
+    await repo.cachedRequest('User', ['k'], request, fromJson, toJson);
+    next = failed('timeout');
+    const reloaded = await repo.cachedRequest('User', ['k'], request, fromJson, toJson, {
+      reload: true,
+    });
+    expect(reloaded.ok).toBe(false);
+    expect(await repo.cachedRequest('User', ['k'], request, fromJson, toJson)).toEqual({
+      ok: true,
+      value: { n: 1 },
+    });
+  });
+
+  test('a failure writes no file', async () => {
+    const repo = make();
+    const request = async () => failed<{ n: number }>('bad_answer', 200);
+    await repo.cachedRequest('User', ['k'], request, fromJson, toJson, { saveToDisk: true });
+    await flush();
+    expect(files.map.size).toBe(0);
+  });
+});
+
+describe('a refused session', () => {
+  test('a 401 to the token in force drops the stored token and the cache and says so', async () => {
+    const repo = make();
+    await repo.authorizePassword('+79990000000', 'pw');
+    await flush();
+    expect(secrets.map.size).toBe(1);
+    await repo.getCollections();
+    const ended = jest.fn();
+    repo.sessionEnded.subscribe(ended);
+    provider.setToken('tok');
+    provider.sessionRefused.next();
+    await flush();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(secrets.map.size).toBe(0);
+    expect(repo.localCache.containsRequest('List<Collection>', ['collections'])).toBe(false);
+    expect(provider.hasToken()).toBe(false);
+  });
+});
+
 describe('read operations', () => {
   test('getCollections calls the server once per run; again after logout', async () => {
     const repo = make();
@@ -219,15 +297,15 @@ describe('read operations', () => {
     expect(provider.calls).toEqual(['collections', 'collections']);
   });
 
-  test('getMe: a failed first answer stays none until reload', async () => {
+  test('getMe: a failed answer is not kept, the next call asks again and keeps the user', async () => {
     const repo = make();
+    provider.setToken('tok');
     provider.me = null;
     expect(await repo.getMe()).toBeNull();
     provider.me = new User({ id: 'u2' });
-    expect(await repo.getMe()).toBeNull();
-    expect(provider.calls).toEqual(['me']);
-    expect((await repo.getMe({ reload: true }))?.id).toBe('u2');
     expect((await repo.getMe())?.id).toBe('u2');
+    expect((await repo.getMe())?.id).toBe('u2');
+    expect(provider.calls).toEqual(['me', 'me']);
   });
 
   test('getMeOrRetry asks once more when a token is stored and the cache holds no user', async () => {
@@ -242,8 +320,8 @@ describe('read operations', () => {
       { token: 'tok', first: null, second: new User({ id: 'u9' }), calls: 2, id: 'u9' },
       // The retry fails as well: a guest after all.
       { token: 'tok', first: null, second: null, calls: 2, id: null },
-      // No token: a guest, nothing more to ask.
-      { token: null, first: null, second: new User({ id: 'u9' }), calls: 1, id: null },
+      // No token: a guest, nothing to ask.
+      { token: null, first: null, second: new User({ id: 'u9' }), calls: 0, id: null },
       // A cached user needs no second request.
       {
         token: 'tok',
@@ -316,6 +394,7 @@ describe('read operations', () => {
 
   test('updateMe does not touch the cached user', async () => {
     const repo = make();
+    repo.provider.setToken('tok');
     await repo.getMe();
     await repo.updateMe('new', 'x', null);
     expect((await repo.getMe())?.first_name).toBeNull();

@@ -1,10 +1,12 @@
+import { Subject } from 'rxjs';
+
 import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
 import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
 import { isJsonObject, type JsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
-import { Order } from '../models/api/order';
+import { Order, type OrderRefusal } from '../models/api/order';
 import { OrderDish } from '../models/api/order_dish';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
@@ -20,6 +22,7 @@ import { Favourites } from '../models/data/favourites';
 import { debugLog, describeError } from '../platform/debug_log';
 import { location as platformLocation } from '../platform/location';
 import type { LocationService, Position } from '../platform/types';
+import { failed, orEmpty, orNull, success, type ApiResult } from '../providers/api_result';
 import { float } from '../providers/text_forms';
 import { VorbiApiProvider } from '../providers/vorbi_api_provider';
 import { DiskCache } from './disk_cache';
@@ -80,7 +83,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 /**
  * The one data facade: server resources under the request policy (memory cache, file cache,
  * server), stored state, position and distances. No read ever throws for a server failure:
- * failures arrive as null (single records) or [] (lists) and are cached like answers.
+ * the `…Result` reads say which failure it was, the plain ones give null or []. Only genuine
+ * answers are kept in the memory cache, so a failure is asked again on the next call.
  */
 export class Repository {
   private static current: Repository | null = null;
@@ -108,6 +112,24 @@ export class Repository {
     this.provider = options.provider ?? VorbiApiProvider.instance;
     this.location = options.location ?? platformLocation;
     this.positionTimeoutMs = options.positionTimeoutMs ?? POSITION_TIMEOUT_MS;
+    this.provider.sessionRefused.subscribe(() => this.endSession());
+  }
+
+  /** False while the server cannot be reached (the last request got no answer). */
+  get reachable() {
+    return this.provider.reachable;
+  }
+
+  /** Published after the server refused the token and the session was dropped. */
+  readonly sessionEnded = new Subject<void>();
+
+  /**
+   * The server no longer takes the token (expired, or revoked by a phone change elsewhere):
+   * the stored token and the account's cached answers go, as at a logout.
+   */
+  private endSession(): void {
+    this.logout();
+    this.sessionEnded.next();
   }
 
   // ---- request policy ----
@@ -144,16 +166,47 @@ export class Repository {
     }
     const value = await request();
     this.localCache.setRequest(type, key, value);
-    if (saveToDisk && value !== null && value !== undefined) {
-      let json: unknown;
-      try {
-        json = toJson(value);
-      } catch (error) {
-        debugLog.write(`file ${this.diskCache.hash(type, key)}: ${describeError(error)}`);
-      }
-      if (json !== undefined) void this.diskCache.setRequest(type, key, json);
-    }
+    if (saveToDisk && value !== null && value !== undefined)
+      this.saveFile(type, key, value, toJson);
     return this.localCache.getRequest<T>(type, key);
+  }
+
+  /**
+   * The request policy for server reads: like `simpleRequest`, but a failed request leaves the
+   * memory cache as it was and reaches the caller as the failure. With `loadFromDisk`, a
+   * missing file entry is `not_found`.
+   */
+  async cachedRequest<T>(
+    type: ResultType,
+    key: RequestKey,
+    request: () => Promise<ApiResult<T>>,
+    fromJson: (json: unknown) => T,
+    toJson: (value: T) => unknown,
+    { loadFromDisk = false, saveToDisk = false, reload = false }: RequestFlags = {},
+  ): Promise<ApiResult<T>> {
+    if (loadFromDisk) {
+      const stored = await this.simpleRequest(type, key, async () => null, fromJson, toJson, true);
+      return stored === null ? failed('not_found') : success(stored);
+    }
+    if (!reload && this.localCache.containsRequest(type, key)) {
+      return success(this.localCache.getRequest<T>(type, key) as T);
+    }
+    const result = await request();
+    if (!result.ok) return result;
+    this.localCache.setRequest(type, key, result.value);
+    if (saveToDisk) this.saveFile(type, key, result.value, toJson);
+    return success(this.localCache.getRequest<T>(type, key) as T);
+  }
+
+  /** Starts writing a value to the file cache; a value that cannot be written is logged. */
+  private saveFile<T>(type: ResultType, key: RequestKey, value: T, toJson: (v: T) => unknown) {
+    let json: unknown;
+    try {
+      json = toJson(value);
+    } catch (error) {
+      debugLog.write(`file ${this.diskCache.hash(type, key)}: ${describeError(error)}`);
+    }
+    if (json !== undefined) void this.diskCache.setRequest(type, key, json);
   }
 
   // ---- stored state ----
@@ -221,9 +274,18 @@ export class Repository {
    * The favourite dishes by restaurant: the account's from the server when logged in (they
    * replace the ones in force), the device's for a guest.
    */
+  async getFavouriteDishesResult(): Promise<ApiResult<FavouritePlace[]>> {
+    if (this.provider.hasToken()) {
+      const result = await this.provider.getFavouriteDishesResult();
+      // A session the server ended is a guest's now, with the guest's (none yet).
+      if (result.ok) Favourites.instance.set(result.value);
+      else if (result.failure.kind !== 'unauthorised') return result;
+    }
+    return success([...Favourites.instance.places]);
+  }
+
   async getFavouriteDishes(): Promise<FavouritePlace[]> {
-    if (this.provider.hasToken()) Favourites.instance.set(await this.provider.getFavouriteDishes());
-    return [...Favourites.instance.places];
+    return orEmpty(await this.getFavouriteDishesResult());
   }
 
   /**
@@ -302,207 +364,254 @@ export class Repository {
   // ---- reads (cached) ----
 
   /** Restaurants near the position (either coordinate may be absent). */
+  getPlacesResult(
+    options: { lat?: number | null; lng?: number | null } & RequestFlags = {},
+  ): Promise<ApiResult<Place[]>> {
+    const lat = options.lat ?? null;
+    const lng = options.lng ?? null;
+    return this.cachedRequest<Place[]>(
+      'List<Place>',
+      ['places', lat === null ? null : float(lat), lng === null ? null : float(lng)],
+      () => this.provider.getPlacesResult(lat, lng),
+      listFrom(Place.fromJson),
+      listTo<Place>(),
+      options,
+    );
+  }
+
   async getPlaces(
     options: { lat?: number | null; lng?: number | null } & RequestFlags = {},
   ): Promise<Place[]> {
-    const lat = options.lat ?? null;
-    const lng = options.lng ?? null;
-    const result = await this.simpleRequest<Place[]>(
-      'List<Place>',
-      ['places', lat === null ? null : float(lat), lng === null ? null : float(lng)],
-      () => this.provider.getPlaces(lat, lng),
-      listFrom(Place.fromJson),
-      listTo<Place>(),
-      options.loadFromDisk,
-      options.saveToDisk,
-      options.reload,
-    );
-    return result ?? [];
+    return orEmpty(await this.getPlacesResult(options));
   }
 
   /** Restaurants that match a search text, nearest to the position first. */
+  searchPlacesResult(
+    options: { q: string; lat?: number | null; lng?: number | null } & RequestFlags,
+  ): Promise<ApiResult<FoundPlace[]>> {
+    const lat = options.lat ?? null;
+    const lng = options.lng ?? null;
+    return this.cachedRequest<FoundPlace[]>(
+      'List<FoundPlace>',
+      ['search', options.q, lat === null ? null : float(lat), lng === null ? null : float(lng)],
+      () => this.provider.searchPlacesResult(options.q, lat, lng),
+      listFrom(FoundPlace.fromJson),
+      listTo<FoundPlace>(),
+      { reload: options.reload },
+    );
+  }
+
   async searchPlaces(
     options: { q: string; lat?: number | null; lng?: number | null } & RequestFlags,
   ): Promise<FoundPlace[]> {
-    const lat = options.lat ?? null;
-    const lng = options.lng ?? null;
-    const result = await this.simpleRequest<FoundPlace[]>(
-      'List<FoundPlace>',
-      ['search', options.q, lat === null ? null : float(lat), lng === null ? null : float(lng)],
-      () => this.provider.searchPlaces(options.q, lat, lng),
-      listFrom(FoundPlace.fromJson),
-      listTo<FoundPlace>(),
-      false,
-      false,
-      options.reload,
-    );
-    return result ?? [];
+    return orEmpty(await this.searchPlacesResult(options));
   }
 
   /** All promotions. */
-  async getPromotions(): Promise<Promotion[]> {
-    const result = await this.simpleRequest<Promotion[]>(
+  getPromotionsResult(): Promise<ApiResult<Promotion[]>> {
+    return this.cachedRequest<Promotion[]>(
       'List<Promotion>',
       ['promotions'],
-      () => this.provider.getPromotions(),
+      () => this.provider.getPromotionsResult(),
       listFrom(Promotion.fromJson),
       listTo<Promotion>(),
     );
-    return result ?? [];
+  }
+
+  async getPromotions(): Promise<Promotion[]> {
+    return orEmpty(await this.getPromotionsResult());
   }
 
   /** All curated collections. */
-  async getCollections(): Promise<Collection[]> {
-    const result = await this.simpleRequest<Collection[]>(
+  getCollectionsResult(): Promise<ApiResult<Collection[]>> {
+    return this.cachedRequest<Collection[]>(
       'List<Collection>',
       ['collections'],
-      () => this.provider.getCollections(),
+      () => this.provider.getCollectionsResult(),
       listFrom(Collection.fromJson),
       listTo<Collection>(),
     );
-    return result ?? [];
   }
 
-  /** The menu of one restaurant. */
-  async getDishes(placeId: string): Promise<Dish[]> {
-    const result = await this.simpleRequest<Dish[]>(
+  async getCollections(): Promise<Collection[]> {
+    return orEmpty(await this.getCollectionsResult());
+  }
+
+  /** The menu of one restaurant; `reload` asks the server again (today's prices and stop-list). */
+  getDishesResult(placeId: string, reload = false): Promise<ApiResult<Dish[]>> {
+    return this.cachedRequest<Dish[]>(
       'List<Dish>',
       ['places', placeId, 'dishes'],
-      () => this.provider.getDishes(placeId),
+      () => this.provider.getDishesResult(placeId),
       listFrom(Dish.fromJson),
       listTo<Dish>(),
+      { reload },
     );
-    return result ?? [];
+  }
+
+  async getDishes(placeId: string, reload = false): Promise<Dish[]> {
+    return orEmpty(await this.getDishesResult(placeId, reload));
   }
 
   /** The reviews of one restaurant; `reload` asks the server again. */
-  async getPlaceScores(placeId: string, reload = false): Promise<PlaceScore[]> {
-    const result = await this.simpleRequest<PlaceScore[]>(
+  getPlaceScoresResult(placeId: string, reload = false): Promise<ApiResult<PlaceScore[]>> {
+    return this.cachedRequest<PlaceScore[]>(
       'List<PlaceScore>',
       ['places', placeId, 'scores'],
-      () => this.provider.getPlaceScores(placeId),
+      () => this.provider.getPlaceScoresResult(placeId),
       listFrom(PlaceScore.fromJson),
       listTo<PlaceScore>(),
-      false,
-      false,
-      reload,
+      { reload },
     );
-    return result ?? [];
+  }
+
+  async getPlaceScores(placeId: string, reload = false): Promise<PlaceScore[]> {
+    return orEmpty(await this.getPlaceScoresResult(placeId, reload));
+  }
+
+  /** The logged-in user; a guest (no token) is `unauthorised` without asking the server. */
+  getMeResult({ reload = false }: { reload?: boolean } = {}): Promise<ApiResult<User>> {
+    return this.cachedRequest<User>(
+      'User',
+      ['users', 'me'],
+      async () => (this.provider.hasToken() ? this.provider.getMeResult() : failed('unauthorised')),
+      User.fromJson,
+      (u) => u.toJson(),
+      { reload },
+    );
   }
 
   /** The logged-in user, or null (no token, refused, failed). */
-  getMe({ reload = false }: { reload?: boolean } = {}): Promise<User | null> {
-    return this.simpleRequest<User>(
-      'User',
-      ['users', 'me'],
-      () => this.provider.getMe(),
-      User.fromJson,
-      (u) => u.toJson(),
-      false,
-      false,
-      reload,
-    );
+  async getMe(options: { reload?: boolean } = {}): Promise<User | null> {
+    return orNull(await this.getMeResult(options));
   }
 
   /**
-   * The cached `getMe()`; when that holds no user while a token is in force (a reload that
-   * failed on a network blip, say), asks the server once more before the caller treats the
-   * user as a guest.
+   * The user before an action that needs one. A failure is never kept, so this asks the
+   * server again whenever the last answer was not a user.
    */
-  async getMeOrRetry(): Promise<User | null> {
-    const user = await this.getMe();
-    if (user !== null || !this.provider.hasToken()) return user;
-    return this.getMe({ reload: true });
+  getMeOrRetry(): Promise<User | null> {
+    return this.getMe();
   }
 
-  /** The user's counters, or null. */
-  getMyStatistic(reload = false): Promise<Statistic | null> {
-    return this.simpleRequest<Statistic>(
+  /** The user's counters. */
+  getMyStatisticResult(reload = false): Promise<ApiResult<Statistic>> {
+    return this.cachedRequest<Statistic>(
       'Statistic',
       ['usersmestatistics'],
-      () => this.provider.getMyStatistic(),
+      () => this.provider.getMyStatisticResult(),
       Statistic.fromJson,
       (s) => s,
-      false,
-      false,
-      reload,
+      { reload },
     );
   }
 
-  /** Money spent and saved between two points in time (pass UTC-based Dates), or null. */
-  getMyMoney(begin: Date, end: Date, reload = false): Promise<Money | null> {
-    return this.simpleRequest<Money>(
+  async getMyStatistic(reload = false): Promise<Statistic | null> {
+    return orNull(await this.getMyStatisticResult(reload));
+  }
+
+  /** Money spent and saved between two points in time (pass UTC-based Dates). */
+  getMyMoneyResult(begin: Date, end: Date, reload = false): Promise<ApiResult<Money>> {
+    return this.cachedRequest<Money>(
       'Money',
       ['usersmemoney', begin, end],
-      () => this.provider.getMyMoney(begin, end),
+      () => this.provider.getMyMoneyResult(begin, end),
       Money.fromJson,
       (m) => m,
-      false,
-      false,
-      reload,
+      { reload },
     );
+  }
+
+  async getMyMoney(begin: Date, end: Date, reload = false): Promise<Money | null> {
+    return orNull(await this.getMyMoneyResult(begin, end, reload));
   }
 
   /** The user's waiting orders; the badge and the order list share this one entry. */
-  async getOrders({ reload = false }: { reload?: boolean } = {}): Promise<Order[]> {
-    const result = await this.simpleRequest<Order[]>(
+  getOrdersResult({ reload = false }: { reload?: boolean } = {}): Promise<ApiResult<Order[]>> {
+    return this.cachedRequest<Order[]>(
       'List<Order>',
       ['usersmeorders', 'waiting'],
-      () => this.provider.getOrders(),
+      () => this.provider.getOrdersResult(),
       listFrom(Order.fromJson),
       listTo<Order>(),
-      false,
-      false,
-      reload,
+      { reload },
     );
-    return result ?? [];
+  }
+
+  async getOrders(options: { reload?: boolean } = {}): Promise<Order[]> {
+    return orEmpty(await this.getOrdersResult(options));
   }
 
   // ---- writes (never cached) ----
 
   /** Logs in; on success starts storing the token and sets it on the request layer. */
+  async authorizePasswordResult(phone: string, password: string): Promise<ApiResult<User>> {
+    return this.afterLogin(await this.provider.authorizePasswordResult(phone, password));
+  }
+
   async authorizePassword(phone: string, password: string): Promise<User | null> {
-    return this.afterLogin(this.keepToken(await this.provider.authorizePassword(phone, password)));
+    return orNull(await this.authorizePasswordResult(phone, password));
   }
 
   /** Registers; on success starts storing the token and sets it on the request layer. */
+  async createUserResult(
+    phone: string,
+    firstName: string,
+    lastName: string,
+    password: string,
+  ): Promise<ApiResult<User>> {
+    return this.afterLogin(
+      await this.provider.createUserResult(phone, firstName, lastName, password),
+    );
+  }
+
   async createUser(
     phone: string,
     firstName: string,
     lastName: string,
     password: string,
   ): Promise<User | null> {
-    return this.afterLogin(
-      this.keepToken(await this.provider.createUser(phone, firstName, lastName, password)),
-    );
+    return orNull(await this.createUserResult(phone, firstName, lastName, password));
   }
 
-  private async afterLogin(user: User | null): Promise<User | null> {
-    if (user !== null && this.provider.hasToken()) await this.mergeFavourites();
-    return user;
-  }
-
-  private keepToken(user: User | null): User | null {
-    if (user !== null) {
-      if (user.token !== null) void this.diskCache.setRequest('dynamic', ['token'], user.token);
-      this.provider.setToken(user.token);
-    }
-    return user;
+  private async afterLogin(result: ApiResult<User>): Promise<ApiResult<User>> {
+    if (!result.ok) return result;
+    const user = result.value;
+    if (user.token !== null) void this.diskCache.setRequest('dynamic', ['token'], user.token);
+    this.provider.setToken(user.token);
+    if (this.provider.hasToken()) await this.mergeFavourites();
+    return result;
   }
 
   /** Updates the name and, when `image` (Base64) is given, the picture. */
-  updateMe(firstName: string, lastName: string, image: string | null): Promise<User | null> {
-    return this.provider.updateMe(firstName, lastName, image);
+  updateMeResult(
+    firstName: string,
+    lastName: string,
+    image: string | null,
+  ): Promise<ApiResult<User>> {
+    return this.provider.updateMeResult(firstName, lastName, image);
+  }
+
+  async updateMe(firstName: string, lastName: string, image: string | null): Promise<User | null> {
+    return orNull(await this.updateMeResult(firstName, lastName, image));
   }
 
   /** Asks the server to send a confirmation code to the new phone number. */
-  updatePhoneRequest(phone: string): Promise<User | null> {
-    return this.provider.updatePhoneRequest(phone);
+  updatePhoneRequestResult(phone: string): Promise<ApiResult<User>> {
+    return this.provider.updatePhoneRequestResult(phone);
+  }
+
+  async updatePhoneRequest(phone: string): Promise<User | null> {
+    return orNull(await this.updatePhoneRequestResult(phone));
   }
 
   /** Confirms the new phone number with the received code. */
-  updatePhoneConfirm(phone: string, code: string): Promise<User | null> {
-    return this.provider.updatePhoneConfirm(phone, code);
+  updatePhoneConfirmResult(phone: string, code: string): Promise<ApiResult<User>> {
+    return this.provider.updatePhoneConfirmResult(phone, code);
+  }
+
+  async updatePhoneConfirm(phone: string, code: string): Promise<User | null> {
+    return orNull(await this.updatePhoneConfirmResult(phone, code));
   }
 
   /** Posts a review of a restaurant. */
@@ -527,8 +636,8 @@ export class Repository {
   }
 
   /**
-   * Places an order ("cash"). Rejects (nothing sent) when `serveAt` is missing; any server
-   * failure gives null.
+   * Places an order ("cash"). Rejects (nothing sent) when `serveAt` is missing; a refusal of the
+   * restaurant (paused, dishes off the menu) gives an `OrderRefusal`, any other failure null.
    */
   createOrder(
     placeId: string,
@@ -540,7 +649,7 @@ export class Repository {
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
     booking: { guests: number } | null = null,
-  ): Promise<Order | null> {
+  ): Promise<Order | OrderRefusal | null> {
     return this.provider.createOrder(
       placeId,
       serveAt,
@@ -552,6 +661,19 @@ export class Repository {
       deliverInfo,
       booking,
     );
+  }
+
+  /** Calls off an order the restaurant has not accepted yet; the cancelled order or null. */
+  cancelOrder(orderId: string): Promise<Order | null> {
+    return this.provider.cancelOrder(orderId);
+  }
+
+  /**
+   * One page of the served and cancelled orders, newest first: the first page without
+   * `before`, the next with the id of the last order of the page before. Never cached.
+   */
+  getOrderHistory(before: string | null = null): Promise<Order[]> {
+    return this.provider.getOrderHistory(before);
   }
 
   /** The account's bookings (none without an account), kept in one memory entry. */

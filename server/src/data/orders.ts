@@ -60,6 +60,19 @@ export async function orderById(
   return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
 }
 
+/** The order, its row locked until the transaction ends (PostgreSQL only). */
+export async function orderByIdForUpdate(
+  db: Kysely<Database>,
+  orderId: string,
+): Promise<OrdersTable | undefined> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .forUpdate()
+    .executeTakeFirst();
+}
+
 /** The waiting orders of a restaurant, oldest first. */
 export async function waitingOrdersOfPlace(
   db: Kysely<Database>,

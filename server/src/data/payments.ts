@@ -20,26 +20,47 @@ export async function closePayment(
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Attempts still started that began before the moment, oldest first (at most 500). */
+/**
+ * A late charge of an attempt settled without one: `approved` (it became the payment) or
+ * `refunding` (to be given back). True when this call recorded it.
+ */
+export async function recordLateCharge(
+  db: Kysely<Database>,
+  id: string,
+  outcome: { status: 'approved' | 'refunding'; reference: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('payments')
+    .set(outcome)
+    .where('id', '=', id)
+    .where('status', 'in', ['released', 'declined'])
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** A refund the gateway confirmed. */
+export async function markRefunded(db: Kysely<Database>, id: string): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'refunded' })
+    .where('id', '=', id)
+    .where('status', '=', 'refunding')
+    .execute();
+}
+
+/**
+ * Attempts still open that began before the moment, oldest first (at most 500): started ones
+ * to settle and refunds to finish.
+ */
 export async function openPaymentsBefore(db: Kysely<Database>, before: string) {
   return db
     .selectFrom('payments')
-    .select(['id', 'order_id', 'share_id', 'idempotency_key'])
-    .where('status', '=', 'started')
+    .select(['id', 'order_id', 'share_id', 'amount', 'idempotency_key', 'status'])
+    .where('status', 'in', ['started', 'refunding'])
     .where('created_at', '<', before)
     .orderBy('created_at')
     .limit(500)
     .execute();
-}
-
-/** The key of the charge that paid the order, when one did. */
-export async function approvedPayment(db: Kysely<Database>, orderId: string) {
-  return db
-    .selectFrom('payments')
-    .select(['idempotency_key', 'id', 'amount'])
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'approved')
-    .executeTakeFirst();
 }
 
 /** The state of the share's attempt made under the caller's Idempotency-Key, if one is open or paid. */

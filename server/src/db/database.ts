@@ -12,6 +12,21 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { IGNORED } from './search_index.ts';
+
+const IGNORED_CHARACTERS = new RegExp(`[${IGNORED}]`, 'g');
+
+/**
+ * One form for texts that are compared as the search compares them: NFC, without the
+ * characters a search ignores (soft hyphens, zero-width ones), "ё" as "е". Case is kept.
+ */
+export function normalizeForSearch(text: string): string {
+  return text
+    .normalize('NFC')
+    .replace(IGNORED_CHARACTERS, '')
+    .replace(/ё/g, 'е')
+    .replace(/Ё/g, 'Е');
+}
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -96,7 +111,13 @@ const START_LOCK = 0x76656c6d;
  */
 export function openDatabase(url: string): Db {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      // A trigram index scan for a word that many documents hold stops near this many (the
+      // search needs a few hundred to tell a common word), instead of listing every one.
+      options: '-c gin_fuzzy_search_limit=5000',
+    });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -106,6 +127,10 @@ export function openDatabase(url: string): Db {
   const memory = file === ':memory:' || file === '';
   if (!memory) makePrivate(file);
   const sqlite = new BetterSqlite3(memory ? ':memory:' : file);
+  // The search documents' folding, called by the triggers that keep them (search_index.ts).
+  sqlite.function('search_normalize', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? normalizeForSearch(text) : text,
+  );
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

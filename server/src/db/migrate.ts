@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Engine } from './database.ts';
-import { favouriteTables, searchIndex } from './search_index.ts';
+import { favouriteTables, normalizedSearch, searchIndex } from './search_index.ts';
 import { staffTables } from './staff_tables.ts';
 
 interface Migration {
@@ -242,6 +242,14 @@ const migrations: Migration[] = [
   },
   { name: '005_search', statements: searchIndex },
   { name: '006_favourite_dishes', statements: favouriteTables },
+  {
+    name: '007_hardening_two',
+    statements: (engine) => [
+      ...normalizedSearch(engine),
+      // The local gateway closes a key it was asked about before any charge: a row that says so.
+      `ALTER TABLE gateway_charges ADD COLUMN status TEXT NOT NULL DEFAULT 'charged'`,
+    ],
+  },
   { name: '008_staff', statements: staffTables },
   {
     name: '009_bookings',
@@ -317,14 +325,20 @@ function spatialIndex(engine: Engine): string[] {
   ];
 }
 
-/** Applies every migration not yet recorded, each in its own transaction. */
-export async function migrate(db: Db): Promise<void> {
+/**
+ * Applies every migration not yet recorded, each in its own transaction; with `until`, those
+ * up to and including that one (the tests of upgrades make an earlier version's database).
+ */
+export async function migrate(db: Db, until?: string): Promise<void> {
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(
     db.kysely,
   );
   const done = await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db.kysely);
   const applied = new Set(done.rows.map((row) => row.name));
-  for (const migration of migrations) {
+  const last =
+    until === undefined ? migrations.length - 1 : migrations.findIndex((m) => m.name === until);
+  if (last === -1) throw new Error(`no migration ${until}`);
+  for (const migration of migrations.slice(0, last + 1)) {
     if (applied.has(migration.name)) continue;
     await db.kysely.transaction().execute(async (trx) => {
       // Another instance may have applied it while this one waited for the write lock.

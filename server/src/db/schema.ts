@@ -174,7 +174,10 @@ export interface PaymentsTable {
   id: string;
   order_id: string;
   amount: number;
-  /** started (the gateway is being asked), approved, declined, released (never charged). */
+  /**
+   * started (the gateway is being asked), approved, declined, released (never charged), and
+   * for a charge that came after its attempt was settled: refunding, then refunded.
+   */
   status: string;
   reference: string | null;
   created_at: string;
@@ -211,6 +214,8 @@ export interface GatewayChargesTable {
   idempotency_key: string;
   amount: number;
   reference: string;
+  /** charged, or refused: the key was asked about before any charge and is closed. */
+  status: string;
   created_at: string;
 }
 
@@ -280,6 +285,8 @@ export interface StaffTokensTable {
 }
 
 export interface RefundsTable {
+  /** The charge given back. */
+  payment_id: string;
   order_id: string;
   amount: number;
   /** The idempotency key of the charge being refunded. */

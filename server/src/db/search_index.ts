@@ -27,12 +27,65 @@ const sqliteDocument = documentParts(
   (table, column, where) => `(SELECT group_concat(${column}, ' ') FROM ${table} WHERE ${where})`,
 );
 
+/** How a document is folded in SQLite: the first index wrote "ё" as "е"; now search_normalize. */
+type Fold = (document: string) => string;
+const firstFold: Fold = (document) => `replace(replace(${document}, 'ё', 'е'), 'Ё', 'Е')`;
+/** NFC, without soft hyphens and zero-width characters, "ё" as "е" (a function of database.ts). */
+const normalizedFold: Fold = (document) => `search_normalize(${document})`;
+
 /** Rebuilds the document of the place whose id is the SQL expression `id`. */
-function sqliteRefresh(id: string): string {
+function sqliteRefresh(fold: Fold, id: string): string {
   return `DELETE FROM place_search WHERE seq IN (SELECT seq FROM places WHERE id = ${id});
      INSERT INTO place_search (seq, body)
-       SELECT p.seq, replace(replace(${sqliteDocument}, 'ё', 'е'), 'Ё', 'Е') FROM places p WHERE p.id = ${id};`;
+       SELECT p.seq, ${fold(sqliteDocument)} FROM places p WHERE p.id = ${id};`;
 }
+
+/** The triggers that keep the documents in step with the catalogue, by name. */
+function sqliteTriggers(fold: Fold): Array<[string, string]> {
+  const refresh = (id: string) => sqliteRefresh(fold, id);
+  return [
+    ['places_search_insert', `AFTER INSERT ON places BEGIN ${refresh('new.id')} END`],
+    [
+      'places_search_update',
+      `AFTER UPDATE OF name, address ON places BEGIN ${refresh('new.id')} END`,
+    ],
+    [
+      'places_search_delete',
+      `AFTER DELETE ON places BEGIN
+       DELETE FROM place_search WHERE seq = old.seq;
+     END`,
+    ],
+    [
+      'place_categories_search_insert',
+      `AFTER INSERT ON place_categories BEGIN ${refresh('new.place_id')} END`,
+    ],
+    [
+      'place_categories_search_delete',
+      `AFTER DELETE ON place_categories BEGIN ${refresh('old.place_id')} END`,
+    ],
+    [
+      'categories_search_update',
+      `AFTER UPDATE OF name ON categories BEGIN
+       DELETE FROM place_search WHERE seq IN (SELECT p.seq FROM places p
+         JOIN place_categories pc ON pc.place_id = p.id WHERE pc.category_id = new.id);
+       INSERT INTO place_search (seq, body)
+         SELECT p.seq, ${fold(sqliteDocument)} FROM places p
+         WHERE p.id IN (SELECT place_id FROM place_categories WHERE category_id = new.id);
+     END`,
+    ],
+    ['dishes_search_insert', `AFTER INSERT ON dishes BEGIN ${refresh('new.place_id')} END`],
+    [
+      'dishes_search_update',
+      `AFTER UPDATE OF name, place_id ON dishes BEGIN
+       ${refresh('old.place_id')} ${refresh('new.place_id')}
+     END`,
+    ],
+    ['dishes_search_delete', `AFTER DELETE ON dishes BEGIN ${refresh('old.place_id')} END`],
+  ];
+}
+
+const createTriggers = (fold: Fold) =>
+  sqliteTriggers(fold).map(([name, body]) => `CREATE TRIGGER ${name} ${body}`);
 
 function sqliteIndex(): string[] {
   return [
@@ -44,30 +97,36 @@ function sqliteIndex(): string[] {
     `CREATE TRIGGER place_search_delete AFTER DELETE ON place_search BEGIN
        INSERT INTO place_fts (place_fts, rowid, body) VALUES ('delete', old.seq, old.body);
      END`,
-    `CREATE TRIGGER places_search_insert AFTER INSERT ON places BEGIN ${sqliteRefresh('new.id')} END`,
-    `CREATE TRIGGER places_search_update AFTER UPDATE OF name, address ON places BEGIN ${sqliteRefresh('new.id')} END`,
-    `CREATE TRIGGER places_search_delete AFTER DELETE ON places BEGIN
-       DELETE FROM place_search WHERE seq = old.seq;
-     END`,
-    `CREATE TRIGGER place_categories_search_insert AFTER INSERT ON place_categories BEGIN ${sqliteRefresh('new.place_id')} END`,
-    `CREATE TRIGGER place_categories_search_delete AFTER DELETE ON place_categories BEGIN ${sqliteRefresh('old.place_id')} END`,
-    `CREATE TRIGGER categories_search_update AFTER UPDATE OF name ON categories BEGIN
-       DELETE FROM place_search WHERE seq IN (SELECT p.seq FROM places p
-         JOIN place_categories pc ON pc.place_id = p.id WHERE pc.category_id = new.id);
-       INSERT INTO place_search (seq, body)
-         SELECT p.seq, replace(replace(${sqliteDocument}, 'ё', 'е'), 'Ё', 'Е') FROM places p
-         WHERE p.id IN (SELECT place_id FROM place_categories WHERE category_id = new.id);
-     END`,
-    `CREATE TRIGGER dishes_search_insert AFTER INSERT ON dishes BEGIN ${sqliteRefresh('new.place_id')} END`,
-    `CREATE TRIGGER dishes_search_update AFTER UPDATE OF name, place_id ON dishes BEGIN
-       ${sqliteRefresh('old.place_id')} ${sqliteRefresh('new.place_id')}
-     END`,
-    `CREATE TRIGGER dishes_search_delete AFTER DELETE ON dishes BEGIN ${sqliteRefresh('old.place_id')} END`,
+    ...createTriggers(firstFold),
     // Index what the catalogue already holds.
-    `INSERT INTO place_search (seq, body)
-       SELECT p.seq, replace(replace(${sqliteDocument}, 'ё', 'е'), 'Ё', 'Е') FROM places p`,
+    `INSERT INTO place_search (seq, body) SELECT p.seq, ${firstFold(sqliteDocument)} FROM places p`,
   ];
 }
+
+/**
+ * Documents and texts compared in one Unicode form: NFC, soft hyphens and zero-width
+ * characters dropped. The triggers are made again with the new folding and every document
+ * is rebuilt.
+ */
+export function normalizedSearch(engine: Engine): string[] {
+  if (engine === 'postgres') {
+    return [
+      `CREATE OR REPLACE FUNCTION search_fold(text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+         RETURN lower(translate(normalize($1, NFC), '${UPPER}${IGNORED}', '${LOWER}'))`,
+      `DELETE FROM place_search`,
+      `INSERT INTO place_search (seq, body) SELECT p.seq, search_fold(${postgresDocument}) FROM places p`,
+    ];
+  }
+  return [
+    ...sqliteTriggers(normalizedFold).map(([name]) => `DROP TRIGGER ${name}`),
+    ...createTriggers(normalizedFold),
+    `DELETE FROM place_search`,
+    `INSERT INTO place_search (seq, body) SELECT p.seq, ${normalizedFold(sqliteDocument)} FROM places p`,
+  ];
+}
+
+/** Characters a search ignores wherever they stand: soft hyphen, zero-width ones, BOM. */
+export const IGNORED = '\u00ad\u200b\u200c\u200d\u2060\ufeff';
 
 // Case folding written out, so that it does not depend on the database's locale.
 const UPPER = 'АБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯё';

@@ -36,15 +36,18 @@ export function staffTables(engine: Engine): string[] {
     `CREATE INDEX orders_place_created ON orders (place_id, created_at)`,
     `ALTER TABLE dishes ADD COLUMN available INTEGER NOT NULL DEFAULT 1`,
     `ALTER TABLE places ADD COLUMN paused INTEGER NOT NULL DEFAULT 0`,
-    // One refund per order; its key makes a retried refund a no-op at the gateway.
+    // One refund per charge (an order's payment, or each paid share of a split bill); its key
+    // makes a retried refund a no-op at the gateway.
     `CREATE TABLE refunds (
-      order_id TEXT PRIMARY KEY REFERENCES orders(id),
+      payment_id TEXT PRIMARY KEY REFERENCES payments(id),
+      order_id TEXT NOT NULL REFERENCES orders(id),
       amount INTEGER NOT NULL,
       charge_key TEXT NOT NULL,
       idempotency_key TEXT NOT NULL,
       status TEXT NOT NULL,
       reference TEXT,
       created_at TEXT NOT NULL)`,
+    `CREATE INDEX refunds_order ON refunds (order_id)`,
     `CREATE INDEX refunds_status ON refunds (status, created_at)`,
     // The local gateway's ledger of refunds, beside its charges.
     `CREATE TABLE gateway_refunds (

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context, RoutePlugin } from '../context.ts';
 import { unauthorized } from '../errors.ts';
-import { staffByToken, staffByTokenHash, type StaffUser } from '../services/staff_accounts.ts';
+import { staffByTokenHash, type StaffUser } from '../services/staff_accounts.ts';
 import { redeemTicket } from '../services/streams.ts';
 import { hashToken } from '../services/tokens.ts';
 import { bearerOf, noStore, streamTicketOf } from './client_auth.ts';
@@ -28,9 +28,8 @@ export const staffAuth: FastifyPluginAsyncTypebox<{
       staff = redeemed && (await staffByTokenHash(ctx, redeemed.tokenHash));
       if (staff && staff.id !== redeemed?.accountId) staff = null;
     } else {
-      const token = bearerOf(request);
-      staff = await staffByToken(ctx, token);
-      if (staff) tokenHash = hashToken(token);
+      tokenHash = hashToken(bearerOf(request));
+      staff = await staffByTokenHash(ctx, tokenHash);
     }
     if (!staff) throw unauthorized();
     request.staff = staff;

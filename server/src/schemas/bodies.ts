@@ -48,7 +48,10 @@ export const UpdateUserBody = Type.Object({
   last_name: Name,
   image: Type.Optional(
     Type.Union([
-      Type.Object({ base64: Type.String({ minLength: 1, maxLength: 8 * 1024 * 1024 }) }),
+      // No length keywords: counting the characters of a 2.7 MB text would take the event
+      // loop for milliseconds. The route's body limit bounds it, and the picture threads
+      // refuse an empty or oversized one.
+      Type.Object({ base64: Type.String() }),
       Type.Null(),
     ]),
   ),

@@ -308,6 +308,8 @@ export class StreamHub {
     if (audience.role === 'staff') for (const id of audience.placeIds) index(this.byPlace, id);
     else index(this.byUser, audience.accountId);
     res.once('close', () => stream.close());
+    // A client that left while the stream was being set up has closed it already.
+    if (res.destroyed || !res.socket || res.socket.destroyed) queueMicrotask(() => stream.close());
     if (!this.timer) {
       this.timer = setInterval(() => {
         for (const s of this.streams) s.beat();
@@ -369,8 +371,9 @@ export class Events {
 
 /**
  * Stores an event and publishes it once stored. `read` gives the changed object's answer form
- * from inside the storing transaction, after every change committed before it: the last event
- * of an object always carries its latest state.
+ * from inside the storing transaction; on PostgreSQL it locks the object's row, so that of two
+ * events of one object the later one carries the later state. The lock that orders the event
+ * ids is taken only after that, for the insert and the commit.
  */
 export async function recordEvent(
   db: Db,
@@ -379,8 +382,8 @@ export async function recordEvent(
   read: (trx: Kysely<Database>) => Promise<unknown>,
 ): Promise<StoredEvent> {
   const event = await db.kysely.transaction().execute(async (trx) => {
-    if (db.engine === 'postgres') await lockEventOrder(trx);
     const data = JSON.stringify(await read(trx));
+    if (db.engine === 'postgres') await lockEventOrder(trx);
     const id = await insertEvent(trx, { ...input, data, created_at: nowIso() });
     const stored: StoredEvent = { id, ...input, data };
     await events.bus.inTransaction(trx, stored);

@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import { bookingIdsOfOrders } from '../data/bookings.ts';
-import { linesOf, orderById } from '../data/orders.ts';
+import { linesOf, orderById, orderByIdForUpdate } from '../data/orders.ts';
 import { notFound } from '../errors.ts';
 import type { OrderJson } from '../schemas/records.ts';
 import { recordEvent } from './events.ts';
@@ -22,7 +22,10 @@ export async function publishOrder(ctx: Context, orderId: string): Promise<Order
     ctx.events,
     { type: 'order', place_id: first.place_id, user_id: first.user_id },
     async (trx) => {
-      const row = (await orderById(trx, orderId))!;
+      // The row stays locked until the event is stored (PostgreSQL; SQLite's writer is alone).
+      const row = (await (ctx.db.engine === 'postgres'
+        ? orderByIdForUpdate(trx, orderId)
+        : orderById(trx, orderId)))!;
       const booking = await bookingIdsOfOrders(trx, [orderId]);
       json = orderJson(row, await linesOf(trx, [orderId]), place, booking.get(orderId) ?? null);
       return json;

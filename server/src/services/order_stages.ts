@@ -1,14 +1,21 @@
+import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
-import type { OrdersTable } from '../db/schema.ts';
+import type { Database, OrdersTable } from '../db/schema.ts';
 import { finishedOrdersOfUser, moveOrder, orderById, ordersOfPlaceSince } from '../data/orders.ts';
-import { approvedPayment } from '../data/payments.ts';
-import { closeRefund, insertRefund, refundOf, refundsStartedBefore } from '../data/refunds.ts';
+import {
+  closeRefund,
+  insertRefunds,
+  ordersWithRefundsStartedBefore,
+  refundsOfOrder,
+  unrefundedChargesOfCancelled,
+} from '../data/refunds.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import type { OrderJson, OrderStage } from '../schemas/records.ts';
 import { nowIso } from '../util.ts';
 import { PLACE_TIME_ZONE } from './opening_hours.ts';
 import { publishOrder } from './order_events.ts';
 import { buildOrders, listOrders, withTimeout } from './orders.ts';
+import type { PaymentResult } from './payments.ts';
 import type { StaffUser } from './staff_accounts.ts';
 
 export type StaffAction = 'accept' | 'ready' | 'served' | 'cancel';
@@ -21,15 +28,20 @@ const MOVES: Record<StaffAction, { from: OrderStage[]; to: OrderStage }> = {
   cancel: { from: ['new', 'accepted', 'ready'], to: 'cancelled' },
 };
 
+const DONE: Record<StaffAction, string> = {
+  accept: 'accepted',
+  ready: 'marked ready',
+  served: 'marked served',
+  cancel: 'cancelled',
+};
+
 /** The 409 of an action the order's stage does not allow. */
 function refusal(action: StaffAction, stage: string): Error {
   if (stage === MOVES[action].to) return conflict(`The order is already ${stage}`);
   if (stage === 'cancelled') return conflict('The order was cancelled');
   if (stage === 'served') return conflict('The order was already served');
   if (stage === 'new') return conflict('The order must be accepted first');
-  return conflict(
-    `An order that is ${stage} cannot be ${action === 'cancel' ? 'cancelled' : action === 'accept' ? 'accepted' : `marked ${action}`}`,
-  );
+  return conflict(`An order that is ${stage} cannot be ${DONE[action]}`);
 }
 
 /** A staff member's order: 404 for unknown ids and for orders of restaurants not theirs. */
@@ -48,24 +60,24 @@ async function move(
   row: OrdersTable,
   action: StaffAction,
   reason: string | null,
+  from: readonly OrderStage[] = MOVES[action].from,
 ): Promise<OrderJson> {
-  const rule = MOVES[action];
   for (let attempt = 0; attempt < 5; attempt++) {
     const stage = (row.stage ?? 'new') as OrderStage;
-    if (!rule.from.includes(stage)) throw refusal(action, stage);
+    if (!from.includes(stage)) throw refusal(action, stage);
     const now = nowIso();
     let moved: boolean;
     if (action === 'cancel') {
       // A payment under way is settled first: its money must not be charged after the cancel.
       if (row.purchase_status === 'processing')
         throw conflict('A payment of this order is under way; try again in a moment');
-      moved = await cancelInTransaction(ctx, row, reason, now);
+      moved = await cancelInTransaction(ctx, row, reason, now, from);
     } else {
       const paidInCash = row.purchase_type === 'cash' && row.purchase_status !== 'purchased';
       moved = await moveOrder(
         ctx.db.kysely,
         row.id,
-        { stages: rule.from },
+        { stages: from },
         action === 'accept'
           ? { stage: 'accepted' }
           : action === 'ready'
@@ -81,7 +93,7 @@ async function move(
       );
     }
     if (moved) {
-      if (action === 'cancel') await refundIfStarted(ctx, row.id);
+      if (action === 'cancel') await refundOrder(ctx, row.id);
       return publishOrder(ctx, row.id);
     }
     row = (await orderById(ctx.db.kysely, row.id))!;
@@ -89,92 +101,106 @@ async function move(
   throw conflict('The order is changing; try again');
 }
 
-/** Cancels and, for a paid order, records its refund in the same transaction. */
+/** Cancels and records a refund of every charge the order has had, in one transaction. */
 async function cancelInTransaction(
   ctx: Context,
   row: OrdersTable,
   reason: string | null,
   now: string,
+  from: readonly OrderStage[],
 ): Promise<boolean> {
-  const paid = row.purchase_status === 'purchased';
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const moved = await moveOrder(
       trx,
       row.id,
-      { stages: MOVES.cancel.from, purchaseStatus: row.purchase_status },
-      {
-        stage: 'cancelled',
-        take_status: 'cancelled',
-        cancel_reason: reason,
-        finished_at: now,
-        ...(paid ? { purchase_status: 'refunding' } : {}),
-      },
+      { stages: from, purchaseStatus: row.purchase_status },
+      { stage: 'cancelled', take_status: 'cancelled', cancel_reason: reason, finished_at: now },
     );
-    if (!moved || !paid) return moved;
-    const charge = await approvedPayment(trx, row.id);
-    if (charge) {
-      await insertRefund(trx, {
-        order_id: row.id,
-        amount: charge.amount,
-        charge_key: charge.idempotency_key ?? charge.id,
-        idempotency_key: `refund-${row.id}`,
-        status: 'started',
-        reference: null,
-        created_at: now,
-      });
-    }
-    return true;
+    if (moved) await startRefunds(trx, row.id, now);
+    return moved;
   });
 }
 
 /**
- * Asks the gateway for a started refund under its key (asking again never refunds twice) and
- * marks the order refunded once it is. Unanswered, it is asked again by the settling step.
+ * Records a refund for each approved charge of the cancelled order that has none (the order's
+ * payment, or every paid share of a split bill) and marks the order "refunding".
  */
-async function refundIfStarted(ctx: Context, orderId: string): Promise<boolean> {
-  const refund = await refundOf(ctx.db.kysely, orderId);
-  if (!refund || refund.status !== 'started') return false;
-  let result;
-  try {
-    result = await withTimeout(
-      ctx.payments.refund({
-        chargeKey: refund.charge_key,
-        amount: refund.amount,
-        idempotencyKey: refund.idempotency_key,
-      }),
-      ctx.config.paymentTimeoutMs,
-    );
-  } catch {
-    return false;
-  }
-  return ctx.db.kysely.transaction().execute(async (trx) => {
-    const status = result.approved ? 'done' : 'declined';
-    const closed = await closeRefund(
-      trx,
-      orderId,
-      status,
-      result.approved ? result.reference : result.reason,
-    );
-    if (closed && result.approved) {
-      await moveOrder(
-        trx,
-        orderId,
-        { stages: ['cancelled'], purchaseStatus: 'refunding' },
-        { purchase_status: 'refunded' },
-      );
-    }
-    return closed;
-  });
+async function startRefunds(trx: Kysely<Database>, orderId: string, now: string): Promise<void> {
+  const charges = await unrefundedChargesOfCancelled(trx, orderId);
+  if (charges.length === 0) return;
+  await insertRefunds(
+    trx,
+    charges.map((c) => ({
+      payment_id: c.id,
+      order_id: orderId,
+      amount: c.amount,
+      charge_key: c.idempotency_key ?? c.id,
+      idempotency_key: `refund-${c.id}`,
+      status: 'started',
+      reference: null,
+      created_at: now,
+    })),
+  );
+  await moveOrder(trx, orderId, { stages: ['cancelled'] }, { purchase_status: 'refunding' });
 }
 
-/** Refunds left unanswered (a crash, a gateway timeout): asked again once old enough. */
+/**
+ * Asks the gateway for each started refund of the order under its key (asking again never
+ * refunds twice); once every one is done the order is "refunded". An unanswered one is asked
+ * again by the settling step. Answers how many it closed.
+ */
+async function refundOrder(ctx: Context, orderId: string): Promise<number> {
+  let closed = 0;
+  for (const refund of await refundsOfOrder(ctx.db.kysely, orderId)) {
+    if (refund.status !== 'started') continue;
+    let result: PaymentResult;
+    try {
+      result = await withTimeout(
+        ctx.payments.refund({
+          chargeKey: refund.charge_key,
+          amount: refund.amount,
+          idempotencyKey: refund.idempotency_key,
+        }),
+        ctx.config.paymentTimeoutMs,
+      );
+    } catch {
+      continue;
+    }
+    const status = result.approved ? 'done' : 'declined';
+    const reference = result.approved ? result.reference : result.reason;
+    if (await closeRefund(ctx.db.kysely, refund.payment_id, status, reference)) closed++;
+  }
+  const all = await refundsOfOrder(ctx.db.kysely, orderId);
+  if (all.length > 0 && all.every((r) => r.status === 'done')) {
+    await moveOrder(
+      ctx.db.kysely,
+      orderId,
+      { stages: ['cancelled'], purchaseStatus: 'refunding' },
+      { purchase_status: 'refunded' },
+    );
+  }
+  return closed;
+}
+
+/**
+ * The settling step of refunds: a charge approved after its order was cancelled (a share being
+ * paid at that moment) gets its refund, and refunds left unanswered (a crash, a gateway timeout)
+ * are asked again once old enough.
+ */
 export async function settleRefunds(ctx: Context): Promise<number> {
+  const k = ctx.db.kysely;
+  const late = new Set((await unrefundedChargesOfCancelled(k)).map((c) => c.order_id));
+  for (const orderId of late) {
+    await k.transaction().execute((trx) => startRefunds(trx, orderId, nowIso()));
+  }
   const before = new Date(Date.now() - ctx.config.paymentSettleAfterMs).toISOString();
+  const due = new Set([...late, ...(await ordersWithRefundsStartedBefore(k, before))]);
   let settled = 0;
-  for (const refund of await refundsStartedBefore(ctx.db.kysely, before)) {
-    if (await refundIfStarted(ctx, refund.order_id)) {
-      settled++;
-      await publishOrder(ctx, refund.order_id);
+  for (const orderId of due) {
+    const closed = await refundOrder(ctx, orderId);
+    if (closed > 0) {
+      settled += closed;
+      await publishOrder(ctx, orderId);
     }
   }
   return settled;
@@ -200,16 +226,15 @@ export async function guestCancelOrder(
 ): Promise<OrderJson> {
   const row = await orderById(ctx.db.kysely, orderId);
   if (!row || row.user_id !== userId) throw notFound('Order not found');
-  if (row.stage !== 'new' && row.stage !== 'cancelled')
-    throw conflict('The restaurant has already accepted the order');
-  const moved = await move(ctx, row, 'cancel', reason?.trim() || null).catch(async (error) => {
-    // Accepted meanwhile: say so rather than the staff's wording.
+  try {
+    // Only from "new", also in the update itself: an accept that got in first wins.
+    return await move(ctx, row, 'cancel', reason?.trim() || null, ['new']);
+  } catch (error) {
     const now = await orderById(ctx.db.kysely, orderId);
-    if (now && now.stage !== 'cancelled' && now.stage !== 'new')
+    if (now && now.stage !== 'new' && now.stage !== 'cancelled')
       throw conflict('The restaurant has already accepted the order');
     throw error;
-  });
-  return moved;
+  }
 }
 
 /** The start of today in the restaurants' time zone, as an ISO instant. */

@@ -18,7 +18,13 @@ import {
   updateWaitingOrder,
   waitingOrdersOfPlace,
 } from '../data/orders.ts';
-import { closePayment, insertPayment, openPaymentsBefore } from '../data/payments.ts';
+import {
+  closePayment,
+  insertPayment,
+  markRefunded,
+  openPaymentsBefore,
+  recordLateCharge,
+} from '../data/payments.ts';
 import { runningDiscountsOfPlace } from '../data/promotions.ts';
 import type { PaymentResult } from './payments.ts';
 import { clock, newId, nowIso, parseClientDate, parseJson } from '../util.ts';
@@ -244,13 +250,17 @@ export interface Attempt {
   id: string;
   order_id: string;
   share_id?: string | null;
+  /** The key it is charged under at the gateway; its id unless a row says otherwise. */
+  idempotency_key?: string | null;
 }
 
+const keyOf = (attempt: Attempt) => attempt.idempotency_key ?? attempt.id;
+
 /**
- * Closes an open payment attempt with what the gateway said (null: it never charged it):
- * approved pays the order (or the share, and the order with its last share), anything else
- * makes it payable again. Only the first settlement of an attempt counts, so a late answer and
- * the settling step cannot both apply.
+ * Closes an open payment attempt with what the gateway said (null: it holds no charge under
+ * the key and will take none): approved pays the order (or the share, and the order with its
+ * last share), anything else makes it payable again. Only the first settlement of an attempt
+ * counts, so a late answer and the settling step cannot both apply.
  */
 async function settleAttempt(
   ctx: Context,
@@ -290,6 +300,57 @@ async function settleAttempt(
   });
 }
 
+/**
+ * A charge that the gateway took after its attempt was settled without one (a gateway that
+ * books late in spite of the lookup). While the order is still payable it is the order's
+ * payment; otherwise it is given back (marked first, so that the settling step finishes the
+ * refund if this process dies).
+ */
+async function settleLateCharge(
+  ctx: Context,
+  attempt: Attempt,
+  amount: number,
+  result: PaymentResult,
+): Promise<void> {
+  if (!result.approved) return;
+  const kept = await ctx.db.kysely.transaction().execute(async (trx) => {
+    // A share's late charge is given back: its share may be paid by another attempt since.
+    const paid =
+      !attempt.share_id &&
+      (await movePurchaseStatus(trx, attempt.order_id, 'pending', {
+        purchase_status: 'purchased',
+        paid_at: nowIso(),
+      }));
+    const status = paid ? 'approved' : 'refunding';
+    await recordLateCharge(trx, attempt.id, { status, reference: result.reference });
+    return paid;
+  });
+  if (!kept) await refundAttempt(ctx, attempt, amount);
+}
+
+/** Gives back the charge of an attempt marked for refunding, under a key of its own. */
+async function refundAttempt(ctx: Context, attempt: Attempt, amount: number): Promise<void> {
+  const refund = await ctx.payments.refund({
+    idempotencyKey: `refund-${attempt.id}`,
+    chargeKey: keyOf(attempt),
+    amount,
+  });
+  if (refund.approved) await markRefunded(ctx.db.kysely, attempt.id);
+}
+
+/**
+ * Settles the gateway's answer to a charge whenever it comes: in time it settles the attempt;
+ * after the settling step closed the attempt, a charge is kept as the payment or refunded.
+ */
+async function settleAnswer(
+  ctx: Context,
+  attempt: Attempt,
+  amount: number,
+  result: PaymentResult,
+): Promise<void> {
+  if (!(await settleAttempt(ctx, attempt, result)))
+    await settleLateCharge(ctx, attempt, amount, result);
+}
 /** Records an attempt in the transaction that claims what it pays, before the gateway is asked. */
 export async function recordAttempt(
   trx: Kysely<Database>,
@@ -312,7 +373,8 @@ export async function recordAttempt(
 
 /**
  * Asks the gateway to charge a recorded attempt under its key and settles it with the answer.
- * No answer in time: 503, and the settling step asks the gateway once the attempt is old.
+ * No answer in time: 503; the answer is settled whenever it comes, and the settling step asks
+ * the gateway once the attempt is old (which closes the key).
  */
 export async function chargeAttempt(
   ctx: Context,
@@ -320,21 +382,20 @@ export async function chargeAttempt(
   amount: number,
   currency: string,
 ): Promise<PaymentResult> {
+  const charging = ctx.payments.charge({
+    orderId: attempt.order_id,
+    amount,
+    currency,
+    idempotencyKey: keyOf(attempt),
+  });
   let result: PaymentResult;
   try {
-    result = await withTimeout(
-      ctx.payments.charge({
-        orderId: attempt.order_id,
-        amount,
-        currency,
-        idempotencyKey: attempt.id,
-      }),
-      ctx.config.paymentTimeoutMs,
-    );
+    result = await withTimeout(charging, ctx.config.paymentTimeoutMs);
   } catch {
+    charging.then((late) => settleAnswer(ctx, attempt, amount, late)).catch(() => {});
     throw new HttpError(503, 'Payment not confirmed yet, look again shortly');
   }
-  await settleAttempt(ctx, attempt, result);
+  await settleAnswer(ctx, attempt, amount, result);
   return result;
 }
 
@@ -352,7 +413,7 @@ export async function purchaseOrder(
   if (order.purchase_status === 'purchased') throw conflict('Order already paid');
   // The claim and the record of the attempt are one step: a crash after it leaves an attempt
   // that the settling step can close by asking the gateway about its key.
-  const attempt = { id: newId(), order_id: order.id };
+  const attempt: Attempt = { id: newId(), order_id: order.id };
   await k.transaction().execute(async (trx) => {
     const claimed = await movePurchaseStatus(trx, order.id, 'pending', {
       purchase_status: 'processing',
@@ -372,14 +433,25 @@ export async function purchaseOrder(
 
 /**
  * Settles every payment attempt left open longer than the limit (its process died or the
- * gateway did not answer) with what the gateway knows about its key. Run at start and on a timer.
+ * gateway did not answer) with what the gateway knows about its key, and finishes refunds
+ * that a process died in. Run at start and on a timer, by every process at once.
  */
 export async function settlePayments(ctx: Context): Promise<number> {
   const before = new Date(Date.now() - ctx.config.paymentSettleAfterMs).toISOString();
   const open = await openPaymentsBefore(ctx.db.kysely, before);
+  // Every process reads the same oldest attempts: each takes them in an order of its own, so
+  // that they settle different ones instead of waiting on each other's row locks.
+  for (let i = open.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [open[i], open[j]] = [open[j]!, open[i]!];
+  }
   let settled = 0;
   for (const attempt of open) {
-    const result = await ctx.payments.lookup(attempt.idempotency_key ?? attempt.id);
+    if (attempt.status === 'refunding') {
+      await refundAttempt(ctx, attempt, attempt.amount);
+      continue;
+    }
+    const result = await ctx.payments.lookup(keyOf(attempt));
     if (await settleAttempt(ctx, attempt, result)) {
       settled++;
       if (result?.approved) await publishOrder(ctx, attempt.order_id);

@@ -9,22 +9,21 @@ import type { PhoneConfirmBody, UpdateUserBody } from '../schemas/bodies.ts';
 import type { UserJson } from '../schemas/records.ts';
 import { newId, nowIso, phoneOf } from '../util.ts';
 import { isUniqueViolation, phoneTaken, userJson } from './accounts.ts';
-import { cleanPicture, decodeBase64 } from './images.ts';
 import { checkPhoneCode, redeemPhoneCode, sendPhoneCode } from './phone_codes.ts';
 import { enforceLimit } from './rate_limit_store.ts';
 
 /** A Base64 profile picture checked and encoded afresh, ready to store. */
 async function uploadedPicture(ctx: Context, userId: string, base64: string): Promise<ImagesTable> {
   await enforceLimit(ctx.db.kysely, `upload:${userId}`, ctx.config.rateLimits.upload);
-  const data = decodeBase64(base64);
-  if (!data) throw badRequest('Picture is not valid Base64');
-  if (data.length > ctx.config.maxImageBytes) throw new HttpError(413, 'Picture too large');
-  const picture = await cleanPicture(data, {
+  // Decoded, checked and encoded afresh on the picture threads, off the event loop.
+  const picture = await ctx.pictures.clean(base64, {
     maxBytes: ctx.config.maxImageBytes,
     maxPixels: ctx.config.maxImagePixels,
     side: ctx.config.imageSide,
   });
-  if (!picture) throw badRequest('Picture must be a PNG, JPEG or WebP image');
+  if (!picture.ok && picture.reason === 'base64') throw badRequest('Picture is not valid Base64');
+  if (!picture.ok && picture.reason === 'large') throw new HttpError(413, 'Picture too large');
+  if (!picture.ok) throw badRequest('Picture must be a PNG, JPEG or WebP image');
   return { id: newId(), content_type: picture.type, data: picture.data, created_at: nowIso() };
 }
 

@@ -2,9 +2,12 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { boxAround, distanceM, MAX_REACH_M } from '../catalog.ts';
 import type { Context } from '../context.ts';
+import { normalizeForSearch } from '../db/database.ts';
 
 /** Longest query text that is searched at all; a longer one answers nothing. */
 export const MAX_QUERY_LENGTH = 100;
+/** Most words (of three letters or more) a searched text may have; more answer nothing. */
+export const MAX_WORDS = 6;
 /** Places answered by one search. */
 export const SEARCH_LIMIT = 50;
 /**
@@ -14,7 +17,7 @@ export const SEARCH_LIMIT = 50;
  */
 const TEXT_CAP = 200;
 /** Most places the nearby check reads before it answers what it has found. */
-const NEARBY_BUDGET = 5000;
+const NEARBY_BUDGET = 1000;
 /** How long a text is remembered as a common one, and how many such texts at most. */
 const COMMON_TTL_MS = 60_000;
 const COMMON_TEXTS = 1000;
@@ -26,12 +29,18 @@ const DISHES_SHOWN = 3;
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
-/** Lower case, "ё" as "е", control characters as spaces: the form both sides are compared in. */
+/**
+ * NFC, soft hyphens and zero-width characters dropped, lower case, "ё" as "е", control
+ * characters as spaces: the form both sides are compared in.
+ */
 export function fold(text: string): string {
-  return text.toLowerCase().replace(/ё/g, 'е').replace(CONTROL, ' ');
+  return normalizeForSearch(text).toLowerCase().replace(CONTROL, ' ');
 }
 
 const length = (text: string) => [...text].length;
+
+/** Lets the requests that wait for the event loop run before the next step of a search. */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The words a place must contain, folded. Words under three letters cannot be found through
@@ -43,11 +52,25 @@ export function searchTerms(query: string): string[] {
   const text = fold(query).trim().replace(/\s+/g, ' ');
   if (length(text) < 3) return [];
   const words = text.split(' ').filter((word) => length(word) >= 3);
-  return words.length > 0 ? [...new Set(words)] : [text];
+  const terms = words.length > 0 ? [...new Set(words)] : [text];
+  // Each word costs a pass over the text index and a check of every document read.
+  if (terms.length > MAX_WORDS) return [];
+  // A text the trigram index cannot narrow down would read it whole.
+  if (!terms.some(indexable)) return [];
+  return terms;
 }
+
+/** Three letters or digits in a row: a trigram both engines' indexes hold. */
+const indexable = (term: string) => /[\p{L}\p{N}]{3}/u.test(term);
 
 const containsAll = (text: string, terms: readonly string[]) => {
   const folded = fold(text);
+  return terms.every((term) => folded.includes(term));
+};
+
+/** The same for a search document, stored already normalised (search_normalize, search_fold). */
+const documentHolds = (body: string, terms: readonly string[]) => {
+  const folded = body.toLowerCase();
   return terms.every((term) => folded.includes(term));
 };
 
@@ -138,13 +161,35 @@ export class PlaceSearch {
     return rows.rows.map((r) => Number(r.seq));
   }
 
+  /**
+   * The matches the text index gives, at most TEXT_CAP, and whether there are that many (then
+   * the text is common). The index is asked one word at a time (a word that many places hold
+   * answers its first TEXT_CAP at once, where asking for several together would walk their
+   * whole lists to find the few places that hold them all); the rarest word's places are every
+   * candidate, checked for the other words on their documents.
+   */
+  private async textMatches(terms: string[]): Promise<{ seqs: number[]; common: boolean }> {
+    let rarest: number[] | undefined;
+    for (const term of terms.filter(indexable)) {
+      if (rarest) await yieldTurn();
+      const seqs = await this.placesByText([term], TEXT_CAP);
+      if (!rarest || seqs.length < rarest.length) rarest = seqs;
+      if (seqs.length === 0) break;
+    }
+    const seqs = rarest ?? [];
+    const common = seqs.length >= TEXT_CAP;
+    if (terms.length === 1) return { seqs, common };
+    const hits = await this.matchingAmong(seqs, terms);
+    return { seqs: seqs.filter((seq) => hits.has(seq)), common };
+  }
+
   /** Which of these places match, read through the documents' primary key. */
   private async matchingAmong(seqs: number[], terms: string[]): Promise<Set<number>> {
     const hits = new Set<number>();
     if (seqs.length === 0) return hits;
     if (this.statements) {
       for (const row of this.statements.documents.all(JSON.stringify(seqs))) {
-        if (containsAll(row.body, terms)) hits.add(row.seq);
+        if (documentHolds(row.body, terms)) hits.add(row.seq);
       }
       return hits;
     }
@@ -154,7 +199,7 @@ export class PlaceSearch {
           WHERE seq IN (SELECT value FROM json_each(${JSON.stringify(seqs)}))`.execute(this.k)
       : await sql<{ seq: number; body: string }>`
           SELECT seq, body FROM place_search WHERE seq = ANY(${seqs}::int[])`.execute(this.k);
-    for (const row of rows.rows) if (containsAll(row.body, terms)) hits.add(Number(row.seq));
+    for (const row of rows.rows) if (documentHolds(row.body, terms)) hits.add(Number(row.seq));
     return hits;
   }
 
@@ -222,6 +267,8 @@ export class PlaceSearch {
     let half = Math.min(start, MAX_REACH_M);
     let budget = 2 * this.nearbyBudget;
     for (;;) {
+      // SQLite reads block the event loop: other requests get their turn between the boxes.
+      await yieldTurn();
       const cap = Math.min(this.nearbyBudget, budget);
       const box = await this.ctx.catalog.inBox(boxAround(lat, lng, half), cap);
       budget -= box.length;
@@ -278,8 +325,9 @@ export class PlaceSearch {
     const key = terms.join('\u0001');
     const known = this.common.get(key);
     const fresh = known !== undefined && Date.now() - known.at < COMMON_TTL_MS;
-    const seqs = here && fresh ? [] : await this.placesByText(terms, TEXT_CAP);
-    const common = (here && fresh) || seqs.length >= TEXT_CAP;
+    const byText = here && fresh ? { seqs: [], common: true } : await this.textMatches(terms);
+    const seqs = byText.seqs;
+    const common = byText.common;
     let ranked: Located[];
     if (common && here) {
       // A box remembered from a sparse area must not read a dense one whole at once.
@@ -291,7 +339,7 @@ export class PlaceSearch {
       if (!complete) {
         // The matches around are too few within the budget: the text index's share of them,
         // wherever they are, completes the answer.
-        const far = seqs.length > 0 ? seqs : await this.placesByText(terms, TEXT_CAP);
+        const far = fresh ? (await this.textMatches(terms)).seqs : seqs;
         candidates.push(...far.filter((seq) => !candidates.includes(seq)));
       }
       // Ranked again on the stored coordinates: the spatial index keeps 32-bit floats.

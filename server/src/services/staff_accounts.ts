@@ -19,7 +19,7 @@ import { clearGuard } from '../data/login_guard.ts';
 import { seededPlacePositions } from '../data/places.ts';
 import { isUniqueViolation, reserveAttempt } from './accounts.ts';
 import type { PasswordHasher } from './passwords.ts';
-import { hashToken, newToken } from './tokens.ts';
+import { newToken } from './tokens.ts';
 
 export type StaffRole = 'owner' | 'staff';
 
@@ -142,9 +142,6 @@ export async function staffByTokenHash(ctx: Context, tokenHash: string): Promise
   for (const p of await staffPlaces(ctx.db.kysely, row.id)) places.set(p.id, p.role as StaffRole);
   return { id: row.id, phone: row.phone, places };
 }
-
-export const staffByToken = (ctx: Context, token: string) =>
-  staffByTokenHash(ctx, hashToken(token));
 
 export async function pruneStaffTokens(ctx: Context): Promise<void> {
   const before = new Date(Date.now() - ctx.config.tokenIdleMs).toISOString();

@@ -1,4 +1,4 @@
-import { asObject, readInteger, readList, readText, type JsonObject } from './json';
+import { asObject, readBool, readInteger, readList, readText, type JsonObject } from './json';
 
 export interface DCategoryFields {
   id?: string | null;
@@ -72,6 +72,7 @@ export interface DishFields {
   restaurant_id?: string | null;
   currency?: string | null;
   categories?: DCategory[];
+  available?: boolean;
 }
 
 /** A menu item. Equal to any dish (or order line standing in for one) with the same id. */
@@ -85,6 +86,8 @@ export class Dish {
   readonly restaurant_id: string | null;
   readonly currency: string | null;
   readonly categories: DCategory[];
+  /** False while the restaurant has it on its stop-list; a dish without the field is on sale. */
+  readonly available: boolean;
 
   constructor(fields: DishFields = {}) {
     this.id = fields.id ?? null;
@@ -96,6 +99,7 @@ export class Dish {
     this.restaurant_id = fields.restaurant_id ?? null;
     this.currency = fields.currency ?? null;
     this.categories = fields.categories ?? [];
+    this.available = fields.available ?? true;
   }
 
   static fromJson(json: unknown): Dish {
@@ -110,6 +114,7 @@ export class Dish {
       restaurant_id: readText(o, 'restaurant_id'),
       currency: readText(o, 'currency'),
       categories: readList(o, 'categories', DCategory.fromJson),
+      available: readBool(o, 'available') ?? true,
     });
   }
 

@@ -1,5 +1,6 @@
 import {
   asObject,
+  isJsonObject,
   readBool,
   readInteger,
   readList,
@@ -17,7 +18,7 @@ import { Place } from './place';
 export const TakeOption = { deliver: 'deliver', inPlace: 'in_place', withMe: 'with_me' } as const;
 export const PurchaseStatus = { purchased: 'purchased', pending: 'pending' } as const;
 export const PurchaseType = { cash: 'cash', card: 'card' } as const;
-export const TakeStatus = { waiting: 'waiting' } as const;
+export const TakeStatus = { waiting: 'waiting', finished: 'finished' } as const;
 
 /** The review left for an order, as an order answer may carry it: checked, not kept. */
 export class OrderScore {
@@ -42,11 +43,37 @@ export class OrderScore {
   }
 }
 
+/**
+ * A placed order the restaurant turned down (409): the dishes it names are off the menu now;
+ * with none named, the restaurant takes no orders at the moment.
+ */
+export class OrderRefusal {
+  constructor(readonly dishes: readonly string[]) {}
+
+  /** From a 409 answer's body; undefined when it is neither of the two refusals. */
+  static fromAnswer(body: string): OrderRefusal | undefined {
+    let json: unknown;
+    try {
+      json = JSON.parse(body);
+    } catch {
+      return undefined;
+    }
+    if (!isJsonObject(json)) return undefined;
+    const dishes = Array.isArray(json.dishes)
+      ? json.dishes.filter((d): d is string => typeof d === 'string')
+      : [];
+    if (dishes.length > 0) return new OrderRefusal(dishes);
+    return json.paused === true ? new OrderRefusal([]) : undefined;
+  }
+}
+
 export interface OrderFields {
   id?: string | null;
   purchase_status?: string | null;
   take_status?: string | null;
   ready_status?: string | null;
+  stage?: string | null;
+  cancel_reason?: string | null;
   take_option?: string | null;
   purchase_type?: string | null;
   table?: string | null;
@@ -67,6 +94,9 @@ export class Order {
   readonly purchase_status: string | null;
   readonly take_status: string | null;
   readonly ready_status: string | null;
+  /** Where the restaurant has got with it: "new", "accepted", "ready", "served", "cancelled". */
+  readonly stage: string | null;
+  readonly cancel_reason: string | null;
   readonly take_option: string | null;
   readonly purchase_type: string | null;
   readonly table: string | null;
@@ -85,6 +115,8 @@ export class Order {
     this.purchase_status = fields.purchase_status ?? null;
     this.take_status = fields.take_status ?? null;
     this.ready_status = fields.ready_status ?? null;
+    this.stage = fields.stage ?? null;
+    this.cancel_reason = fields.cancel_reason ?? null;
     this.take_option = fields.take_option ?? null;
     this.purchase_type = fields.purchase_type ?? null;
     this.table = fields.table ?? null;
@@ -108,6 +140,8 @@ export class Order {
       purchase_status: readText(o, 'purchase_status'),
       take_status: readText(o, 'take_status'),
       ready_status: readText(o, 'ready_status'),
+      stage: readText(o, 'stage'),
+      cancel_reason: readText(o, 'cancel_reason'),
       take_option: readText(o, 'take_option'),
       purchase_type: readText(o, 'purchase_type'),
       table: readText(o, 'table'),

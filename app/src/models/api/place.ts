@@ -1,5 +1,6 @@
 import {
   asObject,
+  readBool,
   readList,
   readNumber,
   readInteger,
@@ -72,6 +73,7 @@ export interface PlaceFields {
   categories?: PCategory[];
   images?: string[];
   options?: string[];
+  paused?: boolean;
 }
 
 /** "HH:mm" of a local time, always two digits each. */
@@ -102,6 +104,8 @@ export class Place {
   readonly categories: PCategory[];
   readonly images: string[];
   readonly options: string[];
+  /** True while the restaurant takes no orders (its staff paused them). */
+  readonly paused: boolean;
 
   constructor(fields: PlaceFields = {}) {
     this.id = fields.id ?? null;
@@ -120,6 +124,7 @@ export class Place {
     this.categories = fields.categories ?? [];
     this.images = fields.images ?? [];
     this.options = fields.options ?? [];
+    this.paused = fields.paused ?? false;
   }
 
   static fromJson(json: unknown): Place {
@@ -141,6 +146,7 @@ export class Place {
       categories: readList(o, 'categories', PCategory.fromJson),
       images: readTextList(o, 'images'),
       options: readTextList(o, 'options'),
+      paused: readBool(o, 'paused') ?? false,
     });
   }
 

@@ -36,6 +36,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       },
       Cart: { path: 'cart/:place', stringify: { place: idOf } },
       Order: { path: 'orders/:order', stringify: { order: idOf } },
+      OrderHistory: 'history',
       Pay: 'pay/:token',
       Login: 'login',
       Register: 'register',

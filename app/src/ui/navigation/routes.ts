@@ -18,6 +18,7 @@ export type RootStackParamList = {
   ProfileEdit: undefined;
   ProfilePhone: undefined;
   Order: { order: Order };
+  OrderHistory: undefined;
   PlaceScores: { place: Place; scores: PlaceScore[] };
   MenuCategories: { place: Place; dishes: Dish[] };
   Menu: { place: Place; dishes: Dish[]; name: string };

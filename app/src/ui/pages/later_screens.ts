@@ -3,6 +3,7 @@
 // web, so that no code they share has to come with the first page.
 export { CartPage } from './cart/cart/cart_page';
 export { OrderPage } from './order/order/order_page';
+export { OrderHistoryPage } from './order/history/order_history_page';
 export { MenuCategoriesPage } from './place/categories/menu_categories_page';
 export { PlaceMapPage } from './place/map/place_map_page';
 export { MenuPage } from './place/menu/menu_page';

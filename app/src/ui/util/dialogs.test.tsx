@@ -4,7 +4,7 @@ import { Modal, Text } from 'react-native';
 import { AcceptDialog } from '../widgets/dialogs/accept/accept_dialog';
 import { LoadingDialog } from '../widgets/dialogs/loading/loading_dialog';
 import { MessageDialog } from '../widgets/dialogs/message/message_dialog';
-import { DialogHost, Dialogs, useDialogClose } from './dialogs';
+import { DialogHost, Dialogs, SHEET_BACKDROP_GUARD_MS, useDialogClose } from './dialogs';
 
 function Screen() {
   return (
@@ -38,10 +38,20 @@ function tapBackdrop() {
   fireEvent.press(all[all.length - 1]);
 }
 
+/** Moves the clock the layers read by `ms`. */
+let clock = 0;
+function later(ms: number) {
+  clock += ms;
+}
+
 beforeEach(() => {
+  clock = 1_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => clock);
   act(() => Dialogs.reset());
   render(<Screen />);
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('the single-dialog guard', () => {
   test('hide without an earlier show does nothing', () => {
@@ -186,8 +196,23 @@ describe('sheets', () => {
 
   test('a tap outside the sheet closes it with nothing', async () => {
     const closed = call(() => Dialogs.showSheet<number>(<Choice />));
+    later(SHEET_BACKDROP_GUARD_MS);
     tapBackdrop();
     await expect(closed).resolves.toBeUndefined();
+  });
+
+  test('the second tap of a double tap, on the fresh backdrop, leaves the sheet up', async () => {
+    const closed = call(() => Dialogs.showSheet<number>(<Choice />));
+    later(SHEET_BACKDROP_GUARD_MS - 50);
+    tapBackdrop();
+    expect(screen.getByTestId('choice')).toBeTruthy();
+    // A deliberate tap afterwards still closes it; a button closes it at any time.
+    later(50);
+    tapBackdrop();
+    await expect(closed).resolves.toBeUndefined();
+    const chosen = call(() => Dialogs.showSheet<number>(<Choice />));
+    fireEvent.press(screen.getByTestId('choice'));
+    await expect(chosen).resolves.toBe(15000);
   });
 
   test('layers stack: closing the top one leaves the one below', async () => {

@@ -65,6 +65,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '../resources/styles';
+import { COLUMN_MAX_WIDTH } from './use_screen_size';
 
 export interface DialogOptions {
   dismissible?: boolean;
@@ -81,8 +82,16 @@ interface Layer {
   dismissible: boolean;
   transparent: boolean;
   radius: number;
+  /** Date.now() when the layer was put up. */
+  openedAt: number;
   resolve(value: unknown): void;
 }
+
+/**
+ * A sheet takes no backdrop tap this soon after it opened: the second tap of a double tap on
+ * the button that opened it would land there and close it with no choice made.
+ */
+export const SHEET_BACKDROP_GUARD_MS = 400;
 
 let layers: readonly Layer[] = [];
 let nextId = 1;
@@ -117,6 +126,7 @@ function push<T>(
         dismissible: dismissibleOf(content, options),
         transparent: options?.transparent ?? false,
         radius: options?.radius ?? 25,
+        openedAt: Date.now(),
         resolve: resolve as (value: unknown) => void,
       },
     ]);
@@ -217,9 +227,11 @@ export function DialogHost() {
         if (top) dismiss(top);
       }}
     >
-      {current.map((layer) => (
-        <LayerView key={layer.id} layer={layer} />
-      ))}
+      <View style={styles.column}>
+        {current.map((layer) => (
+          <LayerView key={layer.id} layer={layer} />
+        ))}
+      </View>
     </Modal>
   );
 }
@@ -293,7 +305,10 @@ function LayerView({ layer }: { layer: Layer }) {
       accessibilityLabel="Закрыть"
       accessibilityRole={layer.dismissible ? 'button' : undefined}
       disabled={!layer.dismissible}
-      onPress={() => dismiss(layer)}
+      onPress={() => {
+        if (layer.kind === 'sheet' && Date.now() - layer.openedAt < SHEET_BACKDROP_GUARD_MS) return;
+        dismiss(layer);
+      }}
       style={styles.fill}
     />
   );
@@ -356,6 +371,13 @@ const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as c
 
 const styles = StyleSheet.create({
   fill,
+  // In a wide browser window the layers stay over the app's centred column.
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: Platform.OS === 'web' ? COLUMN_MAX_WIDTH : undefined,
+    alignSelf: 'center',
+  },
   dim: { backgroundColor: Colors.backdrop },
   dialogFrame: {
     ...fill,

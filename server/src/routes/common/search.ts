@@ -4,6 +4,7 @@ import { decimal, errors } from '../../schemas/common.ts';
 import { PlaceSchema } from '../../schemas/records.ts';
 import { searchPlaces } from '../../services/places.ts';
 import { PlaceSearch } from '../../services/search.ts';
+import { byAddress } from '../../util.ts';
 
 /** A found place: the place form plus the names of its dishes that matched. */
 export const SearchPlaceSchema = Type.Object(
@@ -13,9 +14,13 @@ export const SearchPlaceSchema = Type.Object(
 
 export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
   const search = new PlaceSearch(ctx);
+  const limit = ctx.config.rateLimits.search;
   app.get(
     '/search',
     {
+      config: {
+        rateLimit: { max: limit.max, timeWindow: limit.windowMs, keyGenerator: byAddress },
+      },
       schema: {
         tags: ['catalogue'],
         summary:
@@ -25,7 +30,7 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
           lat: Type.Optional(decimal),
           lng: Type.Optional(decimal),
         }),
-        response: { 200: Type.Array(SearchPlaceSchema), ...errors(400) },
+        response: { 200: Type.Array(SearchPlaceSchema), ...errors(400, 429) },
       },
     },
     // The stored answer forms, each with one key added, sent as JSON text past the serializer.

@@ -1,4 +1,5 @@
 import { User } from '../../../models/api/user';
+import { failed, success } from '../../../providers/api_result';
 import { Page, PageManager } from '../../util/page_manager';
 import { LoginPageBloc } from './login/login_page_bloc';
 import { RegisterPageBloc } from './register/register_page_bloc';
@@ -10,13 +11,16 @@ class FakeAuth {
   logout() {
     this.calls.push('logout');
   }
-  async authorizePassword(phone: string, password: string) {
-    this.calls.push(`authorize ${phone} ${password}`);
-    return this.answer;
+  private result() {
+    return this.answer === null ? failed<User>('unauthorised', 401) : success(this.answer);
   }
-  async createUser(phone: string, first: string, last: string, password: string) {
+  async authorizePasswordResult(phone: string, password: string) {
+    this.calls.push(`authorize ${phone} ${password}`);
+    return this.result();
+  }
+  async createUserResult(phone: string, first: string, last: string, password: string) {
     this.calls.push(`create ${phone} ${first} ${last} ${password}`);
-    return this.answer;
+    return this.result();
   }
 }
 
@@ -49,7 +53,7 @@ describe.each([
 
   test('a request that throws counts as refused', async () => {
     const repository = new FakeAuth();
-    repository.authorizePassword = repository.createUser = async () => {
+    repository.authorizePasswordResult = repository.createUserResult = async () => {
       throw new Error('offline');
     };
     expect(await run(repository)).toBe(false);

@@ -18,13 +18,13 @@ import { MessageDialog } from '../../widgets/dialogs/message/message_dialog';
 
 /**
  * The form of the login and registration screens and their main button: validate, call the
- * server under the loading dialog, then a fresh main screen or the failure message (the
- * fields keep what was typed). Taps while a call runs are ignored.
+ * server under the loading dialog, then a fresh main screen or the failure message, read
+ * after the call (the fields keep what was typed). Taps while a call runs are ignored.
  */
 export function useAuthForm<F extends FieldValues>(
   defaultValues: DefaultValues<F>,
   send: (values: F) => Promise<boolean>,
-  failure: string,
+  failure: () => string,
 ): { control: Control<F>; submit: () => void } {
   const busy = useBusy();
   const { control, handleSubmit } = useForm<F>({
@@ -37,7 +37,7 @@ export function useAuthForm<F extends FieldValues>(
       const valid = await validated(handleSubmit);
       if (valid === null) return;
       if (await withLoading(() => send(valid))) navigation.resetToMain();
-      else await Dialogs.showUnmodal(<MessageDialog text={failure} />);
+      else await Dialogs.showUnmodal(<MessageDialog text={failure()} />);
     });
   return { control, submit };
 }

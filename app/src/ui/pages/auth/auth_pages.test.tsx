@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { User } from '../../../models/api/user';
+import { failed, success, type ApiResult } from '../../../providers/api_result';
 import { navigation } from '../../navigation/navigation';
 import { DialogHost, Dialogs } from '../../util/dialogs';
 import { LoginPage } from './login/login_page';
@@ -12,6 +13,8 @@ import { RegisterPageBloc } from './register/register_page_bloc';
 class HeldAuth {
   sent: string[][] = [];
   answer: User | null = new User({ id: 'u1' });
+  /** What a null answer was. */
+  failure: ApiResult<User> = failed('unauthorised', 401);
   private release: (() => void)[] = [];
   logout() {}
   private held() {
@@ -20,15 +23,15 @@ class HeldAuth {
   letThrough() {
     for (const r of this.release.splice(0)) r();
   }
-  async authorizePassword(...args: string[]) {
+  async authorizePasswordResult(...args: string[]) {
     this.sent.push(args);
     await this.held();
-    return this.answer;
+    return this.answer === null ? this.failure : success(this.answer);
   }
-  async createUser(...args: string[]) {
+  async createUserResult(...args: string[]) {
     this.sent.push(args);
     await this.held();
-    return this.answer;
+    return this.answer === null ? this.failure : success(this.answer);
   }
 }
 
@@ -86,6 +89,39 @@ describe('LoginPage', () => {
     expect(resetToMain).not.toHaveBeenCalled();
   });
 
+  // "Not found" only when the server refused the phone and password; otherwise the true reason.
+  test.each<[string, ApiResult<User>, string]>([
+    ['wrong password', failed('unauthorised', 401), 'Пользователь с данным номером не найден'],
+    [
+      'a phone the server refuses',
+      failed('refused', 400),
+      'Пользователь с данным номером не найден',
+    ],
+    [
+      'too many attempts',
+      failed('too_many', 429, 290),
+      'Слишком много попыток. Попробуйте через 5 мин.',
+    ],
+    [
+      'too many, no wait given',
+      failed('too_many', 429),
+      'Слишком много попыток. Попробуйте через 1 мин.',
+    ],
+    ['no connection', failed('offline'), 'Нет соединения с сервером'],
+    ['server error', failed('server', 500), 'Сервер временно не работает. Попробуйте позже'],
+  ])('%s says %p', async (_label, failure, message) => {
+    const repository = new HeldAuth();
+    repository.answer = null;
+    repository.failure = failure;
+    showLogin(repository);
+    type('login-phone', '+79990000000');
+    type('login-password', '1234567');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(repository.sent).toHaveLength(1));
+    act(() => repository.letThrough());
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
   test('a login that succeeds resets to a fresh main screen; Отмена does so without a request', async () => {
     const repository = new HeldAuth();
     showLogin(repository);
@@ -106,6 +142,7 @@ describe('RegisterPage', () => {
   test('empty names are refused; a taken number shows its message', async () => {
     const repository = new HeldAuth();
     repository.answer = null;
+    repository.failure = failed('refused', 409);
     render(
       <>
         <RegisterPage createBloc={() => new RegisterPageBloc(repository)} />

@@ -7,6 +7,7 @@ import { Hour, Place } from '../../../models/api/place';
 import { Order } from '../../../models/api/order';
 import { OrderDish } from '../../../models/api/order_dish';
 import { User } from '../../../models/api/user';
+import { success } from '../../../providers/api_result';
 import { Cart } from '../../../models/data/cart';
 import type { Repository } from '../../../storage/repository';
 import { navigation, navigationRef } from '../../navigation/navigation';
@@ -49,8 +50,8 @@ class FakeBookings {
   deleted: string[] = [];
   reloads: boolean[] = [];
   constructor(public list: Booking[]) {}
-  async getOrders() {
-    return [];
+  async getOrdersResult() {
+    return success<Order[]>([]);
   }
   async getBookings({ reload = false }: { reload?: boolean } = {}) {
     this.reloads.push(reload);
@@ -64,7 +65,12 @@ class FakeBookings {
 }
 
 function showTab(repository: FakeBookings) {
-  const bloc = new OrderListPageBloc(repository, () => NOW, repository);
+  const bloc = new OrderListPageBloc(
+    repository,
+    () => NOW,
+    { watch: () => () => undefined },
+    repository,
+  );
   render(
     <>
       <OrderListPage createBloc={() => bloc} />

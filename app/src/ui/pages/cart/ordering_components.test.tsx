@@ -11,7 +11,7 @@ import { Cart } from '../../../models/data/cart';
 import { DeliverAddresses } from '../../../models/data/deliver_addresses';
 import type { Repository } from '../../../storage/repository';
 import { navigation, navigationRef } from '../../navigation/navigation';
-import { DialogHost, Dialogs } from '../../util/dialogs';
+import { DialogHost, Dialogs, SHEET_BACKDROP_GUARD_MS } from '../../util/dialogs';
 import { Page, PageManager } from '../../util/page_manager';
 import { OrderButton } from '../../widgets/buttons/order_button';
 import { BigDishContainer } from '../../widgets/containers/big_dish_container';
@@ -148,7 +148,11 @@ describe('dish card count tag', () => {
 
     await press(screen.getByTestId('dish-card-d1'));
     expect(screen.getByTestId('cart-dish-dialog-value')).toHaveTextContent('3');
+    // A deliberate tap outside, after the sheet has been up a moment.
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now + SHEET_BACKDROP_GUARD_MS);
     await press(screen.getByTestId('dialog-backdrop'));
+    clock.mockRestore();
     expect(screen.getByTestId('dish-count-d1')).toHaveTextContent('3');
     expect(onChange).toHaveBeenCalledTimes(2);
 

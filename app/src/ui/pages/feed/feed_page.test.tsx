@@ -4,6 +4,7 @@ import { FoundPlace } from '../../../models/api/found_place';
 import { Place } from '../../../models/api/place';
 import { Promotion } from '../../../models/api/promotion';
 import { Filters } from '../../../models/data/filters';
+import { success } from '../../../providers/api_result';
 import { Repository, type Position } from '../../../storage/repository';
 import { DialogHost, Dialogs } from '../../util/dialogs';
 import { filterChips } from './feed_chips';
@@ -29,15 +30,15 @@ class HeldRepository implements FeedRepository {
   async getPromotions() {
     return this.promotionList;
   }
-  async getPlaces() {
+  async getPlacesResult() {
     await this.held;
-    return this.placeList;
+    return success(this.placeList);
   }
   async getCollections() {
     return [];
   }
-  async searchPlaces(_query: { q: string }): Promise<FoundPlace[]> {
-    return [];
+  async searchPlacesResult(_query: { q: string }) {
+    return success<FoundPlace[]>([]);
   }
 }
 
@@ -154,9 +155,9 @@ class SearchingRepository extends HeldRepository {
     super([NEAR, FAR], [PROMOTION]);
     this.letThrough();
   }
-  override async searchPlaces({ q }: { q: string }) {
+  override async searchPlacesResult({ q }: { q: string }) {
     this.searched.push(q);
-    return this.answers[q] ?? [];
+    return success(this.answers[q] ?? []);
   }
 }
 

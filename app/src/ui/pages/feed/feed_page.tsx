@@ -15,7 +15,6 @@ import {
   Text,
   TextInput,
   View,
-  useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
 
@@ -28,6 +27,7 @@ import { useBloc } from '../../util/use_bloc';
 import { useObservable } from '../../util/use_observable';
 import { useTrigger } from '../../util/use_trigger';
 import { ContainerShimmer } from '../../widgets/containers/container_shimmer';
+import { FailureContainer } from '../../widgets/states/failure_container';
 import { PlaceContainer } from '../../widgets/containers/place_container';
 import { PromotionContainer } from '../../widgets/containers/promotion_container';
 import { loadSliderDialogs } from '../../widgets/dialogs/filter_frame/slider_dialogs_loader';
@@ -35,6 +35,7 @@ import { OpenFilterDialog } from '../../widgets/dialogs/open_filter/open_filter_
 import { ScoreFilterDialog } from '../../widgets/dialogs/score_filter/score_filter_dialog';
 import { filterChips, type ChipKind } from './feed_chips';
 import { FeedPageBloc } from './feed_page_bloc';
+import { useScreenSize } from '../../util/use_screen_size';
 
 const PLACEHOLDER_PLACES = ['0', '1', '2'].map((id) => new Place({ id }));
 const PLACEHOLDER_PROMOTIONS = ['0', '1', '2'].map((id) => new Promotion({ id, hours: [] }));
@@ -96,7 +97,7 @@ function buildSearch(text: string, onSearch: (text: string) => void): ReactEleme
 function Promotions({ bloc }: { bloc: FeedPageBloc }) {
   const promotions = useObservable(bloc.promotions, undefined);
   const searchEntered = useObservable(bloc.searchEntered, false);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   if (searchEntered) return null;
   if (promotions !== undefined && promotions.length === 0) return null;
   const loading = promotions === undefined;
@@ -129,8 +130,9 @@ function Promotions({ bloc }: { bloc: FeedPageBloc }) {
 
 function Filters({ bloc, onChip }: { bloc: FeedPageBloc; onChip(kind: ChipKind): void }) {
   const places = useObservable(bloc.filteredPlaces, undefined);
+  const failure = useObservable(bloc.failure);
   useTrigger(bloc.filtersUpdated);
-  const loading = places === undefined;
+  const loading = places === undefined && failure === null;
   const chips = filterChips(bloc.filters);
   return buildTitled(
     'Заведения',
@@ -210,7 +212,8 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
 
   const places = useObservable(bloc.filteredPlaces, undefined);
   const searching = useObservable(bloc.searching, false);
-  const loading = places === undefined;
+  const failure = useObservable(bloc.failure);
+  const loading = places === undefined && failure === null;
   const [searchText, setSearchText] = useState('');
 
   const onSearch = (text: string) => {
@@ -247,7 +250,7 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
     <FlatList
       testID="feed-page"
       style={styles.page}
-      data={places ?? PLACEHOLDER_PLACES}
+      data={failure !== null ? [] : (places ?? PLACEHOLDER_PLACES)}
       keyExtractor={(place, index) => `${loading ? 'loading' : 'place'}-${place.id ?? index}`}
       renderItem={renderPlace}
       ListHeaderComponent={
@@ -256,6 +259,15 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
           {buildSearch(searchText, onSearch)}
           <Promotions bloc={bloc} />
           <Filters bloc={bloc} onChip={(kind) => actions[kind]()} />
+          {failure !== null ? (
+            <FailureContainer
+              failure={failure}
+              testID="feed-failure"
+              onRetry={() => {
+                void bloc.retry().catch(() => undefined);
+              }}
+            />
+          ) : null}
           {searching && places !== undefined && places.length === 0 ? (
             <Text style={styles.nothing} testID="feed-search-nothing">
               Ничего не найдено

@@ -5,6 +5,7 @@ import { FoundPlace } from '../../../models/api/found_place';
 import { Hour, Place } from '../../../models/api/place';
 import { Promotion } from '../../../models/api/promotion';
 import { Filters } from '../../../models/data/filters';
+import { failed, success, type ApiResult } from '../../../providers/api_result';
 import type { Position } from '../../../storage/repository';
 import { FeedPageBloc, type FeedRepository } from './feed_page_bloc';
 
@@ -47,15 +48,23 @@ class FakeRepository implements FeedRepository {
     return this.cached('promotions', () => [new Promotion({ id: 'pr', hours: [] })]);
   }
 
-  async getPlaces({ lat = null, lng = null }: { lat?: number | null; lng?: number | null } = {}) {
+  /** Answers instead of the places while set. */
+  placesFailure: ApiResult<Place[]> | null = null;
+  async getPlacesResult({
+    lat = null,
+    lng = null,
+  }: { lat?: number | null; lng?: number | null } = {}) {
     this.calls.push(`places:${lat},${lng}`);
-    return this.cached(`places:${lat},${lng}`, () => this.placesByKey(lat, lng));
+    if (this.placesFailure !== null) return this.placesFailure;
+    return success(this.cached(`places:${lat},${lng}`, () => this.placesByKey(lat, lng)));
   }
 
   /** Search answers by text; an answer waits while its text is listed in `held`. */
   found = new Map<string, FoundPlace[]>();
   held = new Map<string, Promise<void>>();
-  async searchPlaces({
+  /** Answers instead of the search while set. */
+  searchFailure: ApiResult<FoundPlace[]> | null = null;
+  async searchPlacesResult({
     q,
     lat = null,
     lng = null,
@@ -66,7 +75,7 @@ class FakeRepository implements FeedRepository {
   }) {
     this.calls.push(`search:${q}@${lat},${lng}`);
     await this.held.get(q);
-    return this.found.get(q) ?? [];
+    return this.searchFailure ?? success(this.found.get(q) ?? []);
   }
 
   async getCollections() {
@@ -79,6 +88,30 @@ const ids = (places: Place[]) => places.map((p) => p.id);
 
 describe('feed load', () => {
   beforeEach(() => Filters.reset());
+
+  test('a rebuilt feed applies the filters in force to the list it loads', async () => {
+    // A fresh bloc, as after a login: the chips still show a score of 4 and more.
+    Filters.instance.score = 4;
+    const bloc = new FeedPageBloc(new FakeRepository(), Filters.instance);
+    await bloc.init();
+    expect(ids(await firstValueFrom(bloc.places))).toEqual(['near-55.79-49.12', 'far']);
+    expect(ids(await firstValueFrom(bloc.filteredPlaces))).toEqual(['near-55.79-49.12']);
+  });
+
+  test('failed places are a failure, not an empty feed; the next load brings them', async () => {
+    const repository = new FakeRepository();
+    repository.placesFailure = failed('offline');
+    const bloc = new FeedPageBloc(repository, Filters.instance);
+    const shown: string[][] = [];
+    bloc.filteredPlaces.subscribe((places) => shown.push(ids(places) as string[]));
+    await bloc.init();
+    expect(bloc.failure.getValue()?.kind).toBe('offline');
+    expect(shown).toEqual([]);
+    repository.placesFailure = null;
+    await bloc.load();
+    expect(bloc.failure.getValue()).toBeNull();
+    expect(shown).toEqual([['near-55.79-49.12', 'far']]);
+  });
 
   test('init loads from the stored position, then from the current one, in order', async () => {
     const repository = new FakeRepository();
@@ -145,15 +178,6 @@ describe('feed load', () => {
     await expect(bloc.init()).resolves.toBeUndefined();
     expect(repository.calls).toEqual(['position:disk', 'position:disk', 'promotions']);
     expect(seen).toEqual([]);
-  });
-
-  test('a load publishes the unfiltered list even when filters are set', async () => {
-    const repository = new FakeRepository();
-    const filters = Filters.instance;
-    filters.score = 5;
-    const bloc = new FeedPageBloc(repository, filters);
-    await bloc.load();
-    expect(ids(await firstValueFrom(bloc.filteredPlaces))).toHaveLength(2);
   });
 });
 
@@ -335,6 +359,35 @@ describe('feed search', () => {
     const cleared = bloc.search('');
     await jest.advanceTimersByTimeAsync(250);
     await cleared;
+    expect(await shown(bloc)).toEqual(['near-55.79-49.12', 'far']);
+  });
+
+  test('a failed search is a failure, not "no match"; "Повторить" searches again, a cleared text drops it', async () => {
+    const { repository, bloc } = await loaded();
+    repository.searchFailure = failed('timeout');
+    let done = bloc.search('пель');
+    await jest.advanceTimersByTimeAsync(250);
+    await done;
+    expect(bloc.failure.value?.kind).toBe('timeout');
+    expect(bloc.searching.value).toBe(false);
+    expect(await shown(bloc)).toEqual(['near-55.79-49.12', 'far']);
+
+    repository.searchFailure = null;
+    done = bloc.retry();
+    await jest.advanceTimersByTimeAsync(250);
+    await done;
+    expect(bloc.failure.value).toBeNull();
+    expect(await shown(bloc)).toEqual(['p1', 'p2']);
+
+    repository.searchFailure = failed('offline');
+    done = bloc.search('суши');
+    await jest.advanceTimersByTimeAsync(250);
+    await done;
+    expect(bloc.failure.value?.kind).toBe('offline');
+    done = bloc.search('');
+    await jest.advanceTimersByTimeAsync(250);
+    await done;
+    expect(bloc.failure.value).toBeNull();
     expect(await shown(bloc)).toEqual(['near-55.79-49.12', 'far']);
   });
 

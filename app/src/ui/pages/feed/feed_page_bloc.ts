@@ -4,8 +4,10 @@ import type { Collection } from '../../../models/api/collection';
 import type { FoundPlace } from '../../../models/api/found_place';
 import type { Place } from '../../../models/api/place';
 import type { Promotion } from '../../../models/api/promotion';
+import type { ApiFailure } from '../../../providers/api_result';
 import { Filters } from '../../../models/data/filters';
 import { Repository, type Position } from '../../../storage/repository';
+import { publishResult } from '../../util/publish_result';
 import { filterPlaces, needsPosition } from './place_filters';
 
 /** Display mode of the feed; a list is the only one. */
@@ -16,7 +18,7 @@ export enum Mode {
 /** The parts of the repository the feed reads. */
 export type FeedRepository = Pick<
   Repository,
-  'getPosition' | 'getPromotions' | 'getPlaces' | 'getCollections' | 'searchPlaces'
+  'getPosition' | 'getPromotions' | 'getPlacesResult' | 'getCollections' | 'searchPlacesResult'
 >;
 
 /** Pause after the last change of the search text before it is searched. */
@@ -34,6 +36,8 @@ export class FeedPageBloc {
   readonly places = new ReplaySubject<Place[]>(1);
   /** The places the page shows. */
   readonly filteredPlaces = new ReplaySubject<Place[]>(1);
+  /** Why the last load brought no places; null after one that did. */
+  readonly failure = new BehaviorSubject<ApiFailure | null>(null);
   /** Receives true after every filter pass that published. */
   readonly filtersUpdated = new ReplaySubject<boolean>(1);
 
@@ -48,6 +52,10 @@ export class FeedPageBloc {
   /** Counts search texts, so that the answer to an older one is dropped. */
   private searchSerial = 0;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What "Повторить" runs again: the load or the search that failed. */
+  private retryStep: () => Promise<void> = () => this.load();
+  /** Whether the failure shown is a search's, which a cleared text puts aside. */
+  private searchFailed = false;
   private endPause: (() => void) | undefined;
 
   constructor(
@@ -70,20 +78,31 @@ export class FeedPageBloc {
   }
 
   async load({ loadFromDisk = false }: { loadFromDisk?: boolean } = {}): Promise<void> {
+    this.retryStep = () => this.load();
+    this.searchFailed = false;
     const saved = await this.getPosition(true);
     const current = await this.getPosition(loadFromDisk);
     const promotions = await this.repository.getPromotions();
     this.promotions.next(promotions);
-    const places = await this.repository.getPlaces({
+    const answer = await this.repository.getPlacesResult({
       lat: current?.lat ?? saved?.lat ?? null,
       lng: current?.lng ?? saved?.lng ?? null,
     });
+    if (!publishResult(answer, this.places, this.failure)) return;
+    const places = answer.ok ? answer.value : [];
     this.loadedPlaces = places;
-    this.places.next(places);
+    // A rebuilt feed (after a login, say) keeps the filters in force, so chips and list agree.
     // While a search answer is shown, the new feed list waits for the text to be cleared.
-    if (this.foundPlaces === undefined) this.filteredPlaces.next(places);
+    if (this.foundPlaces === undefined) {
+      this.filteredPlaces.next(filterPlaces(places, this.filters, current ?? saved));
+    }
     const collections = await this.repository.getCollections();
     this.collections.next(collections);
+  }
+
+  /** "Повторить": the load or the search that failed, again. */
+  retry(): Promise<void> {
+    return this.retryStep();
   }
 
   async getPosition(loadFromDisk: boolean): Promise<Position | null> {
@@ -123,6 +142,10 @@ export class FeedPageBloc {
     this.searchTimer = undefined;
     this.endPause = undefined;
     if ([...query].length < SEARCH_MIN_LENGTH) {
+      if (this.searchFailed) {
+        this.searchFailed = false;
+        this.failure.next(null);
+      }
       if (this.foundPlaces === undefined) return;
       this.foundPlaces = undefined;
       this.searching.next(false);
@@ -131,13 +154,24 @@ export class FeedPageBloc {
     }
     const position = await this.repository.getPosition();
     if (serial !== this.searchSerial) return;
-    const found = await this.repository.searchPlaces({
+    const found = await this.repository.searchPlacesResult({
       q: query,
       lat: position?.lat ?? null,
       lng: position?.lng ?? null,
     });
     if (serial !== this.searchSerial) return;
-    this.foundPlaces = found;
+    // A search that failed is no "Ничего не найдено".
+    if (!found.ok) {
+      this.retryStep = () => this.search(text);
+      this.searchFailed = true;
+      this.failure.next(found.failure);
+      return;
+    }
+    if (this.searchFailed) {
+      this.searchFailed = false;
+      this.failure.next(null);
+    }
+    this.foundPlaces = found.value;
     this.searching.next(true);
     await this.updateFilters();
   }
@@ -163,6 +197,7 @@ export class FeedPageBloc {
       this.places,
       this.filteredPlaces,
       this.filtersUpdated,
+      this.failure,
     ]) {
       subject.complete();
     }

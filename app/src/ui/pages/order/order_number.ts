@@ -16,3 +16,21 @@ export function orderLines(order: Order): Map<Order['order_dishes'][number], num
 export function isReady(order: Pick<Order, 'serve_at' | 'ready_status'>, now: Date): boolean {
   return order.ready_status === 'ready' || order.serve_at.getTime() <= now.getTime();
 }
+
+/** The guest's word for each stage of an order at the restaurant. */
+export const STAGE_WORDS: Readonly<Record<string, string>> = {
+  new: 'Принят',
+  accepted: 'Готовится',
+  ready: 'Готов',
+  served: 'Выдан',
+  cancelled: 'Отменён',
+};
+
+/** "Готовится", "Отменён: нет продуктов"; empty for an order that tells no stage. */
+export function stageText(order: Pick<Order, 'stage' | 'cancel_reason'>): string {
+  const word = order.stage === null ? undefined : STAGE_WORDS[order.stage];
+  if (word === undefined) return '';
+  return order.stage === 'cancelled' && order.cancel_reason
+    ? `${word}: ${order.cancel_reason}`
+    : word;
+}

@@ -4,6 +4,7 @@ import { DeliverInfo } from '../../../models/api/deliver_info';
 import { Order, type OrderFields } from '../../../models/api/order';
 import { OrderDish } from '../../../models/api/order_dish';
 import { Place } from '../../../models/api/place';
+import { failed, success, type ApiResult } from '../../../providers/api_result';
 import { navigation } from '../../navigation/navigation';
 import { DialogHost, Dialogs } from '../../util/dialogs';
 import { Page, PageManager } from '../../util/page_manager';
@@ -59,10 +60,12 @@ describe('order numbers and readiness', () => {
 
 class FakeOrders {
   calls: boolean[] = [];
+  /** Answers instead of the list while set. */
+  failure: ApiResult<Order[]> | null = null;
   constructor(public list: Order[]) {}
-  async getOrders({ reload = false }: { reload?: boolean } = {}) {
+  async getOrdersResult({ reload = false }: { reload?: boolean } = {}) {
     this.calls.push(reload);
-    return this.list;
+    return this.failure ?? success(this.list);
   }
 }
 
@@ -78,6 +81,30 @@ describe('OrderListPage', () => {
     showList(new FakeOrders([]));
     expect(screen.getByTestId('order-list-loading')).toBeTruthy();
     expect(await screen.findByText('Нет заказов')).toBeTruthy();
+  });
+
+  test('a failed load says why and offers "Повторить"; no "Нет заказов" until a real empty list', async () => {
+    const repository = new FakeOrders([]);
+    repository.failure = failed('offline');
+    showList(repository);
+    expect(await screen.findByText('Нет соединения с сервером')).toBeTruthy();
+    expect(screen.queryByText('Нет заказов')).toBeNull();
+    repository.failure = failed('server', 500);
+    fireEvent.press(screen.getByText('Повторить'));
+    expect(await screen.findByText('Сервер временно не работает')).toBeTruthy();
+    repository.failure = null;
+    fireEvent.press(screen.getByText('Повторить'));
+    expect(await screen.findByText('Нет заказов')).toBeTruthy();
+    expect(screen.queryByText('Повторить')).toBeNull();
+    expect(repository.calls).toEqual([false, true, true]);
+  });
+
+  test('a guest, whom the server does not know, has no orders rather than a failure', async () => {
+    const repository = new FakeOrders([]);
+    repository.failure = failed('unauthorised', 401);
+    showList(repository);
+    expect(await screen.findByText('Нет заказов')).toBeTruthy();
+    expect(screen.queryByText('Повторить')).toBeNull();
   });
 
   test('cards show the chip, the lines and the ready line; absent numbers count 0', async () => {
@@ -137,6 +164,9 @@ class HeldPurchase {
     this.sent.push(id);
     await new Promise<void>((resolve) => this.waiting.push(resolve));
     return this.answer;
+  }
+  async cancelOrder() {
+    return null;
   }
 }
 

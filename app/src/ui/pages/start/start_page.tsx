@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { navigation } from '../../navigation/navigation';
 import { Colors } from '../../resources/styles';
 import { useBloc } from '../../util/use_bloc';
 import { StartPageBloc } from './start_page_bloc';
+import { useScreenSize } from '../../util/use_screen_size';
 
 const LOGO = require('../../../../assets/images/common/white_logo.png');
 
@@ -17,7 +18,7 @@ export interface StartPageProps {
 /** The first screen: the brand over the gradient while the stored state is restored. */
 export function StartPage({ bloc: given }: StartPageProps = {}) {
   const bloc = useBloc(() => given ?? new StartPageBloc());
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
 
   useEffect(() => {
     let active = true;

@@ -8,7 +8,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type ImageSourcePropType,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +18,7 @@ import { Translation } from '../../resources/translation';
 import { useBloc } from '../../util/use_bloc';
 import { MainButton } from '../../widgets/buttons/main_button';
 import { WelcomPageBloc } from './welcome_page_bloc';
+import { useScreenSize } from '../../util/use_screen_size';
 
 const PICTURES: readonly ImageSourcePropType[] = [
   require('../../../../assets/images/welcome/time.png'),
@@ -48,7 +48,7 @@ export interface WelcomePageProps {
 /** The onboarding, shown once on the first run: three swipeable pages and a way on. */
 export function WelcomePage({ bloc: given }: WelcomePageProps = {}) {
   const bloc = useBloc(() => given ?? new WelcomPageBloc());
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
   const words = Translation.current;
 
@@ -84,8 +84,8 @@ export function WelcomePage({ bloc: given }: WelcomePageProps = {}) {
           testID="welcome-skip"
           accessibilityRole="button"
           accessibilityLabel={words.skip}
-          hitSlop={10}
           onPress={onSkip}
+          style={styles.skipArea}
         >
           <Text style={styles.skip}>{words.skip}</Text>
         </Pressable>
@@ -253,6 +253,14 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     paddingHorizontal: 20,
     paddingTop: 12,
+  },
+  // The word stays where it was; the area around it is at least 44 high.
+  skipArea: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+    marginVertical: -12,
+    marginHorizontal: -10,
   },
   skip: { color: Colors.grey, fontSize: 16 },
   pager: { flex: 1, overflow: 'hidden' },

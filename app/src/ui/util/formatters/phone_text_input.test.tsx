@@ -22,13 +22,34 @@ function select(start: number, end = start) {
 }
 
 describe('PhoneTextInput', () => {
-  test('clearing the field puts "+7" back with the cursor after "+"', () => {
+  test('clearing the field puts "+7" back with the cursor at the end', () => {
     render(<Field initial="+79" />);
     select(3);
     fireEvent.changeText(screen.getByTestId('phone'), '');
     const input = screen.getByTestId('phone');
     expect(input.props.value).toBe('+7');
-    expect(input.props.selection).toEqual({ start: 1, end: 1 });
+    expect(input.props.selection).toEqual({ start: 2, end: 2 });
+  });
+
+  test.each([
+    ['typed', [...'+79171234567']],
+    ['typed', [...'89171234567']],
+    ['pasted', ['+7 (917) 123-45-67']],
+  ])('a whole number %s into the emptied field gives "+79171234567"', (_how, chunks) => {
+    render(<Field initial="+79" />);
+    select(3);
+    fireEvent.changeText(screen.getByTestId('phone'), '');
+    for (const chunk of chunks) {
+      const input = screen.getByTestId('phone');
+      const { value, selection } = input.props as {
+        value: string;
+        selection?: { start: number; end: number };
+      };
+      const at = selection?.end ?? value.length;
+      fireEvent.changeText(input, value.slice(0, at) + chunk + value.slice(at));
+      if (selection === undefined) select(at + chunk.length);
+    }
+    expect(screen.getByTestId('phone').props.value).toBe('+79171234567');
   });
 
   test('a first digit gets its plus and the cursor goes to the end', () => {

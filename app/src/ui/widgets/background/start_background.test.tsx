@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { LinearGradient, Path } from 'react-native-svg';
 
 import { StartBackground, arcPanelPath } from './start_background';
 
@@ -37,4 +38,18 @@ describe('StartBackground', () => {
     fireEvent.press(screen.getByText('ВОЙТИ'));
     expect(onButton).toHaveBeenCalledTimes(1);
   });
+});
+
+test('two stacked panels (registration under login) each fill from their own gradient', () => {
+  render(
+    <>
+      <StartBackground buttonText="ЗАРЕГИСТРИРОВАТЬСЯ" onButton={() => {}} onCancel={() => {}} />
+      <StartBackground buttonText="ВОЙТИ" onButton={() => {}} onCancel={() => {}} />
+    </>,
+  );
+  const ids = screen.UNSAFE_getAllByType(LinearGradient).map((g) => g.props.id as string);
+  const fills = screen.UNSAFE_getAllByType(Path).map((p) => p.props.fill as string);
+  expect(new Set(ids).size).toBe(2);
+  expect(fills).toEqual(ids.map((id) => `url(#${id})`));
+  for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
 });

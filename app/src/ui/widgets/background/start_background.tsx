@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { Colors } from '../../resources/styles';
+import { useSvgId } from '../../util/use_svg_id';
 import { MainButton } from '../buttons/main_button';
 import { Picture } from '../picture/picture';
+import { useScreenSize } from '../../util/use_screen_size';
 
 const logo = require('../../../../assets/images/common/white_logo.png') as number;
 
@@ -36,11 +38,12 @@ export function StartBackground({
   children,
   buttonTestID,
 }: StartBackgroundProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
   const panelHeight = height * 0.8;
   const arc = height * 0.06;
   const logoSide = width * 0.2;
+  const fill = useSvgId('start-panel-fill');
   return (
     <ScrollView
       testID="start-background"
@@ -51,12 +54,12 @@ export function StartBackground({
       <View style={{ width, minHeight: panelHeight }}>
         <Svg width={width} height={panelHeight} style={styles.panel} testID="start-panel">
           <Defs>
-            <LinearGradient id="start-panel-fill" x1="0" y1="0" x2="1" y2="0">
+            <LinearGradient id={fill} x1="0" y1="0" x2="1" y2="0">
               <Stop offset="0" stopColor={Colors.orange} />
               <Stop offset="1" stopColor={Colors.yellow} />
             </LinearGradient>
           </Defs>
-          <Path d={arcPanelPath(width, panelHeight, arc)} fill="url(#start-panel-fill)" />
+          <Path d={arcPanelPath(width, panelHeight, arc)} fill={`url(#${fill})`} />
         </Svg>
         <View style={[styles.content, { minHeight: panelHeight, paddingBottom: arc }]}>
           <Pressable

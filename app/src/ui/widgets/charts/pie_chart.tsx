@@ -40,11 +40,14 @@ export function PieChart({
   size,
   duration = 700,
   testID,
+  accessibilityLabel,
 }: {
   slices: readonly PieSlice[];
   size: number;
   duration?: number;
   testID?: string;
+  /** What a screen reader says; the slices' keys and values when not given. */
+  accessibilityLabel?: string;
 }) {
   const [progress, setProgress] = useState(0);
   const signature = slices.map((s) => s.value).join(',');
@@ -74,7 +77,9 @@ export function PieChart({
       width={size}
       height={size}
       testID={testID}
-      accessibilityLabel={slices.map((s) => `${s.key} ${s.value}`).join(', ')}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={accessibilityLabel ?? slices.map((s) => `${s.key} ${s.value}`).join(', ')}
     >
       {slices.map((slice, i) => {
         const [from, to] = angles[i]!;

@@ -40,65 +40,75 @@ export function BigDishContainer({ place, dish, margin, onChange }: BigDishConta
   const count = bloc.recount(dish);
 
   async function onTap() {
+    // A stop-listed dish cannot be put in the cart.
+    if (!dish.available) return;
     await showCartDishDialog(place, dish);
     bloc.update();
     onChange?.(dish);
   }
 
+  const price = Formatter.price(dish.price ?? 0);
+  // The card is one control (the price pill is part of it); the heart is a control of its own
+  // beside it, not inside it.
   return (
-    <Pressable
-      testID={`dish-card-${dish.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={dish.name ?? undefined}
-      onPress={onTap}
-      style={[styles.card, marginStyle(margin)]}
-    >
-      <ImageContainer imageId={dish.image_id} radius={15} testID="dish-image" />
-      <LinearGradient colors={SHADE} style={styles.fill} pointerEvents="none" />
+    <View style={[styles.card, marginStyle(margin)]} testID={`dish-${dish.id}`}>
+      <Pressable
+        testID={`dish-card-${dish.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`${dish.name ?? ''}, ${dish.available ? price : 'Нет в наличии'}`}
+        aria-disabled={!dish.available}
+        accessibilityState={{ disabled: !dish.available }}
+        onPress={onTap}
+        style={styles.fill}
+      >
+        <ImageContainer imageId={dish.image_id} radius={15} testID="dish-image" />
+        <LinearGradient colors={SHADE} style={styles.fill} pointerEvents="none" />
+        {dish.available ? null : <View style={styles.grey} pointerEvents="none" />}
+        <View style={styles.bottom}>
+          <View style={styles.texts}>
+            {count >= 1 ? (
+              <View style={styles.tagRow}>
+                <View style={styles.tagPoint} />
+                <View style={styles.tag} testID={`dish-count-${dish.id}`}>
+                  <Text style={styles.tagText}>{count}</Text>
+                </View>
+              </View>
+            ) : null}
+            <Text style={styles.name} numberOfLines={2}>
+              {dish.name ?? ''}
+            </Text>
+            {dish.description ? (
+              <Text style={styles.description} numberOfLines={2}>
+                {dish.description}
+              </Text>
+            ) : null}
+          </View>
+          {dish.available ? (
+            <View testID={`dish-price-${dish.id}`} style={styles.pill}>
+              <View style={styles.plus}>
+                <Icon name="plus" size={17} color={Colors.white} />
+              </View>
+              <Text style={styles.price}>{price}</Text>
+            </View>
+          ) : (
+            <View style={[styles.pill, styles.off]} testID={`dish-unavailable-${dish.id}`}>
+              <Text style={styles.price}>Нет в наличии</Text>
+            </View>
+          )}
+        </View>
+      </Pressable>
       <Pressable
         testID="dish-like"
         accessibilityRole="button"
         accessibilityLabel="Нравится"
-        aria-selected={liked === true}
-        hitSlop={8}
+        accessibilityState={{ selected: liked === true }}
+        aria-pressed={liked === true}
         onPress={() => void bloc.like()}
         style={styles.like}
       >
         <Icon name={liked ? 'heart' : 'heart_outline'} size={24} color={Colors.white} />
       </Pressable>
-      <View style={styles.bottom}>
-        <View style={styles.texts}>
-          {count >= 1 ? (
-            <View style={styles.tagRow}>
-              <View style={styles.tagPoint} />
-              <View style={styles.tag} testID={`dish-count-${dish.id}`}>
-                <Text style={styles.tagText}>{count}</Text>
-              </View>
-            </View>
-          ) : null}
-          <Text style={styles.name} numberOfLines={2}>
-            {dish.name ?? ''}
-          </Text>
-          {dish.description ? (
-            <Text style={styles.description} numberOfLines={2}>
-              {dish.description}
-            </Text>
-          ) : null}
-        </View>
-        <Pressable
-          testID={`dish-price-${dish.id}`}
-          accessibilityRole="button"
-          accessibilityLabel={`Добавить ${dish.name ?? ''}`}
-          onPress={onTap}
-          style={styles.pill}
-        >
-          <View style={styles.plus}>
-            <Icon name="plus" size={17} color={Colors.white} />
-          </View>
-          <Text style={styles.price}>{Formatter.price(dish.price ?? 0)}</Text>
-        </Pressable>
-      </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -107,7 +117,10 @@ const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as c
 const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 15, backgroundColor: Colors.white, overflow: 'hidden' },
   fill: { ...fill, borderRadius: 15 },
-  like: { position: 'absolute', top: 12, right: 12 },
+  grey: { ...fill, borderRadius: 15, backgroundColor: 'rgba(255,255,255,0.55)' },
+  off: { backgroundColor: Colors.grey, paddingLeft: 15 },
+  // 44 × 44 to touch around the 24 drawn, which stays where it was (12 from the corner).
+  like: { position: 'absolute', top: 2, right: 2, padding: 10 },
   bottom: {
     position: 'absolute',
     left: 15,

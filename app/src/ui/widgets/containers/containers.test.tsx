@@ -108,6 +108,8 @@ describe('RatingContainer', () => {
   test('the text takes the given colour, the pill only with the background flag', () => {
     render(<RatingContainer score={4.5} color="#FFFFFF" background />);
     expect(StyleSheet.flatten(screen.getByText('4.5').props.style).color).toBe('#FFFFFF');
+    // Read aloud with the Russian decimal comma and its scale.
+    expect(screen.getByTestId('rating').props.accessibilityLabel).toBe('Рейтинг 4,5 из 5');
     expect(StyleSheet.flatten(screen.getByTestId('rating').props.style).backgroundColor).toBe(
       'rgba(0, 0, 0, 0.55)',
     );

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Place } from '../../../models/api/place';
 import { navigation } from '../../navigation/navigation';
@@ -14,6 +14,7 @@ import { DistanceContainer } from './distance_container';
 import { ImageContainer } from './image_container';
 import { OpenContainer } from './open_container';
 import { RatingContainer } from './rating_container';
+import { useScreenSize } from '../../util/use_screen_size';
 
 /** Icons of the service options a place lists; other option names have no icon and are skipped. */
 export const OPTION_ICONS: Readonly<Record<string, string>> = {
@@ -50,7 +51,7 @@ export const PlaceContainer = memo(function PlaceContainer({
   loading = false,
   dishes,
 }: PlaceContainerProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const onTap = usePlaceTap(place);
   const price = place.average_price;
   const icons = place.options.map((option) => OPTION_ICONS[option]).filter(Boolean);

@@ -11,6 +11,11 @@ export interface RatingContainerProps {
   background?: boolean;
 }
 
+/** What a screen reader says for a score: "Рейтинг 4,5 из 5". */
+export function ratingLabel(score: number, digits = 1): string {
+  return `Рейтинг ${score.toFixed(digits).replace('.', ',')} из 5`;
+}
+
 /** A yellow star and the score with one decimal; nothing for an absent or non-positive score. */
 export function RatingContainer({
   score,
@@ -25,7 +30,9 @@ export function RatingContainer({
   return (
     <View
       testID="rating"
-      accessibilityLabel={`Рейтинг ${text}`}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={ratingLabel(score)}
       style={[styles.row, background && styles.pill, marginStyle(margin)]}
     >
       <Icon name="star" size={14} color={Colors.yellow} />

@@ -1,14 +1,8 @@
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { Icon } from '../../resources/icons';
 import { Colors } from '../../resources/styles';
+import { useScreenSize } from '../../util/use_screen_size';
 
 export interface StoryContainerProps {
   /** May hold a line break. */
@@ -33,7 +27,7 @@ export function StoryContainer({
   onPress,
   testID,
 }: StoryContainerProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const side = width * 0.18;
   return (
     <Pressable

@@ -2,14 +2,11 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  PanResponder,
   Platform,
   RefreshControl,
   StyleSheet,
   View,
   type FlatListProps,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 
 import { Colors } from '../../resources/styles';
@@ -19,7 +16,7 @@ export const PULL_DISTANCE = 70;
 
 export type RefreshableListProps<T> = Omit<
   FlatListProps<T>,
-  'refreshControl' | 'onScroll' | 'onRefresh' | 'refreshing'
+  'refreshControl' | 'onRefresh' | 'refreshing'
 > & {
   onPull: () => Promise<void>;
   testID?: string;
@@ -32,7 +29,7 @@ export type RefreshableListProps<T> = Omit<
 export function RefreshableList<T>({
   onPull,
   testID,
-  ...list
+  ...props
 }: RefreshableListProps<T>): ReactElement {
   const [refreshing, setRefreshing] = useState(false);
   // Gesture state lives outside React's render data: handlers read and write it.
@@ -41,15 +38,30 @@ export function RefreshableList<T>({
     pull.setRefresh(onPull);
   });
   const frame = useRef<View>(null);
+  const list = useRef<FlatList<T>>(null);
   useEffect(() => {
-    // A browser turns the end of a drag over a card into a click on it: a pull must not also
-    // open what it started on. A click whose pointer moved since it went down is stopped
-    // before any card sees it.
+    // A browser has no pull gesture: a drag down from the top of the list, read from where the
+    // pointer went down and came up. A drag that starts on text an earlier drag selected
+    // would become the browser's own drag of that text, which cancels the pointer: the
+    // browser's drag is refused. A browser also turns the end of a drag over a card into a
+    // click on it: a pull must not open what it started on, so a click whose pointer moved
+    // since it went down is stopped before any card sees it.
     const node = frame.current as unknown as HTMLElement | null;
     if (Platform.OS !== 'web' || !node?.addEventListener) return undefined;
     let down: { x: number; y: number } | null = null;
+    let pullFrom: { x: number; y: number } | null = null;
     const onDown = (event: PointerEvent) => {
       down = { x: event.clientX, y: event.clientY };
+      // The scroll position as the page has it now, not as the last scroll event told.
+      const scroller = list.current?.getScrollableNode() as HTMLElement | undefined;
+      pullFrom = (scroller?.scrollTop ?? 0) <= 0 ? down : null;
+    };
+    const onUp = (event: PointerEvent) => {
+      const start = pullFrom;
+      pullFrom = null;
+      if (!start) return;
+      const dy = event.clientY - start.y;
+      if (dy >= PULL_DISTANCE && dy > Math.abs(event.clientX - start.x)) pull.run();
     };
     const swallow = (event: MouseEvent) => {
       const start = down;
@@ -59,24 +71,24 @@ export function RefreshableList<T>({
       event.stopPropagation();
       event.preventDefault();
     };
+    const noDrag = (event: DragEvent) => event.preventDefault();
     node.addEventListener('pointerdown', onDown, true);
+    window.addEventListener('pointerup', onUp, true);
     node.addEventListener('click', swallow, true);
+    node.addEventListener('dragstart', noDrag, true);
     return () => {
       node.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('pointerup', onUp, true);
       node.removeEventListener('click', swallow, true);
+      node.removeEventListener('dragstart', noDrag, true);
     };
-  }, []);
-
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    pull.setOffset(event.nativeEvent.contentOffset.y);
-  };
+  }, [pull]);
 
   if (Platform.OS !== 'web') {
     return (
       <FlatList
-        {...list}
+        {...props}
         testID={testID}
-        onScroll={onScroll}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
@@ -89,28 +101,23 @@ export function RefreshableList<T>({
     );
   }
   return (
-    <View ref={frame} style={styles.fill} {...pull.responder.panHandlers}>
+    <View ref={frame} style={styles.fill}>
       {refreshing ? (
         <View style={styles.indicator} testID={testID ? `${testID}-refreshing` : undefined}>
           <ActivityIndicator color={Colors.yellow} />
         </View>
       ) : null}
-      <FlatList {...list} testID={testID} onScroll={onScroll} scrollEventThrottle={16} />
+      <FlatList {...props} ref={list} testID={testID} />
     </View>
   );
 }
 
-/** The refresh run and, in a browser, the drag from the top of the list that starts it. */
+/** The refresh run: one at a time, with the indicator shown while it runs. */
 class PullGesture {
-  private offset = 0;
   private refresh: () => Promise<void> = () => Promise.resolve();
   private running = false;
 
   constructor(private readonly show: (refreshing: boolean) => void) {}
-
-  setOffset(offset: number): void {
-    this.offset = offset;
-  }
 
   setRefresh(refresh: () => Promise<void>): void {
     this.refresh = refresh;
@@ -127,14 +134,6 @@ class PullGesture {
         this.show(false);
       });
   };
-
-  readonly responder = PanResponder.create({
-    onMoveShouldSetPanResponderCapture: (_, g) =>
-      this.offset <= 0 && g.dy > 10 && Math.abs(g.dy) > Math.abs(g.dx),
-    onPanResponderRelease: (_, g) => {
-      if (g.dy >= PULL_DISTANCE) this.run();
-    },
-  });
 }
 
 const styles = StyleSheet.create({

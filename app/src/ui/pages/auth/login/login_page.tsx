@@ -2,11 +2,21 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { navigation } from '../../../navigation/navigation';
 import { Colors } from '../../../resources/styles';
+import type { ApiFailure } from '../../../../providers/api_result';
+import { actionFailureText } from '../../../util/failure_text';
 import { useBloc } from '../../../util/use_bloc';
 import { Validators } from '../../../util/validators';
 import { StartBackground } from '../../../widgets/background/start_background';
 import { AuthInput, AuthLink, useAuthForm } from '../auth_form';
 import { LoginPageBloc } from './login_page_bloc';
+
+export const USER_NOT_FOUND = 'Пользователь с данным номером не найден';
+
+/** "Not found" only when the server refused the phone and password; otherwise the true reason. */
+export function loginFailureText(failure: ApiFailure | null): string {
+  if (failure === null) return USER_NOT_FOUND;
+  return actionFailureText(failure, USER_NOT_FOUND, ['refused', 'unauthorised', 'not_found']);
+}
 
 interface LoginForm {
   phone: string;
@@ -23,7 +33,7 @@ export function LoginPage({ createBloc }: LoginPageProps = {}) {
   const { control, submit: onLogin } = useAuthForm<LoginForm>(
     { phone: '', password: '' },
     ({ phone, password }) => bloc.authorize(phone, password),
-    'Пользователь с данным номером не найден',
+    () => loginFailureText(bloc.lastFailure),
   );
   const onRegister = () => navigation.push('Register');
   const onSkip = () => navigation.resetToMain();

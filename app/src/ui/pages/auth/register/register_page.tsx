@@ -4,8 +4,11 @@ import { navigation } from '../../../navigation/navigation';
 import { useBloc } from '../../../util/use_bloc';
 import { Validators } from '../../../util/validators';
 import { StartBackground } from '../../../widgets/background/start_background';
+import { actionFailureText } from '../../../util/failure_text';
 import { AuthInput, AuthLink, useAuthForm } from '../auth_form';
 import { RegisterPageBloc } from './register_page_bloc';
+
+export const PHONE_TAKEN_OR_WRONG = 'Номер уже занят или введен неверно!';
 
 interface RegisterForm {
   phone: string;
@@ -26,7 +29,10 @@ export function RegisterPage({ createBloc }: RegisterPageProps = {}) {
   const { control, submit: onRegister } = useAuthForm<RegisterForm>(
     { phone: '', firstName: '', lastName: '', password: '' },
     ({ phone, firstName, lastName, password }) => bloc.create(phone, firstName, lastName, password),
-    'Номер уже занят или введен неверно!',
+    () =>
+      bloc.lastFailure === null
+        ? PHONE_TAKEN_OR_WRONG
+        : actionFailureText(bloc.lastFailure, PHONE_TAKEN_OR_WRONG),
   );
   const onLogin = () => navigation.push('Login');
   const onSkip = () => navigation.resetToMain();

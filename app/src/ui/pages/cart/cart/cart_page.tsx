@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Dish } from '../../../../models/api/dish';
-import { TakeOption, type Order } from '../../../../models/api/order';
+import { OrderRefusal, TakeOption, type Order } from '../../../../models/api/order';
 import type { Place } from '../../../../models/api/place';
 import { navigation } from '../../../navigation/navigation';
 import { Icon } from '../../../resources/icons';
@@ -55,6 +55,14 @@ export function validateCheckout(
     if (phone) errors.phone = phone;
   }
   return errors;
+}
+
+export const PAUSED = 'Ресторан сейчас не принимает заказы';
+
+/** What the checkout says when the restaurant turned the order down. */
+export function refusalText(refusal: OrderRefusal): string {
+  if (refusal.dishes.length === 0) return PAUSED;
+  return `Сейчас нет в наличии, уберите из корзины: ${refusal.dishes.join(', ')}`;
 }
 
 export interface CartPageProps {
@@ -160,6 +168,10 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
       await onMessage('Попробуйте оформить заказ в другое время');
       return;
     }
+    if (order instanceof OrderRefusal) {
+      await onMessage(refusalText(order));
+      return;
+    }
     PageManager.update[Page.orders] = true;
     PageManager.update[Page.profile] = true;
     onSuccess(order);
@@ -180,6 +192,11 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
     <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="cart-page">
       <BackBar title="Оформление заказа" backTestID="cart-page-back" />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        {place.paused ? (
+          <Text style={styles.paused} testID="cart-paused">
+            {PAUSED}
+          </Text>
+        ) : null}
         <View style={styles.card}>
           <PlaceHeaderContainer place={place} tappable />
           <Dishes bloc={bloc} onDish={onDish} />
@@ -293,6 +310,13 @@ export default CartPage;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F5F5' },
   scroll: { paddingBottom: 20 },
+  paused: {
+    backgroundColor: '#C62828',
+    color: Colors.white,
+    fontSize: 14,
+    textAlign: 'center',
+    padding: 10,
+  },
   card: {
     backgroundColor: Colors.white,
     padding: 15,

@@ -2,7 +2,7 @@ import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import { DeliverInfo } from '../../../../models/api/deliver_info';
 import type { Dish } from '../../../../models/api/dish';
-import { TakeOption, type Order } from '../../../../models/api/order';
+import { OrderRefusal, TakeOption, type Order } from '../../../../models/api/order';
 import { OrderDish } from '../../../../models/api/order_dish';
 import type { Place } from '../../../../models/api/place';
 import type { User } from '../../../../models/api/user';
@@ -144,14 +144,17 @@ export class CartPageBloc {
     return lines;
   }
 
-  /** Sends the order; the created order, or none when the server refused or was not reached. */
-  createOrder(
+  /**
+   * Sends the order: the created order, the restaurant's refusal (paused, dishes off the menu),
+   * or none when the server refused otherwise or was not reached.
+   */
+  async createOrder(
     tips: number,
     name: string,
     phone: string,
     table: string,
     comment: string,
-  ): Promise<Order | null> {
+  ): Promise<Order | OrderRefusal | null> {
     const held = this.address.getValue();
     const deliverInfo =
       held === null
@@ -168,7 +171,7 @@ export class CartPageBloc {
           });
     this.recheckTime();
     const booking = this.isBooking() ? { guests: this.guests.getValue() } : null;
-    return this.repository.createOrder(
+    const answer = await this.repository.createOrder(
       this.place.id ?? '',
       this.chosenTime.getValue() ?? this.servingTime.getValue(),
       comment,
@@ -179,6 +182,12 @@ export class CartPageBloc {
       deliverInfo,
       booking,
     );
+    // Dishes went off the menu since it was read: the menu is read again, so that the place's
+    // pages show them as not on sale.
+    if (answer instanceof OrderRefusal && answer.dishes.length > 0 && this.place.id !== null) {
+      void this.repository.getDishes(this.place.id, true).catch(() => undefined);
+    }
+    return answer;
   }
 
   /** Drops the restaurant from the cart and stores the cart. */

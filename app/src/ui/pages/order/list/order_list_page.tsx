@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,12 +11,14 @@ import { Page } from '../../../util/page_manager';
 import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
 import { usePageReload } from '../../../util/use_page_reload';
+import { useWhileFocused } from '../../../util/use_while_focused';
 import { PlainAppbar } from '../../../widgets/appbars/plain_appbar';
 import { MainCard } from '../../../widgets/cards/main_card';
 import { CartContainer } from '../../../widgets/containers/cart_container';
 import { OrderStatusContainer } from '../../../widgets/containers/order_status_container';
 import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_container';
 import { RefreshableList } from '../../../widgets/lists/refreshable_list';
+import { FailureContainer } from '../../../widgets/states/failure_container';
 import { BookingCard } from '../../booking/booking_card';
 import { confirmCancelBooking } from '../../booking/cancel_booking';
 import { isReady, orderLines, shortNumber } from '../order_number';
@@ -30,12 +32,15 @@ export interface OrderListPageProps {
 export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
   const bloc = useBloc(() => createBloc?.() ?? new OrderListPageBloc());
   const orders = useObservable<Order[] | null>(bloc.orders, null);
+  const failure = useObservable(bloc.failure);
   const bookings = useObservable(bloc.bookings);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
     bloc.init().catch(() => undefined);
   }, [bloc]);
+  // The restaurant's changes redraw the cards while the main screen is on top.
+  useWhileFocused(useCallback(() => bloc.watch(), [bloc]));
   usePageReload(Page.orders, () => {
     bloc.update().catch(() => undefined);
   });
@@ -47,7 +52,18 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
     void confirmCancelBooking(booking, (b) => bloc.cancelBooking(b));
 
   let body;
-  if (orders === null) {
+  if (failure !== null) {
+    body = (
+      <View style={styles.centre}>
+        <FailureContainer
+          failure={failure}
+          onRetry={() => {
+            bloc.update().catch(() => undefined);
+          }}
+        />
+      </View>
+    );
+  } else if (orders === null) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator color={Colors.yellow} size="large" testID="order-list-loading" />
@@ -59,7 +75,9 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
       <RefreshableList
         testID="order-list"
         data={orders}
-        keyExtractor={(order, index) => `${order.id ?? ''}-${index}`}
+        // Keyed by id alone: an order arriving live must not remount the cards below it (a
+        // gesture that started on one would be lost).
+        keyExtractor={(order, index) => order.id ?? `index-${index}`}
         contentContainerStyle={
           orders.length === 0 && bookings.length === 0 ? styles.emptyList : styles.list
         }
@@ -82,6 +100,16 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
   return (
     <View testID="order-list-page" style={[styles.page, { paddingTop: insets.top }]}>
       <PlainAppbar title="Заказы" />
+      {/* Above the list rather than in it, so a pull from the list's top is never a tap here. */}
+      <Pressable
+        testID="order-list-history"
+        accessibilityRole="button"
+        onPress={() => navigation.push('OrderHistory')}
+        style={styles.history}
+      >
+        <Text style={styles.historyText}>История заказов</Text>
+        <Icon name="chevron_right" size={18} color={Colors.grey} />
+      </Pressable>
       {body}
     </View>
   );
@@ -160,6 +188,16 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 20 },
   emptyList: { flexGrow: 1, justifyContent: 'center' },
   empty: { color: '#BCBCBC', fontSize: 16, textAlign: 'center', marginTop: 20 },
+  history: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 15,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.lightGrey,
+  },
+  historyText: { fontSize: 15, color: Colors.black },
   timer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
   waiting: { marginLeft: 20, marginRight: 40 },
   ready: { marginHorizontal: 20 },

@@ -1,15 +1,22 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import type { Booking } from '../../../../models/api/booking';
-import type { Order } from '../../../../models/api/order';
+import { TakeStatus, type Order } from '../../../../models/api/order';
+import { success, type ApiFailure, type ApiResult } from '../../../../providers/api_result';
+import { OrderUpdates } from '../../../../storage/order_updates';
 import { Repository } from '../../../../storage/repository';
+import { publishResult } from '../../../util/publish_result';
 
-export type OrderListRepository = Pick<Repository, 'getOrders'>;
+export type OrderListRepository = Pick<Repository, 'getOrdersResult'>;
+export type OrderWatch = Pick<OrderUpdates, 'watch'>;
 export type BookingListRepository = Pick<Repository, 'getBookings' | 'deleteBooking'>;
 
 /** The waiting orders of the orders tab, and above them the coming bookings. */
 export class OrderListPageBloc {
   readonly orders = new ReplaySubject<Order[]>(1);
+  /** Why the last load brought no list; null after one that did. */
+  readonly failure = new BehaviorSubject<ApiFailure | null>(null);
+  private latest: Order[] | null = null;
   /** Coming bookings, nearest first; cancelled ones are left out. */
   readonly bookings = new BehaviorSubject<Booking[]>([]);
 
@@ -17,13 +24,14 @@ export class OrderListPageBloc {
     readonly repository: OrderListRepository = Repository.instance,
     /** The device clock, for the ready line; tests fix it. */
     readonly now: () => Date = () => new Date(),
+    private readonly updates: OrderWatch = OrderUpdates.instance,
     readonly bookingRepository: BookingListRepository = Repository.instance,
   ) {}
 
   /** From the memory cache when the list was fetched before. */
   async init(): Promise<void> {
     await Promise.all([
-      this.repository.getOrders().then((orders) => this.orders.next(orders)),
+      this.repository.getOrdersResult().then((result) => this.publish(result)),
       this.loadBookings(false),
     ]);
   }
@@ -31,7 +39,7 @@ export class OrderListPageBloc {
   /** Always from the server. */
   async update(): Promise<void> {
     await Promise.all([
-      this.repository.getOrders({ reload: true }).then((orders) => this.orders.next(orders)),
+      this.repository.getOrdersResult({ reload: true }).then((result) => this.publish(result)),
       this.loadBookings(true),
     ]);
   }
@@ -48,5 +56,45 @@ export class OrderListPageBloc {
     const cancelled = await this.bookingRepository.deleteBooking(booking.id);
     if (cancelled !== null) await this.loadBookings(true);
     return cancelled;
+  }
+
+  /** A guest (or a session the server ended) has no orders: that is no failure. */
+  private publish(result: ApiResult<Order[]>): void {
+    const guest = !result.ok && result.failure.kind === 'unauthorised';
+    const shown = guest ? success<Order[]>([]) : result;
+    if (shown.ok) this.latest = shown.value;
+    publishResult(shown, this.orders, this.failure);
+  }
+
+  /** Follows the restaurant's changes of the listed orders until the answered function runs. */
+  watch(): () => void {
+    return this.updates.watch((order) => this.apply(order));
+  }
+
+  /**
+   * One changed order: it replaces its card, or leaves the list once it is no longer waiting;
+   * an order the list does not know yet (placed on another device), or the server's word that
+   * too much was missed, reloads the list.
+   */
+  apply(order: Order | null): void {
+    const list = this.latest;
+    if (list === null) return;
+    if (order === null) {
+      void this.update().catch(() => undefined);
+      return;
+    }
+    const at = list.findIndex((o) => o.id === order.id);
+    const waiting =
+      order.stage !== 'cancelled' &&
+      (order.take_status === null || order.take_status === TakeStatus.waiting);
+    if (at < 0) {
+      if (waiting) void this.update().catch(() => undefined);
+      return;
+    }
+    this.publish(
+      success(
+        waiting ? list.map((o, i) => (i === at ? order : o)) : list.filter((_, i) => i !== at),
+      ),
+    );
   }
 }

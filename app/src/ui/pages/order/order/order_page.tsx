@@ -1,4 +1,5 @@
 import { format } from 'date-fns/format';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,16 +11,19 @@ import { Dialogs } from '../../../util/dialogs';
 import { Formatter } from '../../../util/formatter';
 import { Page, PageManager } from '../../../util/page_manager';
 import { useBloc } from '../../../util/use_bloc';
+import { useObservable } from '../../../util/use_observable';
+import { useWhileFocused } from '../../../util/use_while_focused';
 import { PlainAppbar } from '../../../widgets/appbars/plain_appbar';
 import { MainButton } from '../../../widgets/buttons/main_button';
+import { SecondButton } from '../../../widgets/buttons/second_button';
 import { CartContainer } from '../../../widgets/containers/cart_container';
 import { OrderStatusContainer } from '../../../widgets/containers/order_status_container';
 import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_container';
+import { AcceptDialog } from '../../../widgets/dialogs/accept/accept_dialog';
 import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
-import { orderLines, shortNumber } from '../order_number';
+import { orderLines, shortNumber, stageText } from '../order_number';
 import { OrderSharesSection } from '../shares/order_shares';
 import { OrderSharesBloc } from '../shares/order_shares_bloc';
-import { useObservable } from '../../../util/use_observable';
 import { OrderPageBloc } from './order_page_bloc';
 
 /** How this page words the take options. */
@@ -31,6 +35,8 @@ export const TAKE_OPTION_WORDS: Readonly<Record<string, string>> = {
 
 export const PAID = 'Заказ успешно оплачен!';
 export const PAY_FAILED = 'Попробуйте повторить заказ позже!';
+export const CANCEL_QUESTION = 'Отменить заказ?';
+export const CANCEL_FAILED = 'Не удалось отменить заказ: ресторан уже принял его';
 
 /** Whether the order waits for a card payment in the app. */
 export function canPay(order: Pick<Order, 'purchase_status' | 'purchase_type'>): boolean {
@@ -44,13 +50,21 @@ export interface OrderPageProps {
   createBloc?: () => OrderPageBloc;
 }
 
-/** One order as it was given: number, time, payment, dishes, options, delivery; and its payment. */
+/**
+ * One order: number, time, stage, payment, dishes, options, delivery; its payment, and its
+ * cancelling while the restaurant has not accepted it. The restaurant's changes redraw it.
+ */
 export function OrderPage({ route, createBloc }: OrderPageProps) {
-  const { order } = route.params;
-  const bloc = useBloc(() => createBloc?.() ?? new OrderPageBloc());
-  const sharesBloc = useBloc(() => new OrderSharesBloc(order.id ?? ''));
+  const bloc = useBloc(() => {
+    const made = createBloc?.() ?? new OrderPageBloc();
+    made.open(route.params.order);
+    return made;
+  });
+  const order = useObservable(bloc.order) ?? route.params.order;
+  const sharesBloc = useBloc(() => new OrderSharesBloc(route.params.order.id ?? ''));
   const shares = useObservable(sharesBloc.shares);
   const busy = useBusy();
+  useWhileFocused(useCallback(() => bloc.watch(), [bloc]));
 
   const onBack = () => navigation.back();
   const onMessage = (text: string) => Dialogs.showUnmodal(<MessageDialog text={text} />);
@@ -68,6 +82,19 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
     PageManager.update[Page.orders] = true;
     navigation.back();
   };
+  const onCancel = () =>
+    busy(async () => {
+      const sure = await Dialogs.showUnmodal<boolean>(<AcceptDialog question={CANCEL_QUESTION} />);
+      if (sure !== true) return;
+      const done = await withLoading(() => bloc.cancel());
+      if (!done) {
+        await onMessage(CANCEL_FAILED);
+        return;
+      }
+      PageManager.update[Page.orders] = true;
+      PageManager.update[Page.profile] = true;
+    });
+  const stage = stageText(order);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="order-page">
@@ -87,6 +114,14 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
               <Text style={styles.time} testID="order-serve-at">
                 {format(order.serve_at, 'dd.MM.yyyy, HH:mm')}
               </Text>
+              {stage ? (
+                <Text
+                  style={[styles.stage, order.stage === 'cancelled' && styles.cancelled]}
+                  testID="order-stage"
+                >
+                  {stage}
+                </Text>
+              ) : null}
             </View>
             <OrderStatusContainer order={order} />
           </View>
@@ -98,6 +133,14 @@ export function OrderPage({ route, createBloc }: OrderPageProps) {
         <Delivery order={order} />
         <OrderSharesSection order={order} bloc={sharesBloc} onPaid={onPaid} />
       </ScrollView>
+      {order.stage === 'new' ? (
+        <SecondButton
+          text="Отменить заказ"
+          testID="order-cancel"
+          onPress={onCancel}
+          margin={{ horizontal: 10, top: 10 }}
+        />
+      ) : null}
       {canPay(order) && shares.length === 0 ? (
         <MainButton
           text={`ОПЛАТИТЬ   ${Formatter.price(order.price)}`}
@@ -177,6 +220,8 @@ const styles = StyleSheet.create({
   statusLeft: { flex: 1 },
   number: { color: Colors.yellow, fontSize: 16, fontWeight: '600' },
   time: { color: Colors.grey, fontSize: 14, marginTop: 2 },
+  stage: { color: Colors.black, fontSize: 14, fontWeight: '600', marginTop: 4 },
+  cancelled: { color: '#C62828' },
   divider: { height: StyleSheet.hairlineWidth || 1, backgroundColor: Colors.lightGrey },
   options: { padding: 15 },
   line: { fontSize: 14, color: Colors.black },

@@ -1,11 +1,35 @@
+import { BehaviorSubject } from 'rxjs';
+
 import type { Order } from '../../../../models/api/order';
+import { OrderUpdates } from '../../../../storage/order_updates';
 import { Repository } from '../../../../storage/repository';
 
-export type OrderRepository = Pick<Repository, 'purchaseOrder'>;
+export type OrderRepository = Pick<Repository, 'purchaseOrder' | 'cancelOrder'>;
+export type OrderWatch = Pick<OrderUpdates, 'watch'>;
 
-/** Pays one order by card through the server. */
+/** One order as the restaurant moves it on; its payment and its cancelling by the guest. */
 export class OrderPageBloc {
-  constructor(readonly repository: OrderRepository = Repository.instance) {}
+  /** The order as last heard of: the one the page was opened with, then each change. */
+  readonly order = new BehaviorSubject<Order | null>(null);
+
+  constructor(
+    readonly repository: OrderRepository = Repository.instance,
+    private readonly updates: OrderWatch = OrderUpdates.instance,
+  ) {}
+
+  /** The order the page shows first. */
+  open(order: Order): void {
+    this.order.next(order);
+  }
+
+  /** Follows the restaurant's changes of this order until the answered function runs. */
+  watch(): () => void {
+    return this.updates.watch((changed) => {
+      if (changed !== null && changed.id !== null && changed.id === this.order.value?.id) {
+        this.order.next(changed);
+      }
+    });
+  }
 
   /** The paid order, or null when the server refused or could not be reached. */
   async purchase(id: string | null): Promise<Order | null> {
@@ -15,5 +39,19 @@ export class OrderPageBloc {
     } catch {
       return null;
     }
+  }
+
+  /** Calls the order off; the cancelled order is published. False when the server refused. */
+  async cancel(): Promise<boolean> {
+    const id = this.order.value?.id ?? null;
+    if (id === null) return false;
+    const cancelled = await this.repository.cancelOrder(id).catch(() => null);
+    if (cancelled === null) return false;
+    this.order.next(cancelled);
+    return true;
+  }
+
+  dispose(): void {
+    this.order.complete();
   }
 }

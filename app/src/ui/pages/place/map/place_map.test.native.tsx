@@ -1,5 +1,7 @@
 // The phone's map view over react-native-maps' own components (only its native module is
 // replaced), with the marker picture drawn from the bundled asset as a phone draws it.
+import { join } from 'node:path';
+
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
@@ -12,13 +14,13 @@ import { PlaceMap, attributionText } from './place_map';
 
 interface FakeConstants {
   executionEnvironment: string;
-  expoConfig: { android: { config: { googleMaps: { apiKey: string } } } };
+  expoConfig: unknown;
 }
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
     executionEnvironment: 'standalone',
-    expoConfig: { android: { config: { googleMaps: { apiKey: '' } } } },
+    expoConfig: { extra: { googleMapsKeyed: false } },
   },
   ExecutionEnvironment: { Bare: 'bare', Standalone: 'standalone', StoreClient: 'storeClient' },
 }));
@@ -97,8 +99,23 @@ test(`${Platform.OS} without a Google Maps key: ${expected.mapType} map`, async 
 describe('Android build defaults', () => {
   afterEach(() => {
     constants.executionEnvironment = 'standalone';
-    constants.expoConfig.android.config.googleMaps.apiKey = '';
+    constants.expoConfig = { extra: { googleMapsKeyed: false } };
   });
+  /** The config a build carries for the app to read, made from app.config.js with this key. */
+  const publicConfig = (key: string) => {
+    const { getConfig } = jest.requireActual<typeof import('@expo/config')>('@expo/config');
+    const saved = process.env.GOOGLE_MAPS_API_KEY;
+    process.env.GOOGLE_MAPS_API_KEY = key;
+    try {
+      return getConfig(join(__dirname, '../../../../..'), {
+        isPublicConfig: true,
+        skipSDKVersionRequirement: true,
+      }).exp;
+    } finally {
+      if (saved === undefined) delete process.env.GOOGLE_MAPS_API_KEY;
+      else process.env.GOOGLE_MAPS_API_KEY = saved;
+    }
+  };
   const defaults = () => {
     let loaded: { mapTilesUrl: string; baseMap: boolean } | undefined;
     jest.isolateModules(() => {
@@ -111,9 +128,9 @@ describe('Android build defaults', () => {
     ['a build without a key', 'standalone', '', { mapTilesUrl: OSM_TILES_URL, baseMap: false }],
     ['a build with a key', 'standalone', 'AIza-key', { mapTilesUrl: '', baseMap: true }],
     ['Expo Go, which brings its own key', 'storeClient', '', { mapTilesUrl: '', baseMap: true }],
-  ])('%s', (_name, environment, apiKey, expectedDefaults) => {
+  ])('%s', (_name, environment, key, expectedDefaults) => {
     constants.executionEnvironment = environment;
-    constants.expoConfig.android.config.googleMaps.apiKey = apiKey;
+    constants.expoConfig = publicConfig(key);
     expect(defaults()).toMatchObject(expectedDefaults);
   });
 });

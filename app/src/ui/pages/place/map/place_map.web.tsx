@@ -9,6 +9,29 @@ import { MARKER_SIZE } from '../../../util/markers';
 import { mapPosition } from './map_position';
 import type { PlaceMapProps } from './place_map_props';
 
+/**
+ * The zoom buttons keep their drawing (26 or 30 px); a transparent area inside each reaches
+ * 9 px past it outwards, so each takes taps over at least 44 × 44, the two meeting at their
+ * shared edge. Styled through the DOM, as the page's policy wants.
+ */
+function widenZoomButtons(container: HTMLElement | undefined): void {
+  const buttons = container ? [...container.querySelectorAll<HTMLElement>('a')] : [];
+  buttons.forEach((button, index) => {
+    button.style.position = 'relative';
+    const area = document.createElement('span');
+    Object.assign(area.style, {
+      position: 'absolute',
+      left: '-9px',
+      right: '-9px',
+      top: index === 0 ? '-18px' : '0',
+      bottom: index === buttons.length - 1 ? '-18px' : '0',
+    });
+    area.setAttribute('aria-hidden', 'true');
+    area.dataset.touchArea = '';
+    button.appendChild(area);
+  });
+}
+
 /** A yellow dot, until the marker picture is made; styled through the DOM, as the page's policy wants. */
 function plainMarker(): L.DivIcon {
   const dot = document.createElement('div');
@@ -65,11 +88,15 @@ export function PlaceMap({
     const view = L.map(element, {
       center: [initialCamera.latitude, initialCamera.longitude],
       zoom: initialCamera.zoom,
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: !!tilesUrl,
       worldCopyJump: true,
     });
     map.current = view;
+    // Screen readers say the buttons' titles: in Russian.
+    const zoom = L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' });
+    zoom.addTo(view);
+    widenZoomButtons(zoom.getContainer());
     // Leaflet's own "Leaflet" link is left out; the tile source's credit is what must show.
     view.attributionControl?.setPrefix(false);
     if (tilesUrl) L.tileLayer(tilesUrl, { maxZoom: 19, attribution }).addTo(view);

@@ -6,6 +6,8 @@ import { Linking } from 'react-native';
 import { DCategory, Dish } from '../../../../models/api/dish';
 import { Hour, Place, type PlaceFields } from '../../../../models/api/place';
 import { Cart } from '../../../../models/data/cart';
+import type { PlaceScore } from '../../../../models/api/place_score';
+import { failed, success, type ApiResult } from '../../../../providers/api_result';
 import type { Repository } from '../../../../storage/repository';
 import { navigation, navigationRef } from '../../../navigation/navigation';
 import { PlacePage } from './place_page';
@@ -14,11 +16,17 @@ import { PlacePageBloc } from './place_page_bloc';
 const Stack = createNativeStackNavigator();
 const bar = new DCategory({ id: 'bar', parent_category: 'bar' });
 
-async function show(fields: PlaceFields, dishes: Dish[] = [], cart = new Cart()) {
+async function show(
+  fields: PlaceFields,
+  dishes: Dish[] = [],
+  cart = new Cart(),
+  answers: { dishes?: ApiResult<Dish[]>[]; scores?: ApiResult<PlaceScore[]>[] } = {},
+) {
   const place = new Place({ id: 'p1', name: 'Место', ...fields });
+  // Each call takes the next listed answer; with none listed, the genuine one.
   const repository = {
-    getDishes: async () => dishes,
-    getPlaceScores: async () => [],
+    getDishesResult: async () => answers.dishes?.shift() ?? success(dishes),
+    getPlaceScoresResult: async () => answers.scores?.shift() ?? success([]),
   } as unknown as Repository;
   const bloc = new PlacePageBloc(repository, cart);
   render(
@@ -85,6 +93,27 @@ describe('PlacePage', () => {
     expect(navigation.currentRoute()).toBe('MenuCategories');
   });
 
+  test('a menu or reviews that did not come say why; "Повторить" and a tap ask again', async () => {
+    await show({}, [new Dish({ id: 'd', categories: [bar] })], new Cart(), {
+      dishes: [failed('timeout')],
+      scores: [failed('offline')],
+    });
+    expect(screen.getByTestId('place-menu-failure')).toHaveTextContent(/Сервер не ответил вовремя/);
+    expect(screen.getByTestId('place-page-scores-failure')).toHaveTextContent(
+      'Нет соединения с сервером. Повторить',
+    );
+    expect(screen.queryByText(/Вы будете первым/)).toBeNull();
+    fireEvent.press(screen.getByTestId('place-menu-failure-retry'));
+    fireEvent.press(screen.getByTestId('place-page-scores'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('menu-section-bar')).toBeTruthy();
+    expect(screen.getByTestId('place-page-scores-line')).toHaveTextContent(
+      'Вы будете первым, кто оставил свой отзыв',
+    );
+    // The tap asked again instead of opening an empty reviews page.
+    expect(navigation.currentRoute()).toBe('Place');
+  });
+
   test('the order button shows the total, and reviews without their page do nothing', async () => {
     const cart = new Cart();
     cart.addDish(new Place({ id: 'p1' }), new Dish({ id: 'd', price: 35000 }), 2);
@@ -94,37 +123,28 @@ describe('PlacePage', () => {
     expect(navigation.currentRoute()).toBe('Place');
   });
 
-  test.each([
-    ['website', { website: 'intent://x#Intent;end' }, null],
-    ['website', { website: 'https://velmora.example' }, 'https://velmora.example'],
-    ['phone', { phone: '+7 843 200-00-00 #2' }, 'tel:+78432000000,2'],
-    ['phone', { phone: '123' }, 'tel:123'],
-  ] as const)('a tap on the %s %j opens %j', async (kind, fields, expected) => {
-    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    await show(fields);
-    fireEvent.press(screen.getByTestId(`place-page-${kind}`));
-    await act(async () => undefined);
-    expect(open.mock.calls.map((c) => c[0])).toEqual(expected === null ? [] : [expected]);
-    canOpen.mockRestore();
-    open.mockRestore();
-  });
-
   // Android 11 and later answer canOpenURL with no for every scheme the manifest's queries do not
-  // name (they name https only), though the dialler is there.
+  // name (they name https only), though the dialler is there: the answer must not matter.
   test.each([
-    ['phone', { phone: '+7 843 200-00-00' }, 'tel:+78432000000'],
-    ['website', { website: 'http://velmora.example' }, 'http://velmora.example'],
-  ] as const)('the %s opens though canOpenURL says no', async (kind, fields, expected) => {
-    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    await show(fields);
-    fireEvent.press(screen.getByTestId(`place-page-${kind}`));
-    await act(async () => undefined);
-    expect(open.mock.calls.map((c) => c[0])).toEqual([expected]);
-    canOpen.mockRestore();
-    open.mockRestore();
-  });
+    ['website', { website: 'intent://x#Intent;end' }, true, null],
+    ['website', { website: 'https://velmora.example' }, true, 'https://velmora.example'],
+    ['phone', { phone: '+7 843 200-00-00 #2' }, true, 'tel:+78432000000,2'],
+    ['phone', { phone: '123' }, true, 'tel:123'],
+    ['phone', { phone: '+7 843 200-00-00' }, false, 'tel:+78432000000'],
+    ['website', { website: 'http://velmora.example' }, false, 'http://velmora.example'],
+  ] as const)(
+    'a tap on the %s %j (canOpenURL: %p) opens %j',
+    async (kind, fields, can, expected) => {
+      const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(can);
+      const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      await show(fields);
+      fireEvent.press(screen.getByTestId(`place-page-${kind}`));
+      await act(async () => undefined);
+      expect(open.mock.calls.map((c) => c[0])).toEqual(expected === null ? [] : [expected]);
+      canOpen.mockRestore();
+      open.mockRestore();
+    },
+  );
 
   test('an address that no application takes leaves the page as it is', async () => {
     const open = jest

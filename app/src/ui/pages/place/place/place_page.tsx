@@ -12,14 +12,17 @@ import { Colors, faintShadow } from '../../../resources/styles';
 import { Translation } from '../../../resources/translation';
 import { Formatter } from '../../../util/formatter';
 import { useBloc } from '../../../util/use_bloc';
+import { loadFailureText } from '../../../util/failure_text';
 import { useObservable } from '../../../util/use_observable';
 import { SliverImageScrollView } from '../../../widgets/appbars/sliver_image_appbar';
 import { MainButton } from '../../../widgets/buttons/main_button';
 import { OrderButton } from '../../../widgets/buttons/order_button';
+import { PAUSED } from '../../cart/cart/cart_page';
 import { OpenContainer } from '../../../widgets/containers/open_container';
 import { OPTION_ICONS } from '../../../widgets/containers/place_container';
 import { RatingContainer } from '../../../widgets/containers/rating_container';
 import { StoryContainer } from '../../../widgets/containers/story_container';
+import { FailureContainer, RETRY } from '../../../widgets/states/failure_container';
 import { dialAddress, websiteAddress } from './place_links';
 import { MENU_SECTIONS, sectionDishes } from './place_menu';
 import { PlacePageBloc } from './place_page_bloc';
@@ -111,6 +114,11 @@ export function PlacePage({ route, bloc: given }: PlacePageProps) {
   const onWebsite = () => void openAddress(websiteAddress(place.website));
   const onPhone = () => void openAddress(dialAddress(place.phone));
   const onScores = () => {
+    // Reviews that did not come are asked again rather than shown as none.
+    if (bloc.scoresFailure.getValue() !== null) {
+      bloc.updateScores(place, { reload: false }).catch(() => undefined);
+      return;
+    }
     if (!navigation.isRegistered('PlaceScores')) return;
     scoresOpened.current = true;
     navigation.push('PlaceScores', { place, scores: bloc.currentScores() });
@@ -156,7 +164,7 @@ export function PlacePage({ route, bloc: given }: PlacePageProps) {
           </View>
         </Pressable>
         <Text style={styles.heading}>Меню</Text>
-        <MenuSections bloc={bloc} onMenu={onMenu} />
+        <MenuSections bloc={bloc} onMenu={onMenu} onRetry={() => void bloc.loadDishes(place)} />
         <View style={styles.room} />
       </SliverImageScrollView>
       <PlaceOrderButton place={place} bloc={bloc} />
@@ -199,6 +207,11 @@ function buildInfo(
   const hours = Formatter.openHours(place.hours);
   return (
     <View style={styles.panel} testID="place-page-info">
+      {place.paused ? (
+        <Text style={styles.paused} testID="place-page-paused">
+          {PAUSED}
+        </Text>
+      ) : null}
       {place.address
         ? infoText('location', place.address, actions.onAddress, 'place-page-map')
         : null}
@@ -253,7 +266,17 @@ function buildOptions(place: Place): ReactNode {
 }
 
 function ScoresLine({ bloc }: { bloc: PlacePageBloc }) {
-  const scores = useObservable(bloc.scores, []);
+  const scores = useObservable(bloc.scores, null);
+  const failure = useObservable(bloc.scoresFailure);
+  if (failure !== null) {
+    return (
+      <Text style={styles.commentsLine} testID="place-page-scores-failure">
+        {loadFailureText(failure)}. <Text style={styles.retry}>{RETRY}</Text>
+      </Text>
+    );
+  }
+  // Nothing is said about reviews before they came.
+  if (scores === null) return <Text style={styles.commentsLine}> </Text>;
   return (
     <Text style={styles.commentsLine} testID="place-page-scores-line">
       {scoresLine(scores.length)}
@@ -264,11 +287,17 @@ function ScoresLine({ bloc }: { bloc: PlacePageBloc }) {
 function MenuSections({
   bloc,
   onMenu,
+  onRetry,
 }: {
   bloc: PlacePageBloc;
   onMenu: (dishes: Dish[], key: string) => void;
+  onRetry: () => void;
 }) {
   const dishes = useObservable(bloc.dishes, undefined);
+  const failure = useObservable(bloc.dishesFailure);
+  if (failure !== null) {
+    return <FailureContainer failure={failure} onRetry={onRetry} testID="place-menu-failure" />;
+  }
   if (!dishes || dishes.length === 0) return null;
   return (
     <View style={styles.sections}>
@@ -290,7 +319,9 @@ function MenuSections({
 export default PlacePage;
 
 const styles = StyleSheet.create({
+  paused: { color: '#C62828', fontSize: 15, fontWeight: '600', marginBottom: 10 },
   page: { flex: 1, backgroundColor: '#F5F5F5' },
+  retry: { color: Colors.yellow, fontWeight: '600' },
   headerInfo: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   panel: {
     backgroundColor: Colors.white,

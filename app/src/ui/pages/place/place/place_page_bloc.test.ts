@@ -2,6 +2,7 @@ import { DCategory, Dish } from '../../../../models/api/dish';
 import { Place } from '../../../../models/api/place';
 import { PlaceScore } from '../../../../models/api/place_score';
 import { User } from '../../../../models/api/user';
+import { success } from '../../../../providers/api_result';
 import type { Repository } from '../../../../storage/repository';
 import { PlacePageBloc } from './place_page_bloc';
 
@@ -9,10 +10,13 @@ const place = new Place({ id: 'p1' });
 const cat = (id: string) => new DCategory({ id, parent_category: 'kitchen' });
 
 function setUp(getDishes: () => Promise<Dish[]>) {
-  const getPlaceScores = jest.fn(async (_id: string, _reload: boolean) => [
-    new PlaceScore({ score: 5, created_at: new Date(), user: new User({ id: 'u' }) }),
-  ]);
-  const repository = { getDishes, getPlaceScores } as unknown as Repository;
+  const getPlaceScores = jest.fn(async (_id: string, _reload: boolean) =>
+    success([new PlaceScore({ score: 5, created_at: new Date(), user: new User({ id: 'u' }) })]),
+  );
+  const repository = {
+    getDishesResult: async () => success(await getDishes()),
+    getPlaceScoresResult: getPlaceScores,
+  } as unknown as Repository;
   return { bloc: new PlacePageBloc(repository), getPlaceScores };
 }
 

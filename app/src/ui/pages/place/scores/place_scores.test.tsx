@@ -98,8 +98,12 @@ describe('PlaceScoresPage', () => {
     expect(screen.getByText('2 пользователей оставили отзывы')).toBeTruthy();
     expect(screen.queryByTestId('place-score-comment-0')).toBeNull();
     expect(screen.getByTestId('place-score-comment-1').props.children).toBe('Очень вкусно');
-    expect(screen.getByTestId('place-score-stars-0').props.accessibilityLabel).toBe('5 из 5');
-    expect(screen.getByTestId('place-score-stars-1').props.accessibilityLabel).toBe('0 из 5');
+    expect(screen.getByTestId('place-score-stars-0').props.accessibilityLabel).toBe(
+      'Рейтинг 5 из 5',
+    );
+    expect(screen.getByTestId('place-score-stars-1').props.accessibilityLabel).toBe(
+      'Рейтинг 0 из 5',
+    );
     expect(screen.getAllByText('Анна Ли')).toHaveLength(2);
   });
 

@@ -1,6 +1,6 @@
 import { formatDistanceToNow } from 'date-fns/formatDistanceToNow';
 import { useCallback, useEffect } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Place } from '../../../../models/api/place';
@@ -18,11 +18,12 @@ import { SliverImageScrollView } from '../../../widgets/appbars/sliver_image_app
 import { MainButton } from '../../../widgets/buttons/main_button';
 import { MainCard } from '../../../widgets/cards/main_card';
 import { ImageContainer } from '../../../widgets/containers/image_container';
-import { RatingContainer } from '../../../widgets/containers/rating_container';
+import { RatingContainer, ratingLabel } from '../../../widgets/containers/rating_container';
 import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
 import { PlaceScoreDialog } from '../../../widgets/dialogs/place_score/place_score_dialog';
 import type { PlaceScoreDialogBloc } from '../../../widgets/dialogs/place_score/place_score_dialog_bloc';
 import { COLLAPSE_AT, PlaceScoresPageBloc, starCount } from './place_scores_page_bloc';
+import { useScreenSize } from '../../../util/use_screen_size';
 
 export const THANKS = 'Спасибо, скоро Ваш отзыв будет опубликован!';
 
@@ -92,7 +93,7 @@ export function PlaceScoresPage({ route, createBloc, createDialogBloc }: PlaceSc
 export default PlaceScoresPage;
 
 function Comments({ scores }: { scores: readonly PlaceScore[] }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   if (scores.length === 0) {
     return (
       <View style={[styles.emptyBox, { height: height / 2 }]}>
@@ -143,7 +144,13 @@ function Comments({ scores }: { scores: readonly PlaceScore[] }) {
 function StarRow({ score, testID }: { score: number | null; testID: string }) {
   const yellow = starCount(score);
   return (
-    <View style={styles.stars} testID={testID} accessibilityLabel={`${yellow} из 5`}>
+    <View
+      style={styles.stars}
+      testID={testID}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={ratingLabel(yellow, 0)}
+    >
       {[0, 1, 2, 3, 4].map((i) => (
         <View key={i} style={i < yellow ? undefined : styles.faded}>
           <Icon name="star" size={18} color={i < yellow ? '#FFD600' : '#BCBCBC'} />

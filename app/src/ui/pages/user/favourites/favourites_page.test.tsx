@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dish } from '../../../../models/api/dish';
 import { FavouritePlace } from '../../../../models/api/favourite_place';
 import { Place } from '../../../../models/api/place';
+import { failed, success, type ApiResult } from '../../../../providers/api_result';
 import { navigation } from '../../../navigation/navigation';
 import { FavouritesPage } from './favourites_page';
 import { FavouritesPageBloc } from './favourites_page_bloc';
@@ -24,13 +25,13 @@ const GROUPS = [
 ];
 
 /** A repository whose answer waits until the test lets it through. */
-function held(groups: FavouritePlace[]) {
+function held(groups: FavouritePlace[], answers: ApiResult<FavouritePlace[]>[] = []) {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const repository = {
-    getFavouriteDishes: jest.fn(async () => {
+    getFavouriteDishesResult: jest.fn(async () => {
       await gate;
-      return groups;
+      return answers.shift() ?? success(groups);
     }),
   };
   return { repository, release };
@@ -51,9 +52,19 @@ describe('favourites page', () => {
       /Казан Хаус.*Эчпочмак.*150 ₽.*Чак-чак.*300 ₽/,
     );
     expect(screen.getByTestId('favourites-place-p2')).toHaveTextContent(/Суши Ямато.*Ролл/);
-    expect(repository.getFavouriteDishes).toHaveBeenCalledTimes(1);
+    expect(repository.getFavouriteDishesResult).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('favourites-place-p2'));
     expect(push).toHaveBeenCalledWith('Place', { place: SUSHI });
+  });
+
+  test('favourites that did not come say why; "Повторить" brings them', async () => {
+    const { repository, release } = held(GROUPS, [failed('server', 503)]);
+    render(<FavouritesPage createBloc={() => new FavouritesPageBloc(repository)} />);
+    await act(async () => release());
+    expect(screen.getByText('Сервер временно не работает')).toBeTruthy();
+    expect(screen.queryByText('Нет избранных блюд')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Повторить')));
+    expect(screen.getByTestId('favourites-place-p1')).toBeTruthy();
   });
 
   test('no favourites says so', async () => {

@@ -9,6 +9,7 @@ import { Colors } from '../../../resources/styles';
 import { Formatter } from '../../../util/formatter';
 import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
+import { FailureContainer } from '../../../widgets/states/failure_container';
 import { ContainerShimmer } from '../../../widgets/containers/container_shimmer';
 import { FavouritesPageBloc } from './favourites_page_bloc';
 
@@ -55,6 +56,7 @@ export function FavouritesPage({
     void bloc.load();
   }, [bloc]);
   const places = useObservable(bloc.places, undefined);
+  const failure = useObservable(bloc.failure);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="favourites-page">
@@ -70,7 +72,9 @@ export function FavouritesPage({
         </Pressable>
         <Text style={styles.title}>Избранное</Text>
       </View>
-      {places === undefined ? (
+      {failure !== null ? (
+        <FailureContainer failure={failure} onRetry={() => void bloc.load()} />
+      ) : places === undefined ? (
         <View style={styles.group} testID="favourites-loading">
           <ContainerShimmer width="60%" height={18} textLine />
           <ContainerShimmer width="80%" height={14} textLine />

@@ -1,8 +1,12 @@
 import { User } from '../../../../models/api/user';
+import { failed, success } from '../../../../providers/api_result';
 import type { PickedImage } from '../../../../platform/types';
 import { Page, PageManager } from '../../../util/page_manager';
 import { ProfileEditPageBloc } from './edit/profile_edit_page_bloc';
 import { ProfilePhonePageBloc } from './phone/profile_phone_page_bloc';
+
+const answer = (user: User | null) =>
+  user === null ? failed<User>('refused', 409) : success(user);
 
 class FakeAccount {
   calls: string[] = [];
@@ -15,18 +19,18 @@ class FakeAccount {
     this.calls.push(`me ${reload}`);
     return this.me;
   }
-  async updateMe(first: string, last: string, image: string | null) {
+  async updateMeResult(first: string, last: string, image: string | null) {
     this.flagAtRequest = PageManager.update[Page.profile];
     this.calls.push(`updateMe ${first}|${last}|${image}`);
-    return this.saveAnswer;
+    return answer(this.saveAnswer);
   }
-  async updatePhoneRequest(phone: string) {
+  async updatePhoneRequestResult(phone: string) {
     this.calls.push(`request ${phone}`);
-    return this.requestAnswer;
+    return answer(this.requestAnswer);
   }
-  async updatePhoneConfirm(phone: string, code: string) {
+  async updatePhoneConfirmResult(phone: string, code: string) {
     this.calls.push(`confirm ${phone} ${code}`);
-    return this.confirmAnswer;
+    return answer(this.confirmAnswer);
   }
 }
 

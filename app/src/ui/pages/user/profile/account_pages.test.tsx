@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { failed, success, type ApiResult } from '../../../../providers/api_result';
 import { User } from '../../../../models/api/user';
+import type { PickedImage } from '../../../../platform/types';
 import { navigation } from '../../../navigation/navigation';
 import { DialogHost, Dialogs } from '../../../util/dialogs';
 import { Page, PageManager } from '../../../util/page_manager';
 import { SettingsPage } from '../../settings/settings_page';
 import { SettingsPageBloc } from '../../settings/settings_page_bloc';
-import { ProfileEditPage, SAVE_FAILED } from './edit/profile_edit_page';
+import { PICTURE_TOO_LARGE, ProfileEditPage, SAVE_FAILED } from './edit/profile_edit_page';
 import { ProfileEditPageBloc } from './edit/profile_edit_page_bloc';
 import { ProfilePhonePage, WRONG_CODE } from './phone/profile_phone_page';
 import { ProfilePhonePageBloc } from './phone/profile_phone_page_bloc';
@@ -16,6 +18,8 @@ class HeldAccount {
   sent: string[] = [];
   me: User | null = new User({ first_name: 'Анна', last_name: 'Ли', phone: '79990000000' });
   answer: User | null = null;
+  /** What a null answer was. */
+  failure: ApiResult<User> = failed('refused', 409);
   private waiting: (() => void)[] = [];
   letThrough() {
     for (const go of this.waiting.splice(0)) go();
@@ -23,7 +27,7 @@ class HeldAccount {
   private async held(call: string) {
     this.sent.push(call);
     await new Promise<void>((resolve) => this.waiting.push(resolve));
-    return this.answer;
+    return this.answer === null ? this.failure : success(this.answer);
   }
   async getMe() {
     return this.me;
@@ -34,13 +38,13 @@ class HeldAccount {
   logout() {
     this.sent.push('logout');
   }
-  updateMe(first: string, last: string, image: string | null) {
+  updateMeResult(first: string, last: string, image: string | null) {
     return this.held(`updateMe ${first} ${last} ${image}`);
   }
-  updatePhoneRequest(phone: string) {
+  updatePhoneRequestResult(phone: string) {
     return this.held(`request ${phone}`);
   }
-  updatePhoneConfirm(phone: string, code: string) {
+  updatePhoneConfirmResult(phone: string, code: string) {
     return this.held(`confirm ${phone} ${code}`);
   }
 }
@@ -108,6 +112,55 @@ describe('ProfileEditPage', () => {
   });
 });
 
+describe('ProfileEditPage pictures', () => {
+  const PNG = 'iVBORw0KGgo=';
+  test.each<[string, PickedImage, ApiResult<User> | null, string]>([
+    // Known to be too large: not sent at all.
+    [
+      'wider than 4096',
+      { uri: 'a', base64: PNG, width: 5000, height: 100 },
+      null,
+      PICTURE_TOO_LARGE,
+    ],
+    [
+      'more than 2 MB',
+      { uri: 'a', base64: 'A'.repeat(Math.ceil((2 * 1024 * 1024 * 4) / 3) + 8) },
+      null,
+      PICTURE_TOO_LARGE,
+    ],
+    // Size unknown here: the server's 413 says it.
+    [
+      'refused by the server for its size',
+      { uri: 'a', base64: PNG },
+      failed('refused', 413),
+      PICTURE_TOO_LARGE,
+    ],
+    ['any other refusal', { uri: 'a', base64: PNG }, failed('refused', 400), SAVE_FAILED],
+    ['no connection', { uri: 'a', base64: PNG }, failed('offline'), 'Нет соединения с сервером'],
+  ])('%s', async (_label, picture, answer, message) => {
+    const repository = new HeldAccount();
+    if (answer !== null) repository.failure = answer;
+    const bloc = new ProfileEditPageBloc(repository, async () => picture);
+    render(
+      <>
+        <ProfileEditPage createBloc={() => bloc} />
+        <DialogHost />
+      </>,
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-edit-firstName').props.value).toBe('Анна'),
+    );
+    await act(() => bloc.changeImage());
+    fireEvent.press(screen.getByTestId('profile-edit-save'));
+    if (answer !== null) {
+      await waitFor(() => expect(repository.sent).toHaveLength(1));
+      act(() => repository.letThrough());
+    }
+    expect(await screen.findByText(message)).toBeTruthy();
+    if (answer === null) expect(repository.sent).toEqual([]);
+  });
+});
+
 describe('ProfilePhonePage', () => {
   function show(repository: HeldAccount) {
     render(
@@ -117,6 +170,25 @@ describe('ProfilePhonePage', () => {
       </>,
     );
   }
+
+  test.each<[string, ApiResult<User>, string]>([
+    ['a taken number', failed('refused', 409), 'Телефон уже занят!'],
+    [
+      'too many code requests',
+      failed('too_many', 429, 600),
+      'Слишком много попыток. Попробуйте через 10 мин.',
+    ],
+    ['no connection', failed('offline'), 'Нет соединения с сервером'],
+  ])('a code request refused as %s says so', async (_label, failure, message) => {
+    const repository = new HeldAccount();
+    repository.failure = failure;
+    show(repository);
+    fireEvent.changeText(screen.getByTestId('profile-phone-number'), '+79991112233');
+    fireEvent.press(screen.getByTestId('profile-phone-request'));
+    await waitFor(() => expect(repository.sent).toHaveLength(1));
+    act(() => repository.letThrough());
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
 
   test('two quick taps on ВЫСЛАТЬ КОД send one request; a wrong code reads "Неверный код!"', async () => {
     const repository = new HeldAccount();

@@ -62,10 +62,11 @@ function StepButton(props: { icon: string; label: string; onPress: () => void; t
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
-      hitSlop={6}
-      style={styles.step}
+      style={styles.stepArea}
     >
-      <Icon name={props.icon} size={16} color={Colors.black} />
+      <View style={styles.step}>
+        <Icon name={props.icon} size={16} color={Colors.black} />
+      </View>
     </Pressable>
   );
 }
@@ -81,6 +82,8 @@ const styles = StyleSheet.create({
     marginBottom: 13,
   },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // 32 drawn, 44 to touch: the area reaches 6 past the frame on every side.
+  stepArea: { padding: 6, margin: -6 },
   step: {
     padding: 7,
     borderWidth: 1,

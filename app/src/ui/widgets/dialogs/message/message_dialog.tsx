@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useDialogClose } from '../../../util/dialogs';
 import { MainButton } from '../../buttons/main_button';
 import { MainCard } from '../../cards/main_card';
+import { useScreenSize } from '../../../util/use_screen_size';
 
 export interface MessageDialogProps {
   /** Shown unchanged; may hold several lines. */
@@ -12,7 +13,7 @@ export interface MessageDialogProps {
 /** A text and "ОК"; closes with no value. Show it with `Dialogs.showUnmodal`. */
 export function MessageDialog({ text }: MessageDialogProps) {
   const close = useDialogClose();
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <MainCard padding={20} testID="message-dialog">
       <Text style={styles.text}>{text}</Text>

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Hour } from '../../../../models/api/place';
 import type { Promotion } from '../../../../models/api/promotion';
@@ -6,6 +6,7 @@ import { Translation, type Weekday } from '../../../resources/translation';
 import { useDialogClose } from '../../../util/dialogs';
 import { SecondButton } from '../../buttons/second_button';
 import { ImageContainer } from '../../containers/image_container';
+import { useScreenSize } from '../../../util/use_screen_size';
 
 /** "ПН: 10:00 - 18:00"; a day outside the week shows its own name. */
 export function promotionHourRow(hour: Hour): string {
@@ -22,7 +23,7 @@ export interface PromotionDialogProps {
 /** The details of one promotion, shown in a bottom sheet; "ПОНЯТНО" closes it. */
 export function PromotionDialog({ promotion }: PromotionDialogProps) {
   const close = useDialogClose();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const onOk = () => close();
   const description = promotion.description;
   return (

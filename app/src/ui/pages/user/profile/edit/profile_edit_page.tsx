@@ -1,15 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { User } from '../../../../../models/api/user';
@@ -26,8 +18,11 @@ import { Validators } from '../../../../util/validators';
 import { PlainAppbar } from '../../../../widgets/appbars/plain_appbar';
 import { ImageContainer } from '../../../../widgets/containers/image_container';
 import { MessageDialog } from '../../../../widgets/dialogs/message/message_dialog';
+import type { ApiFailure } from '../../../../../providers/api_result';
+import { actionFailureText } from '../../../../util/failure_text';
 import { Picture } from '../../../../widgets/picture/picture';
 import { ProfileEditPageBloc } from './profile_edit_page_bloc';
+import { useScreenSize } from '../../../../util/use_screen_size';
 
 interface NamesForm {
   firstName: string;
@@ -35,6 +30,14 @@ interface NamesForm {
 }
 
 export const SAVE_FAILED = 'Не удалось сохранить изменения. Попробуйте ещё раз';
+export const PICTURE_TOO_LARGE = 'Фото слишком большое: до 2 МБ и 4096 × 4096';
+
+/** Why a save failed: the picture's size when the server refused it for that (413). */
+export function saveFailureText(failure: ApiFailure | null): string {
+  if (failure === null) return SAVE_FAILED;
+  if (failure.status === 413) return PICTURE_TOO_LARGE;
+  return actionFailureText(failure, SAVE_FAILED);
+}
 
 export interface ProfileEditPageProps {
   createBloc?: () => ProfileEditPageBloc;
@@ -82,7 +85,7 @@ export function ProfileEditPage({ createBloc }: ProfileEditPageProps = {}) {
       const saved = await withLoading(() => bloc.save(valid.firstName, valid.lastName));
       // A refused save keeps the page and what was typed, so nothing is lost.
       if (saved) navigation.back();
-      else await Dialogs.showUnmodal(<MessageDialog text={SAVE_FAILED} />);
+      else await Dialogs.showUnmodal(<MessageDialog text={saveFailureText(bloc.lastFailure)} />);
     });
 
   // Back from the phone page: show the number the server has now.
@@ -143,7 +146,7 @@ function Photo({
   onPress: () => void;
 }) {
   const image = useObservable(bloc.image);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const side = width * 0.23;
   const round = { width: side, height: side, borderRadius: side / 2 };
   return (
@@ -175,7 +178,7 @@ function Photo({
 const emptyRule = { validate: (value: string) => Validators.empty(value) ?? true };
 
 function Names({ control }: { control: Control<NamesForm> }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const fields: [keyof NamesForm, string][] = [
     ['firstName', 'Имя'],
     ['lastName', 'Фамилия'],

@@ -16,6 +16,7 @@ import { Validators } from '../../../../util/validators';
 import { PlainAppbar } from '../../../../widgets/appbars/plain_appbar';
 import { MainButton } from '../../../../widgets/buttons/main_button';
 import { MessageDialog } from '../../../../widgets/dialogs/message/message_dialog';
+import { actionFailureText } from '../../../../util/failure_text';
 import { ProfilePhonePageBloc } from './profile_phone_page_bloc';
 
 interface PhoneForm {
@@ -26,6 +27,11 @@ interface PhoneForm {
 export const PHONE_TAKEN = 'Телефон уже занят!';
 export const WRONG_CODE = 'Неверный код!';
 const CODE_LENGTH = 6;
+
+/** The stage's own text when the server said no to what was sent, else the true reason. */
+function failureText(bloc: ProfilePhonePageBloc, refused: string): string {
+  return bloc.lastFailure === null ? refused : actionFailureText(bloc.lastFailure, refused);
+}
 
 export interface ProfilePhonePageProps {
   createBloc?: () => ProfilePhonePageBloc;
@@ -52,14 +58,14 @@ export function ProfilePhonePage({ createBloc }: ProfilePhonePageProps = {}) {
       const valid = await validated(handleSubmit);
       if (valid === null) return;
       const sent = await withLoading(() => bloc.request(valid.phone));
-      if (!sent) await Dialogs.showUnmodal(<MessageDialog text={PHONE_TAKEN} />);
+      if (!sent) await Dialogs.showUnmodal(<MessageDialog text={failureText(bloc, PHONE_TAKEN)} />);
     });
   const onConfirm = () =>
     busy(async () => {
       const { phone, code } = getValues();
       const confirmed = await withLoading(() => bloc.confirm(phone, code));
       if (confirmed) navigation.back();
-      else await Dialogs.showUnmodal(<MessageDialog text={WRONG_CODE} />);
+      else await Dialogs.showUnmodal(<MessageDialog text={failureText(bloc, WRONG_CODE)} />);
     });
   const onWrong = () => bloc.clear();
 

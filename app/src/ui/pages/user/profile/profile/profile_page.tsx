@@ -1,6 +1,6 @@
 import { LinearGradient as Gradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
@@ -14,12 +14,15 @@ import { Formatter } from '../../../../util/formatter';
 import { Page } from '../../../../util/page_manager';
 import { useBloc } from '../../../../util/use_bloc';
 import { useObservable } from '../../../../util/use_observable';
+import { useSvgId } from '../../../../util/use_svg_id';
+import { FailureContainer } from '../../../../widgets/states/failure_container';
 import { usePageReload } from '../../../../util/use_page_reload';
 import { arcPanelPath } from '../../../../widgets/background/start_background';
 import { MainCard } from '../../../../widgets/cards/main_card';
 import { PieChart } from '../../../../widgets/charts/pie_chart';
 import { ImageContainer } from '../../../../widgets/containers/image_container';
 import { amount, PERIODS, pieValues, ProfilePageBloc } from './profile_page_bloc';
+import { useScreenSize } from '../../../../util/use_screen_size';
 
 export interface ProfilePageProps {
   createBloc?: () => ProfilePageBloc;
@@ -31,7 +34,7 @@ const SAVED_OPACITY = 0.75;
 export function ProfilePage({ createBloc }: ProfilePageProps = {}) {
   const bloc = useBloc(() => createBloc?.() ?? new ProfilePageBloc());
   const insets = useSafeAreaInsets();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
 
   useEffect(() => {
     bloc.init().catch(() => undefined);
@@ -55,13 +58,12 @@ export function ProfilePage({ createBloc }: ProfilePageProps = {}) {
             accessibilityRole="button"
             accessibilityLabel="Настройки"
             onPress={onSettings}
-            hitSlop={10}
+            style={styles.gearArea}
           >
             <Icon name="settings" size={24} color={Colors.white} />
           </Pressable>
         </View>
-        <ProfileCard bloc={bloc} width={width} />
-        <StatisticsCard bloc={bloc} width={width} />
+        <ProfileCards bloc={bloc} width={width} />
         <MainCard padding={0} margin={{ horizontal: 15, top: 15 }}>
           <Pressable
             testID="profile-favourites"
@@ -83,16 +85,40 @@ export default ProfilePage;
 
 function Background({ width, height }: { width: number; height: number }) {
   const panel = height * 0.4;
+  const fill = useSvgId('profile-panel-fill');
   return (
     <Svg width={width} height={panel} style={styles.background}>
       <Defs>
-        <LinearGradient id="profile-panel-fill" x1="0" y1="0" x2="1" y2="0">
+        <LinearGradient id={fill} x1="0" y1="0" x2="1" y2="0">
           <Stop offset="0" stopColor={Colors.orange} />
           <Stop offset="1" stopColor={Colors.yellow} />
         </LinearGradient>
       </Defs>
-      <Path d={arcPanelPath(width, panel, height * 0.06)} fill="url(#profile-panel-fill)" />
+      <Path d={arcPanelPath(width, panel, height * 0.06)} fill={`url(#${fill})`} />
     </Svg>
+  );
+}
+
+function ProfileCards({ bloc, width }: { bloc: ProfilePageBloc; width: number }) {
+  const failure = useObservable(bloc.failure);
+  if (failure !== null) {
+    return (
+      <MainCard margin={{ horizontal: 15, top: 15 }}>
+        <FailureContainer
+          failure={failure}
+          testID="profile-failure"
+          onRetry={() => {
+            bloc.load(true).catch(() => undefined);
+          }}
+        />
+      </MainCard>
+    );
+  }
+  return (
+    <>
+      <ProfileCard bloc={bloc} width={width} />
+      <StatisticsCard bloc={bloc} width={width} />
+    </>
   );
 }
 
@@ -136,12 +162,20 @@ function ProfileCard({ bloc, width }: { bloc: ProfilePageBloc; width: number }) 
       </View>
       <View style={styles.counters}>
         {counters.map(([key, value, label]) => (
-          <View key={key} style={styles.counter}>
+          <Pressable
+            key={key}
+            style={styles.counter}
+            // The orders counter opens the account's past orders.
+            disabled={key !== 'orders' || !user}
+            accessibilityRole={key === 'orders' && user ? 'button' : undefined}
+            onPress={() => navigation.push('OrderHistory')}
+            testID={`profile-${key}-counter`}
+          >
             <Text style={styles.counterValue} testID={`profile-${key}`}>
               {value}
             </Text>
             <Text style={styles.counterLabel}>{label}</Text>
-          </View>
+          </Pressable>
         ))}
       </View>
     </MainCard>
@@ -169,17 +203,19 @@ function StatisticsCard({ bloc, width }: { bloc: ProfilePageBloc; width: number 
               aria-selected={active}
               accessibilityState={{ selected: active }}
               onPress={() => bloc.setPeriod(index)}
-              style={[styles.tab, active && styles.tabActive]}
+              style={styles.tabArea}
             >
-              {active ? (
-                <Gradient
-                  colors={[Colors.orange, Colors.yellow]}
-                  start={{ x: 0, y: 0 }}
-                  end={{ x: 1, y: 0 }}
-                  style={styles.fill}
-                />
-              ) : null}
-              <Text style={[styles.tabText, active && styles.tabTextActive]}>{label}</Text>
+              <View style={[styles.tab, active && styles.tabActive]}>
+                {active ? (
+                  <Gradient
+                    colors={[Colors.orange, Colors.yellow]}
+                    start={{ x: 0, y: 0 }}
+                    end={{ x: 1, y: 0 }}
+                    style={styles.fill}
+                  />
+                ) : null}
+                <Text style={[styles.tabText, active && styles.tabTextActive]}>{label}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -188,6 +224,7 @@ function StatisticsCard({ bloc, width }: { bloc: ProfilePageBloc; width: number 
         <PieChart
           size={width * 0.35}
           testID="profile-pie"
+          accessibilityLabel={`Потрачено ${Formatter.price(spent)}, сэкономлено ${Formatter.price(saved)}`}
           slices={[
             { key: 'spent', value: pie.spent, color: Colors.yellow },
             { key: 'saved', value: pie.saved, color: Colors.yellow, opacity: SAVED_OPACITY },
@@ -250,8 +287,10 @@ const styles = StyleSheet.create({
   counterLabel: { fontSize: 14, color: Colors.black },
   cardTitle: { fontSize: 16, fontWeight: '500', color: Colors.black },
   tabs: { flexDirection: 'row', marginTop: 12, gap: 6 },
+  // Each period's pill is drawn 25 high; the area to touch around it is 44.
+  tabArea: { flex: 1, paddingVertical: 9.5, marginVertical: -9.5 },
+  gearArea: { padding: 10, margin: -10 },
   tab: {
-    flex: 1,
     height: 25,
     borderRadius: 50,
     alignItems: 'center',

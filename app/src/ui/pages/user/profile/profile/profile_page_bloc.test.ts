@@ -1,6 +1,7 @@
 import { Money } from '../../../../../models/api/money';
 import { Statistic } from '../../../../../models/api/statistic';
 import { User } from '../../../../../models/api/user';
+import { failed, success, type ApiResult } from '../../../../../providers/api_result';
 import {
   periodRanges,
   pieValues,
@@ -11,20 +12,24 @@ import {
 class FakeProfile implements ProfileRepository {
   calls: string[] = [];
   user: User | null = new User({ id: 'u1', first_name: 'Анна' });
-  async getMe({ reload = false }: { reload?: boolean } = {}) {
+  /** Answers instead of the user while set. */
+  meFailure: ApiResult<User> | null = null;
+  async getMeResult({ reload = false }: { reload?: boolean } = {}) {
     this.calls.push(`me ${reload}`);
-    return this.user;
+    if (this.meFailure !== null) return this.meFailure;
+    return this.user === null ? failed<User>('unauthorised', 401) : success(this.user);
   }
-  async getMyStatistic(reload = false) {
+  async getMyStatisticResult(reload = false) {
     this.calls.push(`statistic ${reload}`);
-    return new Statistic({ places: 2, orders: 3, points: 40 });
+    return success(new Statistic({ places: 2, orders: 3, points: 40 }));
   }
-  async getMyMoney(begin: Date, end: Date, reload = false) {
+  /** The period (1 to 4) whose sum does not come, if any. */
+  failingPeriod: number | null = null;
+  async getMyMoneyResult(begin: Date, end: Date, reload = false) {
     this.calls.push(`money ${begin.toISOString()} ${end.toISOString()} ${reload}`);
-    // The third period failed: its slot stays empty.
-    return this.calls.filter((c) => c.startsWith('money')).length === 3
-      ? null
-      : new Money({ spent: 1000 });
+    return this.calls.filter((c) => c.startsWith('money')).length === this.failingPeriod
+      ? failed<Money>('server', 502)
+      : success(new Money({ spent: 1000 }));
   }
 }
 
@@ -79,7 +84,29 @@ describe('ProfilePageBloc', () => {
       periodRanges(NOW).map(([b, e]) => `money ${b.toISOString()} ${e.toISOString()} false`),
     );
     expect(money).toHaveLength(1);
-    expect(money[0]!.map((m) => m?.spent ?? null)).toEqual([1000, 1000, null, 1000]);
+    expect(money[0]!.map((m) => m?.spent ?? null)).toEqual([1000, 1000, 1000, 1000]);
+  });
+
+  test('a sum that did not come is a failure of the profile, not a zero; a guest is asked nothing', async () => {
+    const repository = new FakeProfile();
+    repository.failingPeriod = 3;
+    const bloc = new ProfilePageBloc(repository, () => NOW);
+    let moneyPublished = false;
+    bloc.money.subscribe(() => (moneyPublished = true));
+    await bloc.init();
+    expect(bloc.failure.getValue()).toEqual({
+      kind: 'server',
+      status: 502,
+      retryAfterSeconds: null,
+    });
+    expect(moneyPublished).toBe(false);
+
+    const guest = new FakeProfile();
+    guest.user = null;
+    const guestBloc = new ProfilePageBloc(guest, () => NOW);
+    await guestBloc.init();
+    expect(guest.calls).toEqual(['me false']);
+    expect(guestBloc.failure.getValue()).toBeNull();
   });
 
   test('a reload asks every step again; the chosen period survives it', async () => {
@@ -94,7 +121,7 @@ describe('ProfilePageBloc', () => {
 
   test('a step that throws ends the load there; earlier values stay published', async () => {
     const repository = new FakeProfile();
-    repository.getMyStatistic = async () => {
+    repository.getMyStatisticResult = async () => {
       throw new Error('boom');
     };
     const bloc = new ProfilePageBloc(repository, () => NOW);

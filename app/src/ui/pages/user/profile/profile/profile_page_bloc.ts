@@ -3,9 +3,13 @@ import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import type { Money } from '../../../../../models/api/money';
 import type { Statistic } from '../../../../../models/api/statistic';
 import type { User } from '../../../../../models/api/user';
+import type { ApiFailure } from '../../../../../providers/api_result';
 import { Repository } from '../../../../../storage/repository';
 
-export type ProfileRepository = Pick<Repository, 'getMe' | 'getMyStatistic' | 'getMyMoney'>;
+export type ProfileRepository = Pick<
+  Repository,
+  'getMeResult' | 'getMyStatisticResult' | 'getMyMoneyResult'
+>;
 
 /** The period tabs, in tab order. */
 export const PERIODS = ['Сегодня', 'Неделя', 'Месяц', 'Год'] as const;
@@ -45,6 +49,8 @@ export class ProfilePageBloc {
   readonly period = new BehaviorSubject<number>(0);
   readonly statistic = new ReplaySubject<Statistic | null>(1);
   readonly money = new ReplaySubject<(Money | null)[]>(1);
+  /** Why the user did not come (a guest is no failure); null once it did. */
+  readonly failure = new BehaviorSubject<ApiFailure | null>(null);
 
   constructor(
     readonly repository: ProfileRepository = Repository.instance,
@@ -56,13 +62,38 @@ export class ProfilePageBloc {
     return this.load();
   }
 
-  /** User, then counters, then the four sums, each step after the one before. */
+  /**
+   * User, then counters, then the four sums, each step after the one before. An account the
+   * server could not be asked about is a failure, not a guest; nor are counters or sums that
+   * did not come zeros. A guest has neither, and nothing is asked for them.
+   */
   async load(reload = false): Promise<void> {
-    this.user.next(await this.repository.getMe({ reload }));
-    this.statistic.next(await this.repository.getMyStatistic(reload));
-    const sums: (Money | null)[] = [];
+    const me = await this.repository.getMeResult({ reload });
+    if (!me.ok && me.failure.kind !== 'unauthorised') {
+      this.failure.next(me.failure);
+      return;
+    }
+    if (this.failure.getValue() !== null) this.failure.next(null);
+    this.user.next(me.ok ? me.value : null);
+    if (!me.ok) {
+      this.statistic.next(null);
+      this.money.next(periodRanges(this.now()).map(() => null));
+      return;
+    }
+    const statistic = await this.repository.getMyStatisticResult(reload);
+    if (!statistic.ok) {
+      this.failure.next(statistic.failure);
+      return;
+    }
+    this.statistic.next(statistic.value);
+    const sums: Money[] = [];
     for (const [begin, end] of periodRanges(this.now())) {
-      sums.push(await this.repository.getMyMoney(begin, end, reload));
+      const sum = await this.repository.getMyMoneyResult(begin, end, reload);
+      if (!sum.ok) {
+        this.failure.next(sum.failure);
+        return;
+      }
+      sums.push(sum.value);
     }
     this.money.next(sums);
   }
