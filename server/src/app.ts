@@ -124,15 +124,6 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // The app names JSON as the type of every request, a DELETE without a body too: an empty body
-  // is no body rather than malformed JSON (the usual parser, with its prototype checks, else).
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else json(request, body as string, done);
-  });
-
   const ctx = createContext(db, config, {
     ...options,
     log: (message) => app.log.info(message),
@@ -264,7 +255,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 const LARGE_BODY_BYTES = 256 * 1024;
 
 /**
- * JSON bodies as Fastify parses them, but the large ones (a picture's Base64 text) on the
+ * JSON bodies as Fastify parses them (an empty one as none), but the large ones (a picture's Base64 text) on the
  * picture threads: parsing megabytes would hold every other request up. Both refuse
  * prototype poisoning.
  */
@@ -273,6 +264,9 @@ function parseLargeBodiesOffThread(app: App, ctx: Context): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
+    // The app names JSON as the type of every request, a DELETE without a body too: an empty
+    // body is no body rather than malformed JSON.
+    if (bytes.length === 0) return done(null, undefined);
     // Fastify's own parser (secure-json-parse) takes a Buffer as well as a string.
     if (bytes.length < LARGE_BODY_BYTES) return parseSmall(request, bytes as never, done);
     ctx.pictures.parseJson(bytes).then(
