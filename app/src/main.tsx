@@ -70,6 +70,8 @@ const ProfileEditPage = laterScreen((m) => m.ProfileEditPage);
 const ProfilePhonePage = laterScreen((m) => m.ProfilePhonePage);
 const FavouritesPage = laterScreen((m) => m.FavouritesPage);
 const SharePage = laterScreen((m) => m.SharePage);
+const BookingPage = laterScreen((m) => m.BookingPage);
+const BookTablePage = laterScreen((m) => m.BookTablePage);
 
 /** The application frame: system settings, fonts, the navigation stack and the dialog layer. */
 export default function App() {
@@ -122,6 +124,8 @@ export default function App() {
               <Stack.Screen name="OrderHistory" component={OrderHistoryPage} />
               <Stack.Screen name="Favourites" component={FavouritesPage} />
               <Stack.Screen name="Pay" component={SharePage} />
+              <Stack.Screen name="Booking" component={BookingPage} />
+              <Stack.Screen name="BookTable" component={BookTablePage} />
             </Stack.Navigator>
           </NavigationContainer>
           <ConnectionBanner />

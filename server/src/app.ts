@@ -16,6 +16,7 @@ import { placeRoutes } from './routes/common/places.ts';
 import { promotionRoutes } from './routes/common/promotions.ts';
 import { searchRoutes } from './routes/common/search.ts';
 import { shareRoutes } from './routes/common/shares.ts';
+import { clientBookingRoutes } from './routes/client/bookings.ts';
 import { clientFavouriteRoutes } from './routes/client/favourites.ts';
 import { clientOrderRoutes } from './routes/client/orders.ts';
 import { clientPlaceRoutes } from './routes/client/places.ts';
@@ -222,6 +223,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
               clientFavouriteRoutes,
               eventRoutes('client'),
               clientShareRoutes,
+              clientBookingRoutes,
             ],
           });
         },
@@ -259,7 +261,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 const LARGE_BODY_BYTES = 256 * 1024;
 
 /**
- * JSON bodies as Fastify parses them, but the large ones (a picture's Base64 text) on the
+ * JSON bodies as Fastify parses them (an empty one as none), but the large ones (a picture's Base64 text) on the
  * picture threads: parsing megabytes would hold every other request up. Both refuse
  * prototype poisoning.
  */
@@ -268,6 +270,9 @@ function parseLargeBodiesOffThread(app: App, ctx: Context): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
+    // The app names JSON as the type of every request, a DELETE without a body too: an empty
+    // body is no body rather than malformed JSON.
+    if (bytes.length === 0) return done(null, undefined);
     // Fastify's own parser (secure-json-parse) takes a Buffer as well as a string.
     if (bytes.length < LARGE_BODY_BYTES) return parseSmall(request, bytes as never, done);
     ctx.pictures.parseJson(bytes).then(

@@ -76,6 +76,8 @@ export interface Config {
     shareLookup: RateLimitRule;
     /** Share payments by token, per client address. */
     sharePayment: RateLimitRule;
+    /** New bookings per account, pre-orders included. */
+    bookings: RateLimitRule;
     /** Event stream tickets per account. */
     streamTickets: RateLimitRule;
   };
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         max: intFromEnv(env, 'RATE_SHARE_PAYMENTS_PER_MINUTE', 10),
         windowMs: 60_000,
       },
+      bookings: { max: 20, windowMs: 60 * 60_000 },
       streamTickets: { max: 60, windowMs: 60_000 },
     },
     events: {

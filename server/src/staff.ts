@@ -4,6 +4,9 @@
 //   npm run staff -- ready <order-id>       the kitchen has finished an order
 //   npm run staff -- served <order-id>      the guest has it: it leaves "waiting"
 //   npm run staff -- outbox [phone]         the last messages of the local SMS outbox
+//   npm run staff -- bookings <place-id>    the restaurant's bookings from yesterday on
+//   npm run staff -- confirm <booking-id>   the restaurant confirms a requested booking
+//   npm run staff -- decline <booking-id>   the restaurant declines a requested booking
 //   npm run staff -- add-staff <place-id> <phone> [--owner]
 //                                           a staff account of the restaurant; the password comes
 //                                           from STAFF_PASSWORD or standard input, never argv
@@ -14,6 +17,7 @@ import { migrate } from './db/migrate.ts';
 import { linesOf } from './data/orders.ts';
 import { placesNamed } from './data/places.ts';
 import { lastMessages } from './data/sms_outbox.ts';
+import { decideBooking, restaurantBookings } from './services/bookings.ts';
 import { PasswordHasher } from './services/passwords.ts';
 import { markReady, markServed, openOrdersOfPlace } from './services/orders.ts';
 import { addStaff, staffAccountExists } from './services/staff_accounts.ts';
@@ -25,6 +29,9 @@ const USAGE = `usage: npm run staff -- <command>
   ready <order-id>      mark an order ready
   served <order-id>     mark an order served (it leaves "waiting")
   outbox [phone]        last messages of the local SMS outbox
+  bookings <place-id>   bookings of a restaurant from yesterday on
+  confirm <booking-id>  confirm a requested booking
+  decline <booking-id>  decline a requested booking
   add-staff <place-id> <phone> [--owner]
                         a staff (or owner) account of the restaurant, or the restaurant added to
                         an existing account; the password of a new account is read from the
@@ -113,6 +120,36 @@ export async function runStaff(
             `for ${place.name} as ${owner ? 'owner' : 'staff'}`,
         );
         return 0;
+      }
+      case 'bookings': {
+        if (!arg) break;
+        const place = await ctx.catalog.byId(arg);
+        if (!place) {
+          out(`no restaurant with id ${arg}`);
+          return 1;
+        }
+        const bookings = await restaurantBookings(ctx, place.id);
+        out(`${place.name}: ${bookings.length} booking(s)`);
+        for (const b of bookings) {
+          out(
+            `${b.id}  ${b.starts_at}  ${b.guests} guest(s)  ${b.state}  ${b.name} ${b.phone}` +
+              (b.order_id ? `  pre-order ${b.order_id}` : ''),
+          );
+          if (b.comment) out(`    ${b.comment}`);
+        }
+        return 0;
+      }
+      case 'confirm':
+      case 'decline': {
+        if (!arg) break;
+        try {
+          const booking = await decideBooking(ctx, arg, command);
+          out(booking ? `booking ${arg} ${booking.state}` : `no booking with id ${arg}`);
+          return booking ? 0 : 1;
+        } catch (error) {
+          out(error instanceof Error ? error.message : String(error));
+          return 1;
+        }
       }
       case 'outbox': {
         const phone = arg ? normalizePhone(arg) : undefined;

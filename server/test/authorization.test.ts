@@ -8,6 +8,7 @@ import {
   menuOf,
   orderBody,
   registerUser,
+  setHours,
   startTestApp,
   uniquePhone,
   type MenuPick,
@@ -28,6 +29,7 @@ let base: string;
 const ordersOfA: string[] = [];
 /** Orders of A that the share routes split (a split order is no longer paid whole). */
 const splitOrdersOfA: string[] = [];
+const bookingsOfA: string[] = [];
 
 before(async () => {
   t = await startTestApp();
@@ -59,6 +61,26 @@ before(async () => {
     });
     splitOrdersOfA.push(res.json().id);
   }
+  // Bookings days apart at a restaurant without hours, so none overlaps another.
+  await setHours(t, menu.placeId, []);
+  for (let i = 0; i < 3; i++) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/client/bookings',
+      payload: bookingBody(2 + i),
+      headers: auth(a),
+    });
+    bookingsOfA.push(res.json().id);
+  }
+});
+
+const bookingBody = (days = 6) => ({
+  place_id: menu.placeId,
+  starts_at: clientDate(new Date(Date.now() + days * 86_400_000)),
+  guests: 2,
+  name: 'Гость',
+  phone: '+79990000001',
+  comment: null,
 });
 after(() => t.close());
 
@@ -197,6 +219,18 @@ const routes: Route[] = [
     body: () => ({}),
   },
   { method: 'GET', pattern: '/api/client/events', url: () => '/api/client/events', stream: true },
+  { method: 'GET', pattern: '/api/client/bookings', url: () => '/api/client/bookings' },
+  {
+    method: 'POST',
+    pattern: '/api/client/bookings',
+    url: () => '/api/client/bookings',
+    body: () => bookingBody(),
+  },
+  {
+    method: 'DELETE',
+    pattern: '/api/client/bookings/{id}',
+    url: () => `/api/client/bookings/${bookingsOfA[0]}`,
+  },
 ];
 
 const staffRoutes: Route[] = [
@@ -322,12 +356,18 @@ describe('without a valid token of its role every route answers 401 and changes 
         test(`${route.method} ${route.pattern}: ${name}`, async () => {
           const url = await route.url();
           const fixed = { ...route, url: () => url };
-          const snapshot = () =>
-            t.db.kysely
+          const snapshot = async () => [
+            await t.db.kysely
               .selectFrom('orders')
               .select(['id', 'stage', 'purchase_status'])
               .orderBy('id')
-              .execute();
+              .execute(),
+            await t.db.kysely
+              .selectFrom('bookings')
+              .select(['id', 'state'])
+              .orderBy('id')
+              .execute(),
+          ];
           const before = await snapshot();
           const res = await call(fixed, headers());
           assert.equal(res.statusCode, 401);
@@ -459,6 +499,27 @@ describe("user B cannot see or touch user A's objects", () => {
       .where('id', '=', b.id)
       .executeTakeFirstOrThrow();
     assert.equal(bRow.phone, b.phone);
+  });
+
+  test("B cannot see or cancel A's bookings", async () => {
+    const list = await t.app.inject({
+      method: 'GET',
+      url: '/api/client/bookings',
+      headers: auth(b),
+    });
+    assert.deepEqual(list.json(), []);
+    const res = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/client/bookings/${bookingsOfA[1]}`,
+      headers: auth(b),
+    });
+    assert.equal(res.statusCode, 404);
+    const row = await t.db.kysely
+      .selectFrom('bookings')
+      .select('state')
+      .where('id', '=', bookingsOfA[1]!)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.state, 'requested');
   });
 
   test("B's profile update changes only B", async () => {

@@ -5,7 +5,14 @@ import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import { serverRoot } from '../src/config.ts';
 import { encodePng } from '../src/seed/pictures.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, startTestApp, uniquePhone, type TestApp } from './helpers.ts';
+import {
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  setHours,
+  startTestApp,
+  uniquePhone,
+  type TestApp,
+} from './helpers.ts';
 
 const appSrc = path.resolve(serverRoot, '..', 'app', 'src');
 const load = async (file: string) => import(pathToFileURL(path.join(appSrc, file)).href);
@@ -176,6 +183,54 @@ test('orders: create from cart lines, list, pay; profile figures', async () => {
   const today = new Date(now);
   today.setHours(0, 0, 0, 0);
   assert.ok(await provider.getMyMoney(today, now));
+});
+
+test('bookings: the client books, reads back the server form exactly, pre-orders and cancels', async () => {
+  const user = await provider.createUser(`+${uniquePhone()}`, 'Бронь', 'Тест', 'password7');
+  provider.setToken(user.token);
+  const [, place] = await provider.getPlaces(55.79, 49.12);
+  await setHours(t, place.id, []);
+  const startsAt = new Date(Math.ceil((Date.now() + 2 * 86_400_000) / 900_000) * 900_000);
+  const booking = await provider.createBooking(
+    place.id,
+    startsAt,
+    4,
+    'Бронь Тест',
+    '+79990001122',
+    null,
+  );
+  assert.ok(booking, 'booking parses');
+  assert.equal(booking.starts_at.getTime(), startsAt.getTime());
+  const dishes = await provider.getDishes(place.id);
+  const preOrder = await provider.createOrder(
+    place.id,
+    new Date(startsAt.getTime() + 3 * 3_600_000),
+    null,
+    null,
+    0,
+    'in_place',
+    [records.OrderDish.fromCart(dishes[0], 1)],
+    null,
+    { guests: 3 },
+  );
+  assert.ok(preOrder, 'a pre-order parses');
+  const listed = await provider.getBookings();
+  const rawListed = await raw('/client/bookings', user.token);
+  assert.deepEqual(
+    listed.map((b: any) => JSON.stringify(b.toJson())),
+    rawListed.map((b: unknown) => JSON.stringify(b)),
+  );
+  assert.deepEqual(
+    listed.map((b: any) => [b.guests, b.order_id]),
+    [
+      [4, null],
+      [3, preOrder.id],
+    ],
+  );
+  const cancelled = await provider.deleteBooking(booking.id);
+  assert.equal(cancelled.state, 'cancelled');
+  assert.equal(await provider.deleteBooking('no-such-booking'), null);
+  provider.setToken(null);
 });
 
 test('split bill: the owner splits and reads the shares, a guest pays one under its key', async () => {

@@ -27,6 +27,7 @@ import {
   orderBody,
   registerUser,
   reviewBody,
+  setHours,
   startTestApp,
   uniquePhone,
   type MenuPick,
@@ -179,6 +180,13 @@ describe('stored texts', () => {
 describe('serving time', () => {
   const HOUR = 3_600_000;
   const DAY = 24 * HOUR;
+  // Without hours every moment is inside them, so only the limits of the form stand.
+  let seededHours: HourJson[] = [];
+  before(async () => {
+    seededHours = (await t.ctx.catalog.byId(menu.placeId))!.hours;
+    await setHours(t, menu.placeId, []);
+  });
+  after(() => setHours(t, menu.placeId, seededHours));
 
   test('times far in the past or future, impossible offsets and a table order without a table are refused', async () => {
     const user = await registerUser(t.app);
@@ -211,12 +219,13 @@ describe('serving time', () => {
 
   /**
    * The app's serving-time rule, written out here: the earliest moment at least 10 minutes
-   * from the device's now at which the restaurant is open by its hours (device local time),
-   * walking seven days; with no hours or none that fits, now + 10 minutes.
+   * from the device's now at which the restaurant is open by its hours (the restaurant's
+   * local time, UTC+3, whatever the device's zone), walking seven days; with no hours or none
+   * that fits, now + 10 minutes.
    */
-  function appServeAt(deviceNow: number, hours: HourJson[], zoneMinutes: number): Date {
+  function appServeAt(deviceNow: number, hours: HourJson[]): Date {
     const earliest = deviceNow + 10 * 60_000;
-    const shift = zoneMinutes * 60_000;
+    const shift = 3 * HOUR;
     const localEarliest = earliest + shift;
     const firstDay = Math.floor(localEarliest / DAY) * DAY;
     let best: number | null = null;
@@ -225,6 +234,8 @@ describe('serving time', () => {
       const dayStart = firstDay + d * DAY;
       const weekday = WEEK[new Date(dayStart).getUTCDay()];
       for (const h of hours.filter((entry) => entry.day === weekday)) {
+        // An entry that opens and closes at once is never open, as the shared rule says.
+        if (h.open === h.close) continue;
         const open = dayStart + minutes(h.open) * 60_000;
         let close = dayStart + minutes(h.close) * 60_000;
         if (close <= open) close += DAY;
@@ -247,24 +258,23 @@ describe('serving time', () => {
     ['one hour a week', [{ day: 'monday', open: '10:00', close: '11:00' }]],
     ['an interval that never opens', [{ day: 'friday', open: '12:00', close: '12:00' }]],
   ];
-  // Device clocks: right, 50 minutes slow, 30 minutes fast; zones from -12:00 to +14:00.
+  // Device clocks: right, 50 minutes slow, 30 minutes fast.
   const drifts = [0, -50 * 60_000, 30 * 60_000];
-  const zones = [-12 * 60, -5 * 60, 0, 3 * 60, 14 * 60];
 
   test('every serving time the app rule picks is accepted, whatever the clock and hours', async () => {
     const user = await registerUser(t.app);
     let tried = 0;
     for (const [what, hours] of hourTables) {
+      // The order goes to a restaurant with these hours, which the server now checks.
+      await setHours(t, menu.placeId, hours);
       for (const drift of drifts) {
-        for (const zone of zones) {
-          const serveAt = appServeAt(Date.now() + drift, hours, zone);
-          const res = await order(user, { serve_at: utcDateTimeText(serveAt) });
-          assert.equal(res.statusCode, 200, `${what}, drift ${drift}, zone ${zone}: ${res.body}`);
-          tried++;
-        }
+        const serveAt = appServeAt(Date.now() + drift, hours);
+        const res = await order(user, { serve_at: utcDateTimeText(serveAt) });
+        assert.equal(res.statusCode, 200, `${what}, drift ${drift}: ${res.body}`);
+        tried++;
       }
     }
-    assert.equal(tried, hourTables.length * drifts.length * zones.length);
+    assert.equal(tried, hourTables.length * drifts.length);
   });
 });
 

@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import { refreshCards } from '../src/catalog.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { App, Context } from '../src/context.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import type { PaymentGateway } from '../src/services/payments.ts';
+import type { OpeningEntry } from '../src/services/opening_hours.ts';
 import { clock } from '../src/util.ts';
 import { addStaff } from '../src/services/staff_accounts.ts';
 
@@ -288,4 +290,15 @@ export async function addTestStaff(
     .where('phone', '=', phone)
     .execute();
   return { id: row!.id, phone, token: res.json().token, password };
+}
+
+/** Gives a restaurant other opening hours, its answer form rebuilt. */
+export async function setHours(t: TestApp, placeId: string, hours: OpeningEntry[]): Promise<void> {
+  await t.db.kysely
+    .updateTable('places')
+    .set({ hours: JSON.stringify(hours) })
+    .where('id', '=', placeId)
+    .execute();
+  await refreshCards(t.db.kysely, [placeId]);
+  await t.ctx.catalog.forget(placeId);
 }

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fixture from '../../fixtures/opening_hours_cases.json' with { type: 'json' };
-import { isOpenAt, localWeekTime, withinHours } from '../src/services/opening_hours.ts';
+import {
+  isOpenAt,
+  localWeekTime,
+  servesAt,
+  servesAtMoment,
+  withinHours,
+} from '../src/services/opening_hours.ts';
 
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
@@ -19,6 +25,15 @@ describe('weekly opening rule, the table the app runs too', () => {
       assert.deepEqual(localWeekTime(moment), { day: c.day, time: c.time });
       assert.equal(withinHours(c.hours, moment), c.open);
       assert.equal(isOpenAt(c.hours, c.day, c.time), c.open);
+    });
+  }
+});
+
+describe('when a serving time may be chosen, the table the app offers its times by', () => {
+  for (const c of fixture.serving) {
+    test(c.label, () => {
+      assert.equal(servesAt(c.hours, c.day, c.time), c.serve);
+      assert.equal(servesAtMoment(c.hours, moscowMoment(c.day, c.time)), c.serve);
     });
   }
 });

@@ -77,6 +77,7 @@ describe('POST /api/client/orders', () => {
       'order_dishes',
       'stage',
       'cancel_reason',
+      'booking_id',
     ]);
     assert.equal(order.stage, 'new');
   });

@@ -164,3 +164,59 @@ test('demo account from the settings logs in; the staff command works the order 
   assert.equal(await staff('bogus'), 2);
   assert.match(lines.join('\n'), /usage: npm run staff/);
 });
+
+test('the staff command lists, confirms and declines bookings on the same database', async () => {
+  const login = await fetch(`${base}/api/common/authorize/password`, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ phone: '+79995550000', password: 'demo-password-1' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const places = (await (
+    await fetch(`${base}/api/common/places?lat=55.79&lng=49.12&`)
+  ).json()) as Array<{ id: string; hours: Array<{ day: string; open: string }> }>;
+  // Two days on, at the opening minute of that weekday (restaurants keep UTC+3).
+  const local = new Date(Date.now() + 3 * 3_600_000 + 2 * 86_400_000);
+  const weekday = local.toLocaleDateString('en-US', { weekday: 'long', timeZone: 'UTC' });
+  const open = places
+    .map((p) => ({ id: p.id, entry: p.hours.find((h) => h.day === weekday.toLowerCase()) }))
+    .filter((p) => p.entry)
+    .slice(0, 2);
+  const ids: string[] = [];
+  for (const { id, entry } of open) {
+    const [h, m] = entry!.open.split(':').map(Number) as [number, number];
+    const startsAt = new Date(
+      Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), h - 3, m),
+    );
+    const res = await fetch(`${base}/api/client/bookings`, {
+      method: 'POST',
+      headers: { 'Content-type': 'application/json; charset=utf-8', Authorization: token },
+      body: JSON.stringify({
+        place_id: id,
+        starts_at: clientDate(startsAt),
+        guests: 6,
+        name: 'Гость',
+        phone: '+79995550000',
+        comment: null,
+      }),
+    });
+    assert.equal(res.status, 200, await res.clone().text());
+    ids.push(((await res.json()) as { id: string }).id);
+  }
+  const lines: string[] = [];
+  const staff = (...args: string[]) => runStaff(args, (line) => lines.push(line), env());
+  assert.equal(await staff('bookings', open[0]!.id), 0);
+  assert.ok(lines.some((l) => l.startsWith(ids[0]!) && /6 guest\(s\)\s+requested/.test(l)));
+  assert.equal(await staff('confirm', ids[0]!), 0);
+  assert.equal(await staff('decline', ids[1]!), 0);
+  assert.equal(await staff('confirm', ids[1]!), 1, 'a declined booking stays declined');
+  assert.equal(await staff('decline', 'ffffffffffffffffffffffff'), 1);
+  assert.equal(await staff('bookings'), 2, 'the restaurant is needed');
+  const mine = (await (
+    await fetch(`${base}/api/client/bookings`, { headers: { Authorization: token } })
+  ).json()) as Array<{ id: string; state: string }>;
+  assert.deepEqual(
+    ids.map((id) => mine.find((b) => b.id === id)?.state),
+    ['confirmed', 'declined'],
+  );
+});

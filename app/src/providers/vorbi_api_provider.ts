@@ -1,6 +1,7 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 
 import { config } from '../config';
+import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
 import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
@@ -655,7 +656,9 @@ export class VorbiApiProvider {
 
   /**
    * Throws (before sending) when no serving time is given. A 409 (the restaurant takes no
-   * orders now, or some dishes are off the menu) answers an `OrderRefusal`.
+   * orders now, some dishes are off the menu, or a pre-order's table overlaps a booking)
+   * answers an `OrderRefusal`. With `booking` the order at a table is a pre-order that also
+   * books the table for the serving time.
    */
   async createOrder(
     placeId: string,
@@ -666,6 +669,7 @@ export class VorbiApiProvider {
     takeOption: string,
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
+    booking: { guests: number } | null = null,
   ): Promise<Order | OrderRefusal | null> {
     if (!(serveAt instanceof Date) || Number.isNaN(serveAt.getTime())) {
       throw new Error('createOrder: serving time required');
@@ -681,6 +685,7 @@ export class VorbiApiProvider {
       tips,
       deliver_info: deliverInfo === null ? null : deliverInfo.toJson(),
       order_dishes: orderDishes.map((d) => d.toJson()),
+      ...(booking === null ? {} : { booking: { guests: booking.guests } }),
     });
     if (!answer.ok) return null;
     if (answer.value.status === 409) {
@@ -748,6 +753,41 @@ export class VorbiApiProvider {
       body: {},
       headers: { 'Idempotency-Key': idempotencyKey },
     });
+  }
+
+  // ---- table bookings of the account ----
+
+  /** The account's bookings from yesterday on, nearest first. */
+  getBookings(): Promise<Booking[]> {
+    return this.listGetRequest('/client/bookings', Booking.fromJson);
+  }
+
+  /** Asks the restaurant for a table; `startsAt` goes out in UTC like a serving time. */
+  createBooking(
+    placeId: string,
+    startsAt: Date,
+    guests: number,
+    name: string,
+    phone: string,
+    comment: string | null,
+  ): Promise<Booking | null> {
+    return this.singlePostRequest('/client/bookings', Booking.fromJson, {
+      body: {
+        place_id: placeId,
+        starts_at: utcDateTimeText(startsAt),
+        guests,
+        name,
+        phone,
+        comment,
+      },
+    });
+  }
+
+  /** Cancels one of the account's bookings; answers it cancelled, none on failure. */
+  async deleteBooking(bookingId: string): Promise<Booking | null> {
+    const path = this.idPath('/client/bookings', bookingId, '');
+    if (path === null) return null;
+    return this.singleDeleteRequest(path, Booking.fromJson);
   }
 
   // ---- favourite dishes of the account ----

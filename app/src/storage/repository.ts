@@ -1,5 +1,6 @@
 import { Subject } from 'rxjs';
 
+import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
 import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
@@ -647,6 +648,7 @@ export class Repository {
     takeOption: string,
     orderDishes: readonly OrderDish[],
     deliverInfo: DeliverInfo | null,
+    booking: { guests: number } | null = null,
   ): Promise<Order | OrderRefusal | null> {
     return this.provider.createOrder(
       placeId,
@@ -657,6 +659,7 @@ export class Repository {
       takeOption,
       orderDishes,
       deliverInfo,
+      booking,
     );
   }
 
@@ -671,6 +674,39 @@ export class Repository {
    */
   getOrderHistory(before: string | null = null): Promise<Order[]> {
     return this.provider.getOrderHistory(before);
+  }
+
+  /** The account's bookings (none without an account), kept in one memory entry. */
+  async getBookings({ reload = false }: { reload?: boolean } = {}): Promise<Booking[]> {
+    if (!this.provider.hasToken()) return [];
+    const result = await this.simpleRequest<Booking[]>(
+      'List<Booking>',
+      ['usersmebookings'],
+      () => this.provider.getBookings(),
+      listFrom(Booking.fromJson),
+      listTo<Booking>(),
+      false,
+      false,
+      reload,
+    );
+    return result ?? [];
+  }
+
+  /** Asks the restaurant for a table. */
+  createBooking(
+    placeId: string,
+    startsAt: Date,
+    guests: number,
+    name: string,
+    phone: string,
+    comment: string | null,
+  ): Promise<Booking | null> {
+    return this.provider.createBooking(placeId, startsAt, guests, name, phone, comment);
+  }
+
+  /** Cancels one of the account's bookings. */
+  deleteBooking(bookingId: string): Promise<Booking | null> {
+    return this.provider.deleteBooking(bookingId);
   }
 
   /** Asks the server to pay the order by card. */

@@ -14,6 +14,7 @@ export type ResultType =
   | 'List<Dish>'
   | 'List<PlaceScore>'
   | 'List<Order>'
+  | 'List<Booking>'
   | 'User'
   | 'Statistic'
   | 'Money'

@@ -252,6 +252,29 @@ const migrations: Migration[] = [
   },
   { name: '008_staff', statements: staffTables },
   {
+    name: '009_bookings',
+    statements: () => [
+      // A table held for a guest from starts_at to ends_at; a pre-order links its order.
+      `CREATE TABLE bookings (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        place_id TEXT NOT NULL REFERENCES places(id),
+        starts_at TEXT NOT NULL,
+        ends_at TEXT NOT NULL,
+        guests INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        comment TEXT,
+        state TEXT NOT NULL,
+        order_id TEXT REFERENCES orders(id),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL)`,
+      `CREATE INDEX bookings_user ON bookings (user_id, starts_at)`,
+      `CREATE INDEX bookings_place ON bookings (place_id, starts_at)`,
+      `CREATE UNIQUE INDEX bookings_order ON bookings (order_id)`,
+    ],
+  },
+  {
     name: '010_shares',
     statements: () => [
       // A bill split into shares. A share's token is kept as its hash (for look-ups) and sealed

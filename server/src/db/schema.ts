@@ -327,6 +327,23 @@ export interface StreamTicketsTable {
   expires_at: string;
 }
 
+export interface BookingsTable {
+  id: string;
+  user_id: string;
+  place_id: string;
+  starts_at: string;
+  ends_at: string;
+  guests: number;
+  name: string;
+  phone: string;
+  comment: string | null;
+  /** requested, then confirmed or declined; requested and confirmed may become cancelled. */
+  state: string;
+  order_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -360,4 +377,5 @@ export interface Database {
   stream_tickets: StreamTicketsTable;
   order_shares: OrderSharesTable;
   server_keys: ServerKeysTable;
+  bookings: BookingsTable;
 }

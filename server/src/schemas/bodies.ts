@@ -92,6 +92,21 @@ export const OrderLineBody = Type.Object({
   currency: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
+/** Guests at one table. */
+const Guests = Type.Integer({ minimum: 1, maximum: 20 });
+
+/** A contact number as a guest types it: digits with "+", spaces, brackets and dashes. */
+const ContactPhone = Type.String({ pattern: '^\\+?[0-9 ()-]{5,30}$' });
+
+export const CreateBookingBody = Type.Object({
+  place_id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+  starts_at: Type.String({ minLength: 10, maxLength: 40 }),
+  guests: Guests,
+  name: Name,
+  phone: ContactPhone,
+  comment: Type.Optional(NullableLines(1000)),
+});
+
 export const CreateOrderBody = Type.Object({
   take_option: Type.Union([
     Type.Literal('deliver'),
@@ -107,6 +122,8 @@ export const CreateOrderBody = Type.Object({
   deliver_info: Type.Optional(Type.Union([DeliverInfoBody, Type.Null()])),
   people_count: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 50 }), Type.Null()])),
   order_dishes: Type.Array(OrderLineBody, { minItems: 1, maxItems: 100 }),
+  // A pre-order: the order at a table also books the table for serve_at.
+  booking: Type.Optional(Type.Union([Type.Object({ guests: Guests }), Type.Null()])),
 });
 
 export const MoneyQuery = Type.Object({

@@ -177,8 +177,34 @@ export const OrderSchema = Type.Object(
       Type.Literal('cancelled'),
     ]),
     cancel_reason: Text,
+    booking_id: Text,
   },
   { title: 'Order' },
+);
+
+export const BookingState = Type.Union(
+  [
+    Type.Literal('requested'),
+    Type.Literal('confirmed'),
+    Type.Literal('declined'),
+    Type.Literal('cancelled'),
+  ],
+  { title: 'BookingState' },
+);
+
+export const BookingSchema = Type.Object(
+  {
+    id: Type.String(),
+    place: PlaceSchema,
+    starts_at: Type.String({ format: 'date-time' }),
+    guests: Type.Integer(),
+    name: Type.String(),
+    phone: Type.String(),
+    comment: Text,
+    state: BookingState,
+    order_id: Text,
+  },
+  { title: 'Booking' },
 );
 
 export const ErrorSchema = Type.Object({ error: Type.String() }, { title: 'Error' });
@@ -197,3 +223,4 @@ export type OrderStage = OrderJson['stage'];
 export type OrderDishJson = Static<typeof OrderDishSchema>;
 export type StatisticJson = Static<typeof StatisticSchema>;
 export type MoneyJson = Static<typeof MoneySchema>;
+export type BookingJson = Static<typeof BookingSchema>;

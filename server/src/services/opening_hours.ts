@@ -43,6 +43,23 @@ export function isOpenAt(hours: readonly OpeningEntry[], day: string, time: stri
   });
 }
 
+/**
+ * Whether a serving time or a booking may be set at `time` on `day`: while open by `isOpenAt`,
+ * and also at the minute an entry opens (the kitchen starts then), never at the closing minute.
+ */
+export function servesAt(hours: readonly OpeningEntry[], day: string, time: string): boolean {
+  return (
+    isOpenAt(hours, day, time) ||
+    hours.some((e) => e.day === day && e.open === time && e.close !== e.open)
+  );
+}
+
+/** `servesAt` for a moment, in the restaurants' local time. */
+export function servesAtMoment(hours: readonly OpeningEntry[], moment: Date): boolean {
+  const { day, time } = localWeekTime(moment);
+  return servesAt(hours, day, time);
+}
+
 /** True when a weekly schedule covers the moment in the restaurants' local time. */
 export function withinHours(hours: readonly OpeningEntry[], moment: Date): boolean {
   const { day, time } = localWeekTime(moment);

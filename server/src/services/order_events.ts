@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import { bookingIdsOfOrders } from '../data/bookings.ts';
 import { linesOf, orderById, orderByIdForUpdate } from '../data/orders.ts';
 import { notFound } from '../errors.ts';
 import type { OrderJson } from '../schemas/records.ts';
@@ -25,7 +26,8 @@ export async function publishOrder(ctx: Context, orderId: string): Promise<Order
       const row = (await (ctx.db.engine === 'postgres'
         ? orderByIdForUpdate(trx, orderId)
         : orderById(trx, orderId)))!;
-      json = orderJson(row, await linesOf(trx, [orderId]), place);
+      const booking = await bookingIdsOfOrders(trx, [orderId]);
+      json = orderJson(row, await linesOf(trx, [orderId]), place, booking.get(orderId) ?? null);
       return json;
     },
   );

@@ -2,11 +2,15 @@ import type { OrderDishesTable, OrdersTable } from '../db/schema.ts';
 import type { DeliverInfoJson, OrderJson, OrderStage, PlaceJson } from '../schemas/records.ts';
 import { parseJson } from '../util.ts';
 
-/** An order's answer form from its row, its lines (in position order) and its place. */
+/**
+ * An order's answer form from its row, its lines (in position order), its place and the
+ * booking a pre-order made (null for any other order).
+ */
 export function orderJson(
   r: OrdersTable,
   lines: ReadonlyArray<Omit<OrderDishesTable, 'order_id' | 'position'>>,
   place: PlaceJson,
+  bookingId: string | null,
 ): OrderJson {
   return {
     id: r.id,
@@ -36,5 +40,6 @@ export function orderJson(
     })),
     stage: (r.stage ?? 'new') as OrderStage,
     cancel_reason: r.cancel_reason ?? null,
+    booking_id: bookingId,
   };
 }

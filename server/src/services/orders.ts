@@ -1,6 +1,7 @@
 import type { Static } from 'typebox';
 import type { Kysely } from 'kysely';
-import type { Context } from '../context.ts';
+import type { AuthUser, Context } from '../context.ts';
+import { bookingIdsOfOrders } from '../data/bookings.ts';
 import { isSplit, settleShare } from '../data/order_shares.ts';
 import type { Database, OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
@@ -27,7 +28,15 @@ import {
 import { runningDiscountsOfPlace } from '../data/promotions.ts';
 import type { PaymentResult } from './payments.ts';
 import { clock, newId, nowIso, parseClientDate, parseJson } from '../util.ts';
-import { withinHours } from './opening_hours.ts';
+import {
+  accountContact,
+  bookingStart,
+  closedAtThatTime,
+  countBookingAttempt,
+  publishBooking,
+  reserveTable,
+} from './bookings.ts';
+import { servesAtMoment, withinHours } from './opening_hours.ts';
 import { publishOrder } from './order_events.ts';
 import { orderJson } from './order_form.ts';
 
@@ -70,6 +79,10 @@ export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<Or
   const places = new Map(
     (await ctx.catalog.byIds(rows.map((r) => r.place_id))).map((p) => [p.id, p]),
   );
+  const bookings = await bookingIdsOfOrders(
+    ctx.db.kysely,
+    rows.filter((r) => r.take_option === 'in_place').map((r) => r.id),
+  );
   return rows.flatMap((r) => {
     const place = places.get(r.place_id);
     if (!place) return [];
@@ -78,6 +91,7 @@ export async function buildOrders(ctx: Context, rows: OrdersTable[]): Promise<Or
         r,
         lines.filter((l) => l.order_id === r.id),
         place,
+        bookings.get(r.id) ?? null,
       ),
     ];
   });
@@ -105,20 +119,26 @@ async function discountPercent(ctx: Context, placeId: string, moment: Date): Pro
 
 const SERVE_AT_PAST_MS = 60 * 60_000;
 const SERVE_AT_AHEAD_MS = 8 * 86_400_000;
+/** Nearer serving times are the app's own rule at work, which may fall outside the hours. */
+const SERVE_AT_UNCHECKED_MS = 60 * 60_000;
 
 export async function createOrder(
   ctx: Context,
-  userId: string,
+  user: AuthUser,
   body: Static<typeof CreateOrderBody>,
 ): Promise<OrderJson> {
+  const userId = user.id;
   const serveAt = parseClientDate(body.serve_at);
   if (!serveAt) throw badRequest('serve_at must read YYYY-MM-DD HH:MM:SS.mmmZ');
-  // Device clocks drift, so a little past is fine; opening hours are not checked here, since
-  // the app's own rule for the serving time may pick a moment outside them.
+  // Device clocks drift, so a little past is fine.
   const ahead = serveAt.getTime() - Date.now();
   if (ahead < -SERVE_AT_PAST_MS) throw badRequest('serve_at is more than an hour ago');
   if (ahead > SERVE_AT_AHEAD_MS) throw badRequest('serve_at is more than 8 days ahead');
-  if (body.take_option === 'in_place' && !body.table?.trim())
+  const booking = body.booking ?? null;
+  if (booking && body.take_option !== 'in_place')
+    throw badRequest('Only an order at a table books a table');
+  // A pre-order's table is for the restaurant to choose.
+  if (body.take_option === 'in_place' && !booking && !body.table?.trim())
     throw badRequest('An order at a table needs the table');
   const info = deliverInfo(body.deliver_info);
   if (body.take_option === 'deliver' && (!info || !info.street || !info.street.trim())) {
@@ -129,6 +149,9 @@ export async function createOrder(
   if (place.paused) {
     throw new HttpError(409, 'The restaurant is not taking orders now', {}, { paused: true });
   }
+  if (booking) bookingStart(body.serve_at, place);
+  else if (ahead > SERVE_AT_UNCHECKED_MS && !servesAtMoment(place.hours, serveAt))
+    throw closedAtThatTime();
 
   // One line per dish, in the order first given.
   const counts = new Map<string, number>();
@@ -178,7 +201,8 @@ export async function createOrder(
     cancel_reason: null,
     finished_at: null,
   };
-  await ctx.db.kysely.transaction().execute(async (trx) => {
+  if (booking) await countBookingAttempt(ctx, userId);
+  const bookingId = await ctx.db.kysely.transaction().execute(async (trx) => {
     await insertOrder(
       trx,
       row,
@@ -195,7 +219,21 @@ export async function createOrder(
         };
       }),
     );
+    if (!booking) return null;
+    const contact = accountContact(user);
+    const reserved = await reserveTable(trx, ctx.db.engine, {
+      userId,
+      place,
+      start: serveAt,
+      guests: booking.guests,
+      name: info?.name?.trim() || contact.name,
+      phone: info?.phone?.trim() || contact.phone,
+      comment: body.comment?.trim() ? body.comment : null,
+      orderId: id,
+    });
+    return reserved.id;
   });
+  if (bookingId !== null) await publishBooking(ctx, bookingId);
   return publishOrder(ctx, id);
 }
 

@@ -36,3 +36,22 @@ export function isOpenAt(hours: readonly OpeningEntry[], day: string, time: stri
     return d === day && open < time && time < close;
   });
 }
+
+/**
+ * Whether a serving time or a booking may be set at `time` on `day`: while open by `isOpenAt`,
+ * and also at the minute an entry opens (the kitchen starts then), never at the closing minute.
+ * The server refuses chosen times by the same rule.
+ */
+export function servesAt(hours: readonly OpeningEntry[], day: string, time: string): boolean {
+  return (
+    isOpenAt(hours, day, time) ||
+    hours.some(
+      (e) =>
+        e.day === day &&
+        e.open !== null &&
+        e.close !== null &&
+        e.open === time &&
+        e.close !== e.open,
+    )
+  );
+}

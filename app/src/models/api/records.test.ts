@@ -1,4 +1,5 @@
 import openingFixture from '../../../../fixtures/opening_hours_cases.json';
+import { Booking } from './booking';
 import { Collection } from './collection';
 import { DeliverInfo } from './deliver_info';
 import { DCategory, Dish } from './dish';
@@ -8,7 +9,7 @@ import { OrderDish } from './order_dish';
 import { Hour, PCategory, Place } from './place';
 import { PlaceScore } from './place_score';
 import { Promotion } from './promotion';
-import { DAYS_FROM_SUNDAY } from './opening_hours';
+import { DAYS_FROM_SUNDAY, servesAt } from './opening_hours';
 import { Statistic } from './statistic';
 import { User } from './user';
 
@@ -141,6 +142,39 @@ const tables: [string, (json: unknown) => unknown, Case[]][] = [
     [
       ['full', { spent: 100, saved: 0, currency: 'RUB' }, true],
       ['text amount', { spent: '100' }, false],
+    ],
+  ],
+  [
+    'Booking',
+    Booking.fromJson,
+    [
+      [
+        'full',
+        {
+          id: 'b',
+          place: placeJson,
+          starts_at: '2026-12-21T16:30:00.000Z',
+          guests: 4,
+          name: 'Анна',
+          phone: '+7999',
+          comment: null,
+          state: 'requested',
+          order_id: null,
+        },
+        true,
+      ],
+      ['no place', { starts_at: '2026-12-21T16:30:00Z' }, false],
+      ['no start', { place: minimalPlace }, false],
+      [
+        'guests as text',
+        { place: minimalPlace, starts_at: '2026-12-21T16:30:00Z', guests: '4' },
+        false,
+      ],
+      [
+        'state a number',
+        { place: minimalPlace, starts_at: '2026-12-21T16:30:00Z', state: 1 },
+        false,
+      ],
     ],
   ],
   [
@@ -403,6 +437,13 @@ describe('equality', () => {
 });
 
 const openingCases = openingFixture.cases;
+
+describe('servesAt: when a serving time may be chosen, the table the server refuses by', () => {
+  test.each(openingFixture.serving.map((c) => [c.label, c] as const))('%s', (_label, c) => {
+    const hours = Place.fromJson({ ...minimalPlace, hours: c.hours }).hours;
+    expect(servesAt(hours, c.day, c.time)).toBe(c.serve);
+  });
+});
 
 describe('Place.isOpen', () => {
   // 2026-01-04 is a Sunday, so day n of DAYS_FROM_SUNDAY falls on the 4th + n.

@@ -1,3 +1,4 @@
+import type { Booking } from '../../models/api/booking';
 import type { Dish } from '../../models/api/dish';
 import type { Order } from '../../models/api/order';
 import type { Place } from '../../models/api/place';
@@ -25,6 +26,8 @@ export type RootStackParamList = {
   Favourites: undefined;
   /** A share of a split bill, by its link's token. */
   Pay: { token: string };
+  Booking: { booking: Booking };
+  BookTable: { place: Place };
 };
 
 export type RouteName = keyof RootStackParamList;

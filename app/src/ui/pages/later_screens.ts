@@ -19,3 +19,5 @@ export { ProfilePage } from './user/profile/profile/profile_page';
 export { ProfilePhonePage } from './user/profile/phone/profile_phone_page';
 export { FavouritesPage } from './user/favourites/favourites_page';
 export { SharePage } from './share/share_page';
+export { BookingPage } from './booking/booking/booking_page';
+export { BookTablePage } from './booking/book_table/book_table_page';

@@ -17,13 +17,20 @@ export const clientOrderRoutes: RoutePlugin = async (app, { ctx }) => {
         summary:
           'Place an order; names, prices and the total come from the menu. Delivery is paid in cash, ' +
           'orders at a table or to take away by card (purchase_status "pending"). 409 with "dishes" ' +
-          '(names) when some are on the stop-list, with "paused" when the restaurant takes no orders',
+          '(names) when some are on the stop-list, with "paused" when the restaurant takes no ' +
+          'orders. A serving time more than an hour ahead must be inside the opening hours (else ' +
+          '422). An order at a table with `booking` is a pre-order: it also books a table for ' +
+          'serve_at (booking_id; 409 when the account holds one there for overlapping hours)',
         security: tokenSecurity,
         body: CreateOrderBody,
-        response: { 200: OrderSchema, ...errors(400, 401, 404), 409: OrderRefusalSchema },
+        response: {
+          200: OrderSchema,
+          ...errors(400, 401, 404, 422, 429),
+          409: OrderRefusalSchema,
+        },
       },
     },
-    async (request) => createOrder(ctx, currentUser(request).id, request.body),
+    async (request) => createOrder(ctx, currentUser(request), request.body),
   );
 
   app.post(

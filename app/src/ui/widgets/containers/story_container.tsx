@@ -13,6 +13,8 @@ export interface StoryContainerProps {
   decoration?: ViewStyle;
   /** Space around the icon inside the circle. */
   padding?: number;
+  /** A tap, when the option leads somewhere. */
+  onPress?: () => void;
   testID?: string;
 }
 
@@ -22,6 +24,7 @@ export function StoryContainer({
   icon,
   decoration,
   padding = 12,
+  onPress,
   testID,
 }: StoryContainerProps) {
   const { width } = useScreenSize();
@@ -29,6 +32,9 @@ export function StoryContainer({
   return (
     <Pressable
       testID={testID}
+      onPress={onPress}
+      disabled={!onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
       style={({ pressed }) => [styles.column, pressed && styles.pressed]}
       accessibilityLabel={caption.replace(/\n/g, ' ')}
     >

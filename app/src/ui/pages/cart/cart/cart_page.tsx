@@ -25,16 +25,28 @@ import { DeliverAddressDialog } from '../../../widgets/dialogs/deliver_address/d
 import { LoadingDialog } from '../../../widgets/dialogs/loading/loading_dialog';
 import { MessageDialog } from '../../../widgets/dialogs/message/message_dialog';
 import { showTipsDialog } from '../../../widgets/dialogs/tips/tips_dialog';
+import { GuestsStepper } from '../../../widgets/inputs/guests_stepper';
 import { LabeledField } from '../../../widgets/inputs/labeled_field';
 import { CartPageBloc, TAKE_OPTIONS, type TakeOptionValue } from './cart_page_bloc';
+import { placeTimeText } from './serving_time';
+import { ServingTimeRow } from './serving_time_row';
 
 type Field = 'table' | 'name' | 'phone' | 'comment';
 type Values = Record<Field, string>;
 
-/** The messages under the fields that the take option shows; an empty object when all pass. */
-export function validateCheckout(option: TakeOptionValue, values: Values): Partial<Values> {
+/**
+ * The messages under the fields that the take option shows; an empty object when all pass.
+ * A booking's table is for the restaurant to choose.
+ */
+export function validateCheckout(
+  option: TakeOptionValue,
+  values: Values,
+  booking = false,
+): Partial<Values> {
   const errors: Partial<Values> = {};
-  const table = Validators.empty(values.table, { condition: option === TakeOption.inPlace });
+  const table = Validators.empty(values.table, {
+    condition: option === TakeOption.inPlace && !booking,
+  });
   if (table) errors.table = table;
   if (option === TakeOption.deliver) {
     const name = Validators.empty(values.name);
@@ -68,6 +80,10 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
   const { place } = route.params;
   const bloc = useBloc(() => given ?? new CartPageBloc(place));
   const option = useObservable(bloc.takeOption);
+  const guests = useObservable(bloc.guests);
+  useObservable(bloc.chosenTime);
+  // Follows from the option and the chosen time, both observed here.
+  const booking = bloc.isBooking();
   const [values, setValues] = useState<Values>({ table: '', name: '', phone: '', comment: '' });
   const [errors, setErrors] = useState<Partial<Values>>({});
   // Read by handlers that outlive a render (the account answer, the order flow).
@@ -128,7 +144,7 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
       return;
     }
     const takeOption = bloc.takeOption.getValue();
-    const found = validateCheckout(takeOption, current.current);
+    const found = validateCheckout(takeOption, current.current, bloc.isBooking());
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     if (takeOption === TakeOption.deliver && bloc.address.getValue() === null) {
@@ -136,6 +152,14 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
       return;
     }
     const tips = (await showTipsDialog(bloc.cart.price(place), bloc.cart.currency(place))) ?? 0;
+    const moved = bloc.recheckTime();
+    if (moved !== null) {
+      await onMessage(`Время заказа обновлено: к ${placeTimeText(moved)}`);
+      // No longer a booking: an order at a table for now needs its table.
+      const again = validateCheckout(takeOption, current.current, bloc.isBooking());
+      setErrors(again);
+      if (Object.keys(again).length > 0) return;
+    }
     void Dialogs.show(<LoadingDialog />);
     const { name, phone, table, comment } = current.current;
     const order = await bloc.createOrder(tips, name, phone, table, comment).catch(() => null);
@@ -196,10 +220,18 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
               </Pressable>
             ))}
           </View>
+          <ServingTimeRow bloc={bloc} now={bloc.now} />
           <View style={styles.divider} />
+          {booking ? (
+            <GuestsStepper
+              value={guests}
+              onChange={(n) => bloc.setGuests(n)}
+              testID="cart-guests"
+            />
+          ) : null}
           {option === TakeOption.inPlace ? (
             <LabeledField
-              hint="Номер столика"
+              hint={booking ? 'Столик подберёт ресторан' : 'Номер столика'}
               value={values.table}
               onChangeText={(t) => set('table', t)}
               error={errors.table}

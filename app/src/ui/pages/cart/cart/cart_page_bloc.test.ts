@@ -37,6 +37,10 @@ function setUp(now: Date, addresses: DeliverInfo[] = []) {
   return { bloc, cart, createOrder, clock, repository };
 }
 
+/** The moment the restaurant's clock (UTC+3) shows that December 2026 day and time. */
+const kazan = (date: number, hh: number, mm: number) =>
+  new Date(Date.UTC(2026, 11, date, hh - 3, mm));
+
 const home = new DeliverInfo({ city: 'Казань', street: 'Баумана', house: '5', apartment: '12' });
 const work = new DeliverInfo({ street: 'Пушкина', house: '1' });
 
@@ -84,11 +88,11 @@ describe('CartPageBloc', () => {
   });
 
   test('the serving time is worked out again when the order is sent', async () => {
-    const { bloc, createOrder, clock } = setUp(new Date(2026, 11, 14, 12, 0));
-    expect(bloc.servingTime.getValue()).toEqual(new Date(2026, 11, 14, 12, 10));
-    clock.now = new Date(2026, 11, 14, 21, 55);
+    const { bloc, createOrder, clock } = setUp(kazan(14, 12, 0));
+    expect(bloc.servingTime.getValue()).toEqual(kazan(14, 12, 10));
+    clock.now = kazan(14, 21, 55);
     await bloc.createOrder(0, '', '', '', '');
-    expect(createOrder.mock.calls[0][1]).toEqual(new Date(2026, 11, 15, 10, 0));
+    expect(createOrder.mock.calls[0][1]).toEqual(kazan(15, 10, 0));
   });
 
   test('the address starts as the current saved one, else the last; none without any', () => {
@@ -112,5 +116,52 @@ describe('CartPageBloc', () => {
     expect(cart.dishes(place).size).toBe(0);
     expect([...cart.restaurants()].map((p) => p.id)).toEqual(['other']);
     expect(repository.saveCart).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CartPageBloc: a chosen serving time', () => {
+  test.each([
+    ['with_me: the chosen time, no booking', 'with_me', 4, null],
+    ['in_place: a booking with pre-order for the guests', 'in_place', 4, { guests: 4 }],
+    ['in_place, guests untouched: two', 'in_place', null, { guests: 2 }],
+  ] as const)('%s', async (_name, option, guests, booking) => {
+    const { bloc, createOrder } = setUp(kazan(14, 12, 0));
+    const tomorrow = bloc.slots().find((d) => d.label === 'Завтра')!;
+    const at1930 = tomorrow.times.find((t) => t.getTime() === kazan(15, 19, 30).getTime())!;
+    bloc.chooseTime(at1930);
+    bloc.setTakeOption(option);
+    if (guests !== null) bloc.setGuests(guests);
+    await bloc.createOrder(0, '', '', '', '');
+    expect(createOrder.mock.calls[0][1]).toEqual(kazan(15, 19, 30));
+    expect(createOrder.mock.calls[0][8]).toEqual(booking);
+  });
+
+  test('a table for now is no booking', async () => {
+    const { bloc, createOrder } = setUp(kazan(14, 12, 0));
+    bloc.setTakeOption('in_place');
+    expect(bloc.isBooking()).toBe(false);
+    await bloc.createOrder(0, '', '', '5', '');
+    expect(createOrder.mock.calls[0][8]).toBeNull();
+  });
+
+  test('a chosen time the clock has overtaken gives way to the rule when sent', async () => {
+    const { bloc, createOrder, clock } = setUp(kazan(14, 12, 0));
+    bloc.chooseTime(kazan(14, 12, 30));
+    bloc.setTakeOption('in_place');
+    clock.now = kazan(14, 12, 25);
+    expect(bloc.recheckTime()).toEqual(kazan(14, 12, 35));
+    expect(bloc.chosenTime.getValue()).toBeNull();
+    expect(bloc.recheckTime()).toBeNull();
+    await bloc.createOrder(0, '', '', '5', '');
+    expect(createOrder.mock.calls[0][1]).toEqual(kazan(14, 12, 35));
+    expect(createOrder.mock.calls[0][8]).toBeNull();
+  });
+
+  test('the sheet offers nothing before the rule and only the open days', () => {
+    const { bloc } = setUp(kazan(14, 21, 55));
+    const days = bloc.slots();
+    // Open Mondays and Tuesdays only, and 21:55 on Monday leaves Tuesday.
+    expect(days.map((d) => d.label)).toEqual(['Завтра']);
+    expect(days[0].times[0]).toEqual(kazan(15, 10, 0));
   });
 });

@@ -9,7 +9,11 @@ import type { User } from '../../../../models/api/user';
 import { Cart } from '../../../../models/data/cart';
 import { DeliverAddresses } from '../../../../models/data/deliver_addresses';
 import { Repository } from '../../../../storage/repository';
+import { servingSlots, type SlotDay } from './serving_slots';
 import { servingTime } from './serving_time';
+
+/** Guests of a booking unless the guest says otherwise. */
+export const DEFAULT_GUESTS = 2;
 
 export type TakeOptionValue = (typeof TakeOption)[keyof typeof TakeOption];
 
@@ -39,6 +43,10 @@ export class CartPageBloc {
   readonly servingTime: BehaviorSubject<Date>;
   readonly takeOption = new BehaviorSubject<TakeOptionValue>(TakeOption.deliver);
   readonly address = new BehaviorSubject<DeliverInfo | null>(null);
+  /** The serving time the guest chose; null keeps the rule's. */
+  readonly chosenTime = new BehaviorSubject<Date | null>(null);
+  /** Guests at the table a pre-order books. */
+  readonly guests = new BehaviorSubject<number>(DEFAULT_GUESTS);
 
   constructor(
     readonly place: Place,
@@ -58,6 +66,44 @@ export class CartPageBloc {
     const time = servingTime(this.place.hours, this.clock());
     this.servingTime.next(time);
     return time;
+  }
+
+  /** The bloc's clock. */
+  readonly now = (): Date => this.clock();
+
+  /** The days and times the guest may choose, none earlier than the rule's moment. */
+  slots(): SlotDay[] {
+    return servingSlots(this.place.hours, this.clock(), this.updateServingTime());
+  }
+
+  chooseTime(time: Date | null): void {
+    this.chosenTime.next(time);
+  }
+
+  setGuests(guests: number): void {
+    this.guests.next(guests);
+  }
+
+  /** An order at a table for a chosen time later than the rule's is a booking with pre-order. */
+  isBooking(): boolean {
+    const chosen = this.chosenTime.getValue();
+    return (
+      this.takeOption.getValue() === TakeOption.inPlace &&
+      chosen !== null &&
+      chosen.getTime() > this.servingTime.getValue().getTime()
+    );
+  }
+
+  /**
+   * Before sending: a chosen time that is now earlier than the rule's moment gives way to the
+   * rule. Answers the rule's moment when it did, null when the choice stands.
+   */
+  recheckTime(): Date | null {
+    const rule = this.updateServingTime();
+    const chosen = this.chosenTime.getValue();
+    if (chosen === null || chosen.getTime() >= rule.getTime()) return null;
+    this.chosenTime.next(null);
+    return rule;
   }
 
   setTakeOption(option: TakeOptionValue): void {
@@ -123,15 +169,18 @@ export class CartPageBloc {
             name,
             phone,
           });
+    this.recheckTime();
+    const booking = this.isBooking() ? { guests: this.guests.getValue() } : null;
     const answer = await this.repository.createOrder(
       this.place.id ?? '',
-      this.updateServingTime(),
+      this.chosenTime.getValue() ?? this.servingTime.getValue(),
       comment,
       table,
       tips,
       this.takeOption.getValue(),
       [...this.orderDishes().values()],
       deliverInfo,
+      booking,
     );
     // Dishes went off the menu since it was read: the menu is read again, so that the place's
     // pages show them as not on sale.
@@ -152,5 +201,7 @@ export class CartPageBloc {
     this.servingTime.complete();
     this.takeOption.complete();
     this.address.complete();
+    this.chosenTime.complete();
+    this.guests.complete();
   }
 }

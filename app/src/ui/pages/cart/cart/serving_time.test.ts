@@ -1,14 +1,15 @@
 import { Hour } from '../../../../models/api/place';
 import { servingTime } from './serving_time';
 
-// Wall times below are read in the test run's zone (jest.config.js), which has clock changes.
+// Wall times below are the restaurant's (UTC+3); the test run's zone (jest.config.js) has clock
+// changes, which must not move them.
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 const everyDay = (open: string, close: string) => DAYS.map((day) => new Hour({ day, open, close }));
 const on = (day: string, open: string, close: string) => new Hour({ day, open, close });
 
-/** A local wall time in December 2026 (the 14th is a Monday), or in another month when given. */
+/** A restaurant wall time in December 2026 (the 14th is a Monday), or in another month. */
 const at = (date: number, hh: number, mm: number, month = 11) =>
-  new Date(2026, month, date, hh, mm);
+  new Date(Date.UTC(2026, month, date, hh - 3, mm));
 
 describe('servingTime', () => {
   const cases: [string, Hour[], Date, Date][] = [
@@ -80,8 +81,8 @@ describe('servingTime', () => {
       at(14, 12, 0),
       at(14, 12, 10),
     ],
-    // The clocks go forward in the night to Sunday 29 March 2026; a 24-hour step from Saturday
-    // 23:30 lands on Monday 00:30 and would miss Sunday.
+    // The device's clocks go forward in the night to Sunday 29 March 2026; the restaurant's
+    // do not, and Sunday is still found.
     [
       'Saturday 23:30 before the clock change, open Sundays only: Sunday',
       [on('sunday', '10:00', '22:00')],
@@ -93,12 +94,16 @@ describe('servingTime', () => {
     expect(at(28, 12, 0, 2).getTimezoneOffset() - at(29, 12, 0, 2).getTimezoneOffset()).toBe(60);
   });
 
+  test('an entry opening and closing at once is never open, as the shared rule says', () => {
+    expect(servingTime([on('monday', '12:00', '12:00')], at(14, 9, 0))).toEqual(at(14, 9, 10));
+  });
+
   test.each(cases)('%s', (_name, hours, now, expected) => {
     expect(servingTime(hours, now)).toEqual(expected);
   });
 
   test('seconds past the minute round up, so the lead is never shorter than ten minutes', () => {
-    const now = new Date(2026, 11, 14, 12, 0, 30);
+    const now = new Date(at(14, 12, 0).getTime() + 30_000);
     expect(servingTime([], now)).toEqual(at(14, 12, 11));
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Booking } from '../../../../models/api/booking';
 import type { Order } from '../../../../models/api/order';
 import { navigation } from '../../../navigation/navigation';
 import { Icon } from '../../../resources/icons';
@@ -18,6 +19,8 @@ import { OrderStatusContainer } from '../../../widgets/containers/order_status_c
 import { PlaceHeaderContainer } from '../../../widgets/containers/place_header_container';
 import { RefreshableList } from '../../../widgets/lists/refreshable_list';
 import { FailureContainer } from '../../../widgets/states/failure_container';
+import { BookingCard } from '../../booking/booking_card';
+import { confirmCancelBooking } from '../../booking/cancel_booking';
 import { isReady, orderLines, shortNumber } from '../order_number';
 import { OrderListPageBloc } from './order_list_page_bloc';
 
@@ -30,6 +33,7 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
   const bloc = useBloc(() => createBloc?.() ?? new OrderListPageBloc());
   const orders = useObservable<Order[] | null>(bloc.orders, null);
   const failure = useObservable(bloc.failure);
+  const bookings = useObservable(bloc.bookings);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
@@ -43,6 +47,9 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
 
   const onRefresh = () => bloc.update();
   const onOrder = (order: Order) => navigation.push('Order', { order });
+  const onBooking = (booking: Booking) => navigation.push('Booking', { booking });
+  const onCancelBooking = (booking: Booking) =>
+    void confirmCancelBooking(booking, (b) => bloc.cancelBooking(b));
 
   let body;
   if (failure !== null) {
@@ -71,7 +78,12 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
         // Keyed by id alone: an order arriving live must not remount the cards below it (a
         // gesture that started on one would be lost).
         keyExtractor={(order, index) => order.id ?? `index-${index}`}
-        contentContainerStyle={orders.length === 0 ? styles.emptyList : styles.list}
+        contentContainerStyle={
+          orders.length === 0 && bookings.length === 0 ? styles.emptyList : styles.list
+        }
+        ListHeaderComponent={
+          <ComingBookings bookings={bookings} onBooking={onBooking} onCancel={onCancelBooking} />
+        }
         ListEmptyComponent={
           <Text style={styles.empty} testID="order-list-empty">
             Нет заказов
@@ -104,6 +116,31 @@ export function OrderListPage({ createBloc }: OrderListPageProps = {}) {
 }
 
 export default OrderListPage;
+
+/** The coming bookings above the orders. */
+function ComingBookings({
+  bookings,
+  onBooking,
+  onCancel,
+}: {
+  bookings: readonly Booking[];
+  onBooking: (booking: Booking) => void;
+  onCancel: (booking: Booking) => void;
+}) {
+  if (bookings.length === 0) return null;
+  return (
+    <View testID="order-list-bookings">
+      {bookings.map((booking, index) => (
+        <BookingCard
+          key={`${booking.id ?? ''}-${index}`}
+          booking={booking}
+          onPress={() => onBooking(booking)}
+          onCancel={onCancel}
+        />
+      ))}
+    </View>
+  );
+}
 
 function OrderCard({ order, now, onPress }: { order: Order; now: Date; onPress: () => void }) {
   return (
@@ -150,7 +187,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingBottom: 20 },
   emptyList: { flexGrow: 1, justifyContent: 'center' },
-  empty: { color: '#BCBCBC', fontSize: 16, textAlign: 'center' },
+  empty: { color: '#BCBCBC', fontSize: 16, textAlign: 'center', marginTop: 20 },
   history: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,6 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
+import type { Booking } from '../../../../models/api/booking';
 import { TakeStatus, type Order } from '../../../../models/api/order';
 import { success, type ApiFailure, type ApiResult } from '../../../../providers/api_result';
 import { OrderUpdates } from '../../../../storage/order_updates';
@@ -8,29 +9,53 @@ import { publishResult } from '../../../util/publish_result';
 
 export type OrderListRepository = Pick<Repository, 'getOrdersResult'>;
 export type OrderWatch = Pick<OrderUpdates, 'watch'>;
+export type BookingListRepository = Pick<Repository, 'getBookings' | 'deleteBooking'>;
 
-/** The waiting orders of the orders tab. */
+/** The waiting orders of the orders tab, and above them the coming bookings. */
 export class OrderListPageBloc {
   readonly orders = new ReplaySubject<Order[]>(1);
   /** Why the last load brought no list; null after one that did. */
   readonly failure = new BehaviorSubject<ApiFailure | null>(null);
   private latest: Order[] | null = null;
+  /** Coming bookings, nearest first; cancelled ones are left out. */
+  readonly bookings = new BehaviorSubject<Booking[]>([]);
 
   constructor(
     readonly repository: OrderListRepository = Repository.instance,
     /** The device clock, for the ready line; tests fix it. */
     readonly now: () => Date = () => new Date(),
     private readonly updates: OrderWatch = OrderUpdates.instance,
+    readonly bookingRepository: BookingListRepository = Repository.instance,
   ) {}
 
   /** From the memory cache when the list was fetched before. */
   async init(): Promise<void> {
-    this.publish(await this.repository.getOrdersResult());
+    await Promise.all([
+      this.repository.getOrdersResult().then((result) => this.publish(result)),
+      this.loadBookings(false),
+    ]);
   }
 
   /** Always from the server. */
   async update(): Promise<void> {
-    this.publish(await this.repository.getOrdersResult({ reload: true }));
+    await Promise.all([
+      this.repository.getOrdersResult({ reload: true }).then((result) => this.publish(result)),
+      this.loadBookings(true),
+    ]);
+  }
+
+  private async loadBookings(reload: boolean): Promise<void> {
+    const list = await this.bookingRepository.getBookings({ reload });
+    const now = this.now();
+    this.bookings.next(list.filter((b) => b.isComing(now)));
+  }
+
+  /** Cancels a booking and reads the list again; the cancelled booking, or none when refused. */
+  async cancelBooking(booking: Booking): Promise<Booking | null> {
+    if (booking.id === null) return null;
+    const cancelled = await this.bookingRepository.deleteBooking(booking.id);
+    if (cancelled !== null) await this.loadBookings(true);
+    return cancelled;
   }
 
   /** A guest (or a session the server ended) has no orders: that is no failure. */

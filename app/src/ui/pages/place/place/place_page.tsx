@@ -145,6 +145,12 @@ export function PlacePage({ route, bloc: given }: PlacePageProps) {
       >
         {buildInfo(place, { onAddress, onWebsite, onPhone })}
         {buildOptions(place)}
+        <MainButton
+          text="Забронировать столик"
+          testID="place-book-table"
+          margin={{ horizontal: 15, bottom: 10 }}
+          onPress={() => onBookTable(place)}
+        />
         <Pressable
           testID="place-page-scores"
           accessibilityRole="button"
@@ -237,6 +243,9 @@ function buildInfo(
   );
 }
 
+/** Opens a table booking at the restaurant, without dishes. */
+const onBookTable = (place: Place) => navigation.push('BookTable', { place });
+
 function buildOptions(place: Place): ReactNode {
   const options = place.options.filter((o) => OPTION_ICONS[o] && OPTION_CAPTIONS[o]);
   if (options.length === 0) return null;
@@ -248,6 +257,8 @@ function buildOptions(place: Place): ReactNode {
           caption={OPTION_CAPTIONS[option]}
           icon={OPTION_ICONS[option]}
           decoration={{ backgroundColor: '#F2F2F2' }}
+          testID={`place-option-${option}`}
+          onPress={option === 'reservation' ? () => onBookTable(place) : undefined}
         />
       ))}
     </View>
