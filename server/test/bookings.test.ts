@@ -352,6 +352,51 @@ describe('a pre-order: an order at a table that books it', () => {
     });
   }
 
+  for (const [name, end, reason] of [
+    ['declined by the restaurant', 'decline', 'ресторан отклонил бронь'],
+    ['cancelled by the restaurant', 'cancel', 'бронь отменена'],
+    ['cancelled by the guest', 'guest', 'бронь отменена'],
+  ] as const) {
+    test(`a booking ${name} takes its pre-order with it`, async () => {
+      const user = await registerUser(t.app);
+      const res = await post(
+        user,
+        '/api/client/orders',
+        preOrder(day, kazan(5, '19:30'), { guests: 2 }),
+      );
+      assert.equal(res.statusCode, 200, res.body);
+      const order = res.json();
+      if (end === 'guest') assert.equal((await cancel(user, order.booking_id)).statusCode, 200);
+      else assert.notEqual(await decideBooking(t.ctx, order.booking_id, end), null);
+      const stored = await t.db.kysely
+        .selectFrom('orders')
+        .select(['stage', 'cancel_reason'])
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual([stored.stage, stored.cancel_reason], ['cancelled', reason]);
+    });
+  }
+
+  test('a confirmed booking keeps its pre-order', async () => {
+    const user = await registerUser(t.app);
+    const res = await post(
+      user,
+      '/api/client/orders',
+      preOrder(day, kazan(5, '20:30'), { guests: 2 }),
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(
+      (await decideBooking(t.ctx, res.json().booking_id, 'confirm'))!.state,
+      'confirmed',
+    );
+    const stored = await t.db.kysely
+      .selectFrom('orders')
+      .select('stage')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.stage, 'new');
+  });
+
   test('overlapping a booking of the account: 409, and the order is not kept', async () => {
     const user = await registerUser(t.app);
     assert.equal((await book(user, bookingBody(day, kazan(2, '19:00')))).statusCode, 200);

@@ -19,6 +19,7 @@ import type { CreateBookingBody } from '../schemas/bodies.ts';
 import type { BookingJson, PlaceJson } from '../schemas/records.ts';
 import { newId, parseClientDate } from '../util.ts';
 import { recordEvent } from './events.ts';
+import { cancelPreOrder } from './order_stages.ts';
 import { servesAtMoment } from './opening_hours.ts';
 import { enforceLimit } from './rate_limit_store.ts';
 
@@ -217,8 +218,15 @@ export async function cancelBookingAsGuest(
     // The restaurant decided in the meantime.
     return cancelBookingAsGuest(ctx, userId, id);
   }
+  if (row.order_id) await cancelPreOrder(ctx, row.order_id, PRE_ORDER_REASON.cancelled);
   return publishBooking(ctx, id);
 }
+
+/** Why a booking's pre-order was called off, as the guest's order page shows it. */
+const PRE_ORDER_REASON = {
+  declined: 'ресторан отклонил бронь',
+  cancelled: 'бронь отменена',
+} as const;
 
 /** What the restaurant may do with a booking, and from which states. */
 const RESTAURANT_STEPS = {
@@ -247,6 +255,9 @@ export async function decideBooking(
   if (row.state === to) return unchanged(ctx, row);
   const moved = await setBookingState(k, id, from, to, new Date().toISOString());
   if (!moved) throw conflict(`Cannot ${step} a booking that is ${row.state}`);
+  if (row.order_id && to !== 'confirmed') {
+    await cancelPreOrder(ctx, row.order_id, PRE_ORDER_REASON[to]);
+  }
   return publishBooking(ctx, id);
 }
 

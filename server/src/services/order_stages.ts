@@ -9,7 +9,7 @@ import {
   refundsOfOrder,
   unrefundedChargesOfCancelled,
 } from '../data/refunds.ts';
-import { badRequest, conflict, notFound } from '../errors.ts';
+import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { OrderJson, OrderStage } from '../schemas/records.ts';
 import { nowIso } from '../util.ts';
 import { PLACE_TIME_ZONE } from './opening_hours.ts';
@@ -215,6 +215,20 @@ export async function staffMoveOrder(
 ): Promise<OrderJson> {
   const row = await staffOrder(ctx, staff, orderId);
   return move(ctx, row, action, reason?.trim() ?? null);
+}
+
+/**
+ * The pre-order of a booking that will not take place goes with it, refunded when paid. An
+ * order already served, or one whose payment is under way, is left to the restaurant.
+ */
+export async function cancelPreOrder(ctx: Context, orderId: string, reason: string): Promise<void> {
+  const row = await orderById(ctx.db.kysely, orderId);
+  if (!row || !MOVES.cancel.from.includes((row.stage ?? 'new') as OrderStage)) return;
+  try {
+    await move(ctx, row, 'cancel', reason);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+  }
 }
 
 /** A guest cancels an own order, only while the restaurant has not accepted it. */
