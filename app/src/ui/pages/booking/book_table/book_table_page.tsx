@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,8 +8,8 @@ import { Colors, faintShadow } from '../../../resources/styles';
 import { showAuthPrompt } from '../../../util/auth_prompt';
 import { useBusy, withLoading } from '../../../util/busy';
 import { Dialogs } from '../../../util/dialogs';
-import { Formatter } from '../../../util/formatter';
 import { Page, PageManager } from '../../../util/page_manager';
+import { useAccountContact } from '../../../util/use_account_contact';
 import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
 import { Validators } from '../../../util/validators';
@@ -59,24 +59,7 @@ export function BookTablePage({ route, createBloc }: BookTablePageProps) {
       return next;
     });
 
-  useEffect(() => {
-    let live = true;
-    bloc
-      .getMe()
-      .then((user) => {
-        if (!live || user === null) return;
-        // Only empty fields take the account's values; what the guest typed stays.
-        const name = Formatter.userName(user).trim();
-        if (current.current.name === '' && name !== '') set('name', name);
-        if (current.current.phone === '' && user.phone) {
-          set('phone', user.phone.startsWith('+') ? user.phone : `+${user.phone}`);
-        }
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [bloc]);
+  useAccountContact(bloc, current, set);
 
   const onMessage = (text: string) => Dialogs.showUnmodal(<MessageDialog text={text} />);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { showAuthPrompt } from '../../../util/auth_prompt';
 import { Dialogs } from '../../../util/dialogs';
 import { Formatter } from '../../../util/formatter';
 import { Page, PageManager } from '../../../util/page_manager';
+import { useAccountContact } from '../../../util/use_account_contact';
 import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
 import { useTrigger } from '../../../util/use_trigger';
@@ -96,25 +97,7 @@ export function CartPage({ route, bloc: given }: CartPageProps) {
       return next;
     });
 
-  useEffect(() => {
-    let live = true;
-    bloc
-      .getMe()
-      .then((user) => {
-        if (!live || user === null) return;
-        // What the guest typed meanwhile stays: only empty fields take the account's values.
-        // An account without names would otherwise fill a blank that passes the check.
-        const name = Formatter.userName(user).trim();
-        if (current.current.name === '' && name !== '') set('name', name);
-        if (current.current.phone === '' && user.phone) {
-          set('phone', user.phone.startsWith('+') ? user.phone : `+${user.phone}`);
-        }
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [bloc]);
+  useAccountContact(bloc, current, set);
 
   async function onDish(dish: Dish) {
     await showCartDishDialog(place, dish);
