@@ -26,8 +26,10 @@ import { clientUserRoutes } from './routes/client/users.ts';
 import { placesServiceRoutes } from './routes/places_service.ts';
 import { eventRoutes } from './routes/events.ts';
 import { staffAuthorizeRoutes } from './routes/staff/authorize.ts';
+import { staffBookingRoutes } from './routes/staff/bookings.ts';
 import { staffOrderRoutes } from './routes/staff/orders.ts';
 import { staffPlaceRoutes } from './routes/staff/places.ts';
+import { staffShareRoutes } from './routes/staff/shares.ts';
 import { staffAuth } from './plugins/staff_auth.ts';
 import { settleRefunds } from './services/order_stages.ts';
 import { pruneStaffTokens } from './services/staff_accounts.ts';
@@ -235,7 +237,13 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           await staff.register(staffAuthorizeRoutes, { ctx });
           await staff.register(staffAuth, {
             ctx,
-            routes: [staffOrderRoutes, staffPlaceRoutes, eventRoutes('staff')],
+            routes: [
+              staffOrderRoutes,
+              staffBookingRoutes,
+              staffShareRoutes,
+              staffPlaceRoutes,
+              eventRoutes('staff'),
+            ],
           });
         },
         { prefix: '/staff' },

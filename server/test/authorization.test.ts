@@ -30,6 +30,12 @@ const ordersOfA: string[] = [];
 /** Orders of A that the share routes split (a split order is no longer paid whole). */
 const splitOrdersOfA: string[] = [];
 const bookingsOfA: string[] = [];
+/** Bookings of A that the staff routes confirm, decline and cancel (one each). */
+const bookingsForStaff: Record<'confirm' | 'decline' | 'cancel', string> = {
+  confirm: '',
+  decline: '',
+  cancel: '',
+};
 
 before(async () => {
   t = await startTestApp();
@@ -71,6 +77,19 @@ before(async () => {
       headers: auth(a),
     });
     bookingsOfA.push(res.json().id);
+  }
+  for (const [step, days] of [
+    ['confirm', 1],
+    ['decline', 5],
+    ['cancel', 7],
+  ] as const) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/client/bookings',
+      payload: bookingBody(days),
+      headers: auth(a),
+    });
+    bookingsForStaff[step] = res.json().id;
   }
 });
 
@@ -263,6 +282,22 @@ const staffRoutes: Route[] = [
     pattern: '/api/staff/orders/{id}/cancel',
     url: async () => `/api/staff/orders/${await orderAt('accepted')}/cancel`,
     body: () => ({ reason: 'Закончились продукты' }),
+  },
+  {
+    method: 'GET',
+    pattern: '/api/staff/bookings',
+    url: () => `/api/staff/bookings?place_id=${menu.placeId}`,
+  },
+  ...(['confirm', 'decline', 'cancel'] as const).map((step) => ({
+    method: 'POST' as const,
+    pattern: `/api/staff/bookings/{id}/${step}`,
+    url: () => `/api/staff/bookings/${bookingsForStaff[step]}/${step}`,
+    body: () => ({}),
+  })),
+  {
+    method: 'GET',
+    pattern: '/api/staff/shares',
+    url: () => `/api/staff/shares?place_id=${menu.placeId}`,
   },
   {
     method: 'PUT',
@@ -598,6 +633,18 @@ describe('staff of restaurant B see and change nothing of restaurant A', () => {
       .where('dishes.id', '=', menu.dishes[0]!.id)
       .executeTakeFirstOrThrow();
     assert.deepEqual(row, { available: 1, paused: 0 });
+    const bookings = await t.app.inject({
+      method: 'GET',
+      url: `/api/staff/bookings?place_id=${menu.placeId}`,
+      headers: auth(staffB),
+    });
+    assert.equal(bookings.statusCode, 404);
+    const shares = await t.app.inject({
+      method: 'GET',
+      url: `/api/staff/shares?place_id=${menu.placeId}`,
+      headers: auth(staffB),
+    });
+    assert.equal(shares.statusCode, 404);
     const places = (
       await t.app.inject({ method: 'GET', url: '/api/staff/places', headers: auth(staffB) })
     ).json();
@@ -605,6 +652,26 @@ describe('staff of restaurant B see and change nothing of restaurant A', () => {
       places.map((p: { id: string }) => p.id),
       [otherMenu.placeId],
     );
+  });
+
+  test("B's steps on A's bookings are 404 and change nothing", async () => {
+    const id = bookingsOfA[2]!;
+    for (const step of ['confirm', 'decline', 'cancel']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/staff/bookings/${id}/${step}`,
+        payload: {},
+        headers: auth(staffB),
+      });
+      assert.equal(res.statusCode, 404, `${step}: ${res.body}`);
+      assert.deepEqual(res.json(), { error: 'Booking not found' });
+    }
+    const row = await t.db.kysely
+      .selectFrom('bookings')
+      .select('state')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.state, 'requested');
   });
 
   test("a guest cannot cancel another guest's order", async () => {

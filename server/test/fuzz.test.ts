@@ -6,9 +6,11 @@ import fc from 'fast-check';
 import {
   addTestStaff,
   auth,
+  clientDate,
   menuOf,
   orderBody,
   registerUser,
+  setHours,
   startTestApp,
   type TestApp,
   type TestStaff,
@@ -118,7 +120,23 @@ before(async () => {
     })
   ).json();
   staff = await addTestStaff(t, menu.placeId, { owner: true });
-  ids = [menu.placeId, menu.dishes[0]!.id, order.id, 'ffffffffffffffffffffffff'];
+  await setHours(t, menu.placeId, []);
+  const booking = (
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/client/bookings',
+      payload: {
+        place_id: menu.placeId,
+        starts_at: clientDate(new Date(Date.now() + 86_400_000)),
+        guests: 2,
+        name: 'Гость',
+        phone: '+79990000002',
+        comment: null,
+      },
+      headers: auth(user),
+    })
+  ).json();
+  ids = [menu.placeId, menu.dishes[0]!.id, order.id, booking.id, 'ffffffffffffffffffffffff'];
 });
 after(() => t.close());
 
@@ -167,6 +185,18 @@ function operations(): Operation[] {
   return out;
 }
 
+/** A query whose `…_id` parameters also take the ids of real objects, to get past the look-up. */
+function withKnownIds(query: JsonSchema | undefined): JsonSchema | undefined {
+  if (!query?.properties) return query;
+  const properties = Object.fromEntries(
+    Object.entries(query.properties).map(([name, schema]) => [
+      name,
+      name.endsWith('_id') ? { anyOf: [schema, { enum: ids }] } : schema,
+    ]),
+  );
+  return { ...query, properties };
+}
+
 function queryText(value: unknown): string {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return '';
   return (
@@ -193,7 +223,7 @@ test('generated requests to every endpoint never get a 5xx', async () => {
     await fc.assert(
       fc.asyncProperty(
         idArb,
-        arbitrary(op.query),
+        arbitrary(withKnownIds(op.query)),
         arbitrary(op.body),
         fc.boolean(),
         async (id, query, body, withToken) => {

@@ -100,3 +100,19 @@ export async function settleShare(
     .executeTakeFirst();
   return approved && unpaid === undefined;
 }
+
+/** The current shares (replaced ones left out) of each of the orders, by order and position. */
+export function currentSharesOfOrders(
+  db: Kysely<Database>,
+  orderIds: readonly string[],
+): Promise<OrderSharesTable[]> {
+  if (orderIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('order_shares')
+    .selectAll()
+    .where('order_id', 'in', orderIds)
+    .where('status', '<>', 'changed')
+    .orderBy('order_id')
+    .orderBy('position')
+    .execute();
+}

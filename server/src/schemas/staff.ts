@@ -36,3 +36,25 @@ export const EventsQuery = Type.Object({
   ticket: Type.Optional(Type.String({ maxLength: 64 })),
   last_event_id: Type.Optional(Type.String({ maxLength: 20 })),
 });
+
+/** A split bill as the restaurant sees it: each share's amount and whether it is paid. */
+export const BillSplitSchema = Type.Object(
+  {
+    order_id: Type.String(),
+    shares: Type.Array(
+      Type.Object({
+        position: Type.Integer(),
+        amount: Type.Integer(),
+        tips: Type.Integer(),
+        status: Type.Union([Type.Literal('open'), Type.Literal('paid')]),
+      }),
+    ),
+  },
+  { title: 'BillSplit' },
+);
+
+/** A restaurant's pause as its other consoles hear of it. */
+export const PlacePauseSchema = Type.Object(
+  { id: Type.String(), name: Type.String(), paused: Type.Boolean() },
+  { title: 'PlacePause' },
+);

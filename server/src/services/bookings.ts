@@ -19,9 +19,10 @@ import type { CreateBookingBody } from '../schemas/bodies.ts';
 import type { BookingJson, PlaceJson } from '../schemas/records.ts';
 import { newId, parseClientDate } from '../util.ts';
 import { recordEvent } from './events.ts';
-import { cancelPreOrder } from './order_stages.ts';
+import { cancelPreOrder, startOfLocalDay } from './order_stages.ts';
 import { servesAtMoment } from './opening_hours.ts';
 import { enforceLimit } from './rate_limit_store.ts';
+import type { StaffUser } from './staff_accounts.ts';
 
 /** How long a booking holds its table. */
 export const BOOKING_MS = 2 * 60 * 60_000;
@@ -237,10 +238,40 @@ const RESTAURANT_STEPS = {
 
 export type RestaurantStep = keyof typeof RESTAURANT_STEPS;
 
+/** The 409 of a step the booking's state does not allow, naming that state. */
+function stepRefusal(step: RestaurantStep, state: string): HttpError {
+  if (state === RESTAURANT_STEPS[step].to) return conflict(`The booking is already ${state}`);
+  return conflict(`Cannot ${step} a booking that is ${state}`);
+}
+
 /**
- * The restaurant confirms, declines or cancels a booking. With `placeId` only a booking of
- * that restaurant is found. Null when there is no such booking; a 409 when its state does not
- * allow the step.
+ * Moves the booking as one conditional update; a step that lost a race is told the state that
+ * won. `replay` says what a step asked for again gets: the booking as it stands, or a 409.
+ */
+async function applyStep(
+  ctx: Context,
+  row: BookingsTable,
+  step: RestaurantStep,
+  replay: 'same' | 'refuse',
+): Promise<BookingJson> {
+  const { from, to } = RESTAURANT_STEPS[step];
+  if (row.state === to && replay === 'same') return unchanged(ctx, row);
+  if (!(from as readonly string[]).includes(row.state)) throw stepRefusal(step, row.state);
+  if (!(await setBookingState(ctx.db.kysely, row.id, from, to, new Date().toISOString()))) {
+    const now = await bookingById(ctx.db.kysely, row.id);
+    if (now && now.state === to && replay === 'same') return unchanged(ctx, now);
+    throw stepRefusal(step, now?.state ?? row.state);
+  }
+  if (row.order_id && to !== 'confirmed') {
+    await cancelPreOrder(ctx, row.order_id, PRE_ORDER_REASON[to]);
+  }
+  return publishBooking(ctx, row.id);
+}
+
+/**
+ * The restaurant confirms, declines or cancels a booking (the staff command). With `placeId`
+ * only a booking of that restaurant is found. Null when there is no such booking; a 409 when
+ * its state does not allow the step; a step asked for again answers the booking unchanged.
  */
 export async function decideBooking(
   ctx: Context,
@@ -248,21 +279,42 @@ export async function decideBooking(
   step: RestaurantStep,
   placeId?: string,
 ): Promise<BookingJson | null> {
-  const k = ctx.db.kysely;
-  const row = await bookingById(k, id);
+  const row = await bookingById(ctx.db.kysely, id);
   if (!row || (placeId !== undefined && row.place_id !== placeId)) return null;
-  const { from, to } = RESTAURANT_STEPS[step];
-  if (row.state === to) return unchanged(ctx, row);
-  const moved = await setBookingState(k, id, from, to, new Date().toISOString());
-  if (!moved) throw conflict(`Cannot ${step} a booking that is ${row.state}`);
-  if (row.order_id && to !== 'confirmed') {
-    await cancelPreOrder(ctx, row.order_id, PRE_ORDER_REASON[to]);
-  }
-  return publishBooking(ctx, id);
+  return applyStep(ctx, row, step, 'same');
 }
 
-/** A restaurant's bookings from yesterday on, nearest first. */
-export async function restaurantBookings(ctx: Context, placeId: string): Promise<BookingJson[]> {
-  const from = new Date(Date.now() - LIST_BACK_MS).toISOString();
+/**
+ * A staff member's step on a booking of one of their restaurants: another restaurant's booking
+ * is 404 like an unknown one, and a step asked for again is a 409 that says why, as the order
+ * moves are.
+ */
+export async function staffDecideBooking(
+  ctx: Context,
+  staff: StaffUser,
+  id: string,
+  step: RestaurantStep,
+): Promise<BookingJson> {
+  const row = await bookingById(ctx.db.kysely, id);
+  if (!row || !staff.places.has(row.place_id)) throw notFound('Booking not found');
+  return applyStep(ctx, row, step, 'refuse');
+}
+
+/** A restaurant's bookings from `from` on (yesterday's by default), nearest first. */
+export async function restaurantBookings(
+  ctx: Context,
+  placeId: string,
+  from = new Date(Date.now() - LIST_BACK_MS).toISOString(),
+): Promise<BookingJson[]> {
   return withPlaces(ctx, await bookingsFrom(ctx.db.kysely, { place_id: placeId }, from, 500));
+}
+
+/** The board's bookings: those of one of the caller's restaurants from today on. */
+export async function staffBookings(
+  ctx: Context,
+  staff: StaffUser,
+  placeId: string,
+): Promise<BookingJson[]> {
+  if (!staff.places.has(placeId)) throw notFound('Place not found');
+  return restaurantBookings(ctx, placeId, startOfLocalDay());
 }

@@ -1,5 +1,5 @@
-// Live events: one bus per process that carries every stored change (an order now; bookings and
-// bill shares publish on it too) to the event streams open in that process.
+// Live events: one bus per process that carries every stored change (orders, bookings, bill
+// shares, a restaurant's pause) to the event streams open in that process.
 //
 // In one process the bus is a plain emitter. Worker processes of one SQLite deployment pass each
 // event through the primary process; on PostgreSQL every process LISTENs on one channel and the
@@ -35,7 +35,7 @@ const RELAY_KEY = 'velmoraEvent';
 
 /** Who an event is for: the staff of its restaurant and the guest it belongs to. */
 export interface EventInput {
-  type: 'order' | 'booking' | 'share';
+  type: 'order' | 'booking' | 'share' | 'place';
   place_id: string | null;
   user_id: string | null;
 }

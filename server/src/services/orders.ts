@@ -37,6 +37,7 @@ import {
   reserveTable,
 } from './bookings.ts';
 import { servesAtMoment, withinHours } from './opening_hours.ts';
+import { publishSplit } from './bill_splits.ts';
 import { publishOrder } from './order_events.ts';
 import { orderJson } from './order_form.ts';
 
@@ -351,6 +352,13 @@ async function settleAnswer(
 ): Promise<void> {
   if (!(await settleAttempt(ctx, attempt, result)))
     await settleLateCharge(ctx, attempt, amount, result);
+  else if (result.approved) await publishSharePaid(ctx, attempt);
+}
+
+/** A share paid: the restaurant's card shows it, and the order once its last share is in. */
+async function publishSharePaid(ctx: Context, attempt: Attempt): Promise<void> {
+  if (!attempt.share_id) return;
+  if (await publishSplit(ctx, attempt.order_id)) await publishOrder(ctx, attempt.order_id);
 }
 /** Records an attempt in the transaction that claims what it pays, before the gateway is asked. */
 export async function recordAttempt(
@@ -455,7 +463,8 @@ export async function settlePayments(ctx: Context): Promise<number> {
     const result = await ctx.payments.lookup(keyOf(attempt));
     if (await settleAttempt(ctx, attempt, result)) {
       settled++;
-      if (result?.approved) await publishOrder(ctx, attempt.order_id);
+      if (result?.approved && attempt.share_id) await publishSharePaid(ctx, attempt);
+      else if (result?.approved) await publishOrder(ctx, attempt.order_id);
     }
   }
   return settled;

@@ -16,6 +16,7 @@ import type { OrderSharesTable, OrdersTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
 import type { PlaceJson } from '../schemas/records.ts';
 import { newId, nowIso, parseJson } from '../util.ts';
+import { publishSplit } from './bill_splits.ts';
 import { chargeAttempt, recordAttempt } from './orders.ts';
 import { hashToken } from './tokens.ts';
 
@@ -233,6 +234,7 @@ export async function splitOrder(
       throw conflict('A share is already paid: the split stays');
     await insertShares(trx, rows);
   });
+  await publishSplit(ctx, order.id);
   return ownerShares(ctx, rows, origin);
 }
 

@@ -1,16 +1,21 @@
+import type { Static } from 'typebox';
 import { refreshCards } from '../catalog.ts';
 import type { Context } from '../context.ts';
 import { dishById, setDishAvailable } from '../data/dishes.ts';
 import { setPlacePaused } from '../data/places.ts';
 import { notFound } from '../errors.ts';
 import type { DishJson } from '../schemas/records.ts';
+import type { PlacePauseSchema } from '../schemas/staff.ts';
 import { dishesJson } from './dishes.ts';
+import { recordEvent } from './events.ts';
 import {
   placesOfStaff,
   requirePlace,
   type StaffPlaceJson,
   type StaffUser,
 } from './staff_accounts.ts';
+
+type PlacePauseJson = Static<typeof PlacePauseSchema>;
 
 /** Puts a dish of the caller's restaurant on the stop-list or takes it off. */
 export async function setDishAvailability(
@@ -37,10 +42,18 @@ export async function setPause(
   paused: boolean,
 ): Promise<StaffPlaceJson> {
   requirePlace(staff, placeId, true);
-  await ctx.db.kysely.transaction().execute(async (trx) => {
-    await setPlacePaused(trx, placeId, paused);
-    await refreshCards(trx, [placeId]);
-  });
+  const place = (await placesOfStaff(ctx, staff.id)).find((p) => p.id === placeId)!;
+  // The change and its event commit together: every console open on the restaurant follows it.
+  await recordEvent(
+    ctx.db,
+    ctx.events,
+    { type: 'place', place_id: placeId, user_id: null },
+    async (trx): Promise<PlacePauseJson> => {
+      await setPlacePaused(trx, placeId, paused);
+      await refreshCards(trx, [placeId]);
+      return { id: placeId, name: place.name, paused };
+    },
+  );
   await ctx.catalog.forget(placeId);
-  return (await placesOfStaff(ctx, staff.id)).find((p) => p.id === placeId)!;
+  return { ...place, paused };
 }
