@@ -58,13 +58,30 @@ const orderJson = (id: string, stage: string, fields: Record<string, unknown> = 
   ...fields,
 });
 
+const bookingJson = (id: string, state: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  place: { id: 'p1', name: 'Казан Хаус' },
+  starts_at: new Date(Date.now() + 2 * 3_600_000).toISOString(),
+  guests: 4,
+  name: 'Анна',
+  phone: '+7 (999) 123-45-67',
+  comment: 'у окна',
+  state,
+  order_id: null,
+  ...fields,
+});
+
 /** Answers of the server, as the staff routes give them; records every call. */
 function fakeServer(places = [{ id: 'p1', name: 'Казан Хаус', role: 'owner' }]) {
   const calls: { method: string; url: string; body: unknown }[] = [];
   const state = {
     orders: [orderJson('aaaaaaaa1111', 'new'), orderJson('bbbbbbbb2222', 'accepted')],
     places: places as unknown[],
+    bookings: [] as unknown[],
+    splits: [] as unknown[],
     status: 200,
+    /** The status of booking steps alone. */
+    bookingStatus: 200,
   };
   const fetchFn = async (url: string, init: RequestInit) => {
     const body = init.body === undefined ? undefined : JSON.parse(String(init.body));
@@ -80,6 +97,14 @@ function fakeServer(places = [{ id: 'p1', name: 'Казан Хаус', role: 'ow
     if (url === '/api/staff/places') return reply(200, state.places);
     if (url === '/api/staff/events/ticket') return reply(200, { ticket: `t-${calls.length}` });
     if (url.startsWith('/api/staff/orders?')) return reply(200, state.orders);
+    if (url.startsWith('/api/staff/bookings?')) return reply(200, state.bookings);
+    if (url.startsWith('/api/staff/shares?')) return reply(200, state.splits);
+    const step = /^\/api\/staff\/bookings\/([^/]+)\/(\w+)$/.exec(url);
+    if (step) {
+      if (state.bookingStatus !== 200) return reply(state.bookingStatus, { error: 'no' });
+      const to = { confirm: 'confirmed', decline: 'declined', cancel: 'cancelled' }[step[2]!];
+      return reply(200, bookingJson(decodeURIComponent(step[1]!), to!));
+    }
     const action = /^\/api\/staff\/orders\/([^/]+)\/(\w+)$/.exec(url);
     if (action) {
       const stage = { accept: 'accepted', ready: 'ready', served: 'served', cancel: 'cancelled' }[
@@ -324,6 +349,169 @@ describe('staff console', () => {
   });
 });
 
+describe('bookings, split bills and the pause on the board', () => {
+  const text = (testId: string) => $(testId)?.textContent ?? '';
+
+  test('no bookings, no bookings column; with them, each card tells the table and answers its steps', async () => {
+    const server = fakeServer();
+    await logIn(server);
+    await act(async () => FakeSource.made.at(-1)!.open());
+    expect($('staff-column-bookings')).toBeNull();
+
+    server.state.orders.push(
+      orderJson('pppppppp7777', 'new', {
+        take_option: 'in_place',
+        order_dishes: [{ name: 'Плов', count: 2 }],
+      }),
+    );
+    server.state.bookings = [
+      bookingJson('b-later', 'requested', {
+        starts_at: new Date(Date.now() + 5 * 3_600_000).toISOString(),
+        guests: 2,
+        name: 'Олег',
+        comment: null,
+      }),
+      bookingJson('b-pre', 'confirmed', { order_id: 'pppppppp7777', guests: 21 }),
+    ];
+    await act(async () => FakeSource.made.at(-1)!.emit('reload', { data: '{}' }));
+    expect(column('bookings')).toEqual(['staff-booking-b-pre', 'staff-booking-b-later']);
+    const pre = text('staff-booking-b-pre');
+    expect(pre).toContain('21 гость · Анна');
+    expect(pre).toContain('+7 (999) 123-45-67');
+    expect(pre).toContain('«у окна»');
+    expect(pre).toContain('Предзаказ № pppppppp');
+    expect(pre).toContain('2 × Плов');
+    expect(text('staff-booking-state-b-pre')).toBe('Подтверждена');
+    expect(text('staff-booking-b-later')).toContain('2 гостя · Олег');
+    expect(text('staff-booking-state-b-later')).toBe('Ждёт ответа');
+    expect($('staff-booking-b-pre')!.querySelector('a')!.getAttribute('href')).toBe(
+      'tel:+79991234567',
+    );
+    // A confirmed booking can only be cancelled; a requested one confirmed or declined.
+    expect($('staff-booking-confirm-b-pre')).toBeNull();
+    expect($('staff-booking-decline-b-later')).not.toBeNull();
+
+    await click($('staff-booking-confirm-b-later'));
+    expect(server.calls.at(-1)).toMatchObject({
+      method: 'POST',
+      url: '/api/staff/bookings/b-later/confirm',
+    });
+    expect(text('staff-booking-state-b-later')).toBe('Подтверждена');
+
+    // Cancelling asks first; "Нет" sends nothing.
+    const before = server.calls.length;
+    await click($('staff-booking-cancel-b-pre'));
+    expect(text('staff-booking-b-pre')).toContain('Отменить бронь?');
+    await click(
+      [...$('staff-booking-b-pre')!.querySelectorAll('button')].find(
+        (b) => b.textContent === 'Нет',
+      )!,
+    );
+    expect(server.calls.length).toBe(before);
+    await click($('staff-booking-cancel-b-pre'));
+    await click($('staff-booking-cancel-yes-b-pre'));
+    expect(server.calls.at(-1)).toMatchObject({ url: '/api/staff/bookings/b-pre/cancel' });
+    expect($('staff-booking-b-pre')!.dataset.state).toBe('cancelled');
+    expect($('staff-booking-cancel-b-pre')).toBeNull();
+
+    // A step the server refuses says so and reads the board again.
+    server.state.bookingStatus = 409;
+    server.state.bookings = [bookingJson('b-later', 'cancelled')];
+    await click($('staff-booking-cancel-b-later'));
+    await click($('staff-booking-cancel-yes-b-later'));
+    await flush();
+    expect(text('staff-notice')).toContain('Действие уже невозможно');
+    expect($('staff-booking-b-later')!.dataset.state).toBe('cancelled');
+    expect(server.calls.map((c) => c.url)).toContain('/api/staff/bookings?place_id=p1');
+  });
+
+  test('a booking of the stream appears with a chime; its change redraws it without one', async () => {
+    const server = fakeServer();
+    await logIn(server);
+    const source = FakeSource.made.at(-1)!;
+    await act(async () => source.open());
+    act(() => source.send(bookingJson('b-new', 'requested'), 'booking'));
+    expect(column('bookings')).toEqual(['staff-booking-b-new']);
+    expect(document.body.dataset.chimes).toBe('1');
+    act(() => source.send(bookingJson('b-new', 'cancelled'), 'booking'));
+    expect($('staff-booking-b-new')!.dataset.state).toBe('cancelled');
+    expect(document.body.dataset.chimes).toBe('1');
+    // Another restaurant's booking, a damaged one and a booking sent as an order change nothing.
+    act(() => source.send(bookingJson('b-other', 'requested', { place: { id: 'p2' } }), 'booking'));
+    act(() => source.send({ id: 'b-bad', state: 'lost' }, 'booking'));
+    act(() => source.send(bookingJson('b-wrong', 'requested')));
+    expect(column('bookings')).toEqual(['staff-booking-b-new']);
+    expect(document.body.dataset.chimes).toBe('1');
+  });
+
+  test('a split order shows how many shares are paid of how many, and follows each payment', async () => {
+    const server = fakeServer();
+    const share = (position: number, amount: number, status: string) => ({
+      position,
+      amount,
+      tips: 0,
+      status,
+    });
+    server.state.splits = [
+      {
+        order_id: 'aaaaaaaa1111',
+        shares: [share(1, 15000, 'open'), share(2, 15000, 'paid'), share(3, 15000, 'open')],
+      },
+    ];
+    await logIn(server);
+    const source = FakeSource.made.at(-1)!;
+    await act(async () => source.open());
+    expect(text('staff-split-aaaaaaaa1111')).toContain('Оплачено 1 из 3 · 150 ₽ из 450 ₽');
+    expect($('staff-split-bbbbbbbb2222')).toBeNull();
+    const paid = () =>
+      [...$('staff-split-aaaaaaaa1111')!.querySelectorAll('li')].map((li) => li.textContent);
+    expect(paid()).toEqual(['150 ₽ — ждёт', '150 ₽ — оплачено', '150 ₽ — ждёт']);
+
+    act(() =>
+      source.send(
+        {
+          order_id: 'aaaaaaaa1111',
+          shares: [share(1, 15000, 'paid'), share(2, 15000, 'paid'), share(3, 15000, 'open')],
+        },
+        'share',
+      ),
+    );
+    expect(text('staff-split-aaaaaaaa1111')).toContain('Оплачено 2 из 3 · 300 ₽ из 450 ₽');
+    // A split made later shows on its card too.
+    act(() =>
+      source.send(
+        { order_id: 'bbbbbbbb2222', shares: [share(1, 22500, 'open'), share(2, 22500, 'open')] },
+        'share',
+      ),
+    );
+    expect(text('staff-split-bbbbbbbb2222')).toContain('Оплачено 0 из 2');
+  });
+
+  test('a pause switched on another console is followed here', async () => {
+    const server = fakeServer([
+      { id: 'p1', name: 'Казан Хаус', role: 'owner' },
+      { id: 'p2', name: 'Белый кремль', role: 'owner' },
+    ]);
+    await logIn(server);
+    await click($('staff-place-p1'));
+    await flush();
+    const source = FakeSource.made.at(-1)!;
+    await act(async () => source.open());
+    const calls = server.calls.length;
+    act(() => source.send({ id: 'p1', name: 'Казан Хаус', paused: true }, 'place'));
+    expect($('staff-paused')).not.toBeNull();
+    expect(($('staff-pause') as HTMLInputElement).checked).toBe(true);
+    // Another restaurant of the account keeps its own.
+    act(() => source.send({ id: 'p2', name: 'Белый кремль', paused: true }, 'place'));
+    act(() => source.send({ id: 'p1', name: 'Казан Хаус', paused: false }, 'place'));
+    expect($('staff-paused')).toBeNull();
+    const stored = JSON.parse(localStorage.getItem('velmora.staff')!).places;
+    expect(stored.map((p: { paused: boolean }) => p.paused)).toEqual([false, true]);
+    // Following it is no request of this console's.
+    expect(server.calls.length).toBe(calls);
+  });
+});
+
 describe('staff requests', () => {
   test.each<[string, string]>([
     ['+7 999 000-00-01', '+79990000001'],
@@ -337,7 +525,7 @@ describe('staff requests', () => {
     [0, 'Нет связи с сервером'],
     [401, 'Неверный телефон или пароль'],
     [403, 'Это может только владелец ресторана'],
-    [404, 'Заказ или блюдо не найдены'],
+    [404, 'Заказ, бронь или блюдо не найдены'],
     [409, 'Действие уже невозможно: обновите доску'],
     [429, 'Слишком много попыток, повторите позже'],
     [500, 'Не получилось, повторите позже'],

@@ -1,5 +1,5 @@
-// The staff console: login, the restaurant, and the live board of its orders with the
-// stop-list and the pause.
+// The staff console: login, the restaurant, and the live board of its orders and bookings with
+// the stop-list and the pause.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 
 import {
@@ -22,7 +22,20 @@ import {
   type StaffOrder,
 } from './board';
 import { openEventStream } from '../src/platform/event_stream.web';
+import {
+  BOOKING_STEPS,
+  STATE_WORDS,
+  bookingTime,
+  guestsText,
+  holds,
+  mergeBooking,
+  parseBooking,
+  sortBookings,
+  type BookingStep,
+  type StaffBooking,
+} from './bookings';
 import { chime, unlockSound } from './sound';
+import { parseSplit, splitSummary, type StaffSplit } from './splits';
 import { StaffApi, type StaffDish, type StaffPlace, type StaffSession } from './staff_api';
 
 const STORED = 'velmora.staff';
@@ -69,6 +82,20 @@ export function Console({ api: given, storage = localStorage }: ConsoleProps) {
     [storage, api],
   );
   const logout = useCallback(() => change(null), [change]);
+  // Stable, so that the board's stream is not opened again by a pause.
+  const setPaused = useCallback(
+    (placeId: string, paused: boolean) =>
+      setSession((current) => {
+        if (current === null) return current;
+        const next = {
+          ...current,
+          places: current.places.map((p) => (p.id === placeId ? { ...p, paused } : p)),
+        };
+        keepSession(storage, next);
+        return next;
+      }),
+    [storage],
+  );
 
   // A session kept from an earlier visit reads its restaurants again: the pause may have been
   // switched on another device, and a lost login goes back to the form.
@@ -132,12 +159,7 @@ export function Console({ api: given, storage = localStorage }: ConsoleProps) {
       place={place}
       canSwitch={session.places.length > 1}
       onSwitch={() => change({ ...session, placeId: null })}
-      onPaused={(paused) =>
-        change({
-          ...session,
-          places: session.places.map((p) => (p.id === place.id ? { ...p, paused } : p)),
-        })
-      }
+      onPaused={setPaused}
       onLogout={logout}
     />
   );
@@ -241,15 +263,20 @@ interface BoardProps {
   place: StaffPlace;
   canSwitch: boolean;
   onSwitch: () => void;
-  onPaused: (paused: boolean) => void;
+  /** A restaurant of the account was paused or resumed (here or on another console). */
+  onPaused: (placeId: string, paused: boolean) => void;
   onLogout: () => void;
 }
+
+type Column = Stage | 'bookings';
 
 function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardProps) {
   const [orders, setOrders] = useState<StaffOrder[] | null>(null);
   const [live, setLive] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
-  const [shown, setShown] = useState<Stage>('new');
+  const [bookings, setBookings] = useState<StaffBooking[]>([]);
+  const [splits, setSplits] = useState<ReadonlyMap<string, StaffSplit>>(new Map());
+  const [shown, setShown] = useState<Column>('new');
   const [cancelling, setCancelling] = useState<StaffOrder | null>(null);
   const [stopList, setStopList] = useState(false);
   const seen = useRef(new Set<string>());
@@ -264,11 +291,29 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
   );
 
   const reload = useCallback(async () => {
-    const answer = await api.orders(place.id);
+    // All three at once; the orders decide whether the board could be read.
+    const bookingsRead = api.bookings(place.id);
+    const splitsRead = api.splits(place.id);
+    const [answer, booked, split] = await Promise.all([
+      api.orders(place.id),
+      bookingsRead,
+      splitsRead,
+    ]);
     if (!answer.ok) return refused(answer.status, answer.error);
     loaded.current = true;
     for (const o of answer.value) seen.current.add(o.id);
     setOrders((current) => mergeSnapshot(current ?? [], answer.value));
+    if (booked.ok) {
+      for (const b of booked.value) seen.current.add(b.id);
+      setBookings(sortBookings(booked.value));
+    }
+    if (split.ok) {
+      setSplits((current) => {
+        const next = new Map(current);
+        for (const s of split.value) next.set(s.order_id, s);
+        return next;
+      });
+    }
   }, [api, place.id, refused]);
 
   // The stream carries the changes of every restaurant of the account; each (re)opening reads
@@ -284,6 +329,21 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
       }
       setOrders((current) => mergeOrder(current ?? [], order));
     };
+    const onBooking = (booking: StaffBooking) => {
+      if (booking.place_id !== null && booking.place_id !== place.id) return;
+      if (!seen.current.has(booking.id)) {
+        seen.current.add(booking.id);
+        if (booking.state === 'requested') chime();
+      }
+      setBookings((current) => mergeBooking(current, booking));
+    };
+    // Orders of other restaurants are not on this board, so their splits are never shown.
+    const onSplit = (split: StaffSplit) =>
+      setSplits((current) => new Map(current).set(split.order_id, split));
+    const onPlace = (json: unknown) => {
+      const p = json as { id?: unknown; paused?: unknown } | null;
+      if (typeof p?.id === 'string' && typeof p.paused === 'boolean') onPaused(p.id, p.paused);
+    };
     return openEventStream(
       {
         url: '/api/staff/events',
@@ -294,7 +354,7 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
           if (answer.status === 401) return null;
           throw new Error(answer.error);
         },
-        types: ['order', 'reload'],
+        types: ['order', 'booking', 'share', 'place', 'reload'],
       },
       {
         onEvent(type, data) {
@@ -305,8 +365,17 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
           } catch {
             return;
           }
-          const order = parseOrder(json);
-          if (order) onOrder(order);
+          if (type === 'booking') {
+            const booking = parseBooking(json);
+            if (booking) onBooking(booking);
+          } else if (type === 'share') {
+            const split = parseSplit(json);
+            if (split) onSplit(split);
+          } else if (type === 'place') onPlace(json);
+          else {
+            const order = parseOrder(json);
+            if (order) onOrder(order);
+          }
         },
         onOpen() {
           setLive(true);
@@ -319,7 +388,7 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
         onDenied: onLogout,
       },
     );
-  }, [api, reload, place.id, onLogout]);
+  }, [api, reload, place.id, onLogout, onPaused]);
 
   useEffect(() => {
     document.title = titleOf(orders ?? []);
@@ -339,15 +408,33 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
 
   async function togglePause() {
     const paused = !place.paused;
-    onPaused(paused);
+    onPaused(place.id, paused);
     const answer = await api.setPaused(place.id, paused);
     if (answer.ok) return;
-    onPaused(!paused);
+    onPaused(place.id, !paused);
     refused(answer.status, answer.error);
+  }
+
+  async function decide(booking: StaffBooking, step: BookingStep) {
+    const answer = await api.decideBooking(booking.id, step);
+    if (!answer.ok) {
+      refused(answer.status, answer.error);
+      if (answer.status === 409) void reload();
+      return;
+    }
+    setNotice(null);
+    setBookings((current) => mergeBooking(current, answer.value));
   }
 
   const columns = columnsOf(orders ?? []);
   const now = new Date();
+  // The bookings' column is there while the restaurant has bookings from today on.
+  const holding = bookings.filter(holds).length;
+  const tabs: (readonly [Column, string, number])[] = [
+    ...COLUMNS.map(([stage, title]) => [stage, title, columns[stage].length] as const),
+    ...(bookings.length > 0 ? [['bookings', 'Брони', holding] as const] : []),
+  ];
+  const byId = new Map((orders ?? []).map((o) => [o.id, o]));
   return (
     <div className="board-page" data-testid="staff-board">
       <header className="bar">
@@ -399,18 +486,18 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
         </p>
       ) : null}
       <nav className="tabs">
-        {COLUMNS.map(([stage, title]) => (
+        {tabs.map(([column, title, count]) => (
           <button
-            key={stage}
+            key={column}
             type="button"
-            className={stage === shown ? 'tab on' : 'tab'}
-            onClick={() => setShown(stage)}
+            className={column === shown ? 'tab on' : 'tab'}
+            onClick={() => setShown(column)}
           >
-            {title} <span className="count">{columns[stage].length}</span>
+            {title} <span className="count">{count}</span>
           </button>
         ))}
       </nav>
-      <div className="columns">
+      <div className={bookings.length > 0 ? 'columns with-bookings' : 'columns'}>
         {COLUMNS.map(([stage, title]) => (
           <section
             key={stage}
@@ -425,6 +512,7 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
               <OrderCard
                 key={order.id}
                 order={order}
+                split={splits.get(order.id)}
                 now={now}
                 onAction={(action) => void act(order, action)}
                 onCancel={() => setCancelling(order)}
@@ -432,6 +520,25 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
             ))}
           </section>
         ))}
+        {bookings.length > 0 ? (
+          <section
+            className={shown === 'bookings' ? 'column shown' : 'column'}
+            data-testid="staff-column-bookings"
+          >
+            <h2>
+              Брони <span className="count">{holding}</span>
+            </h2>
+            {bookings.map((booking) => (
+              <BookingCard
+                key={booking.id}
+                booking={booking}
+                preOrder={booking.order_id ? byId.get(booking.order_id) : undefined}
+                now={now}
+                onStep={(step) => void decide(booking, step)}
+              />
+            ))}
+          </section>
+        ) : null}
       </div>
       {cancelling ? (
         <CancelDialog
@@ -451,11 +558,13 @@ function Board({ api, place, canSwitch, onSwitch, onPaused, onLogout }: BoardPro
 
 function OrderCard({
   order,
+  split,
   now,
   onAction,
   onCancel,
 }: {
   order: StaffOrder;
+  split: StaffSplit | undefined;
   now: Date;
   onAction: (action: Action) => void;
   onCancel: () => void;
@@ -482,6 +591,7 @@ function OrderCard({
         {paymentOf(order)}
         {order.tips > 0 ? ` · чаевые ${rub(order.tips)}` : ''}
       </p>
+      {split && split.shares.length > 0 ? <SplitLine order={order} split={split} /> : null}
       <div className="actions">
         {next ? (
           <button
@@ -503,6 +613,109 @@ function OrderCard({
             Отменить
           </button>
         ) : null}
+      </div>
+    </article>
+  );
+}
+
+function SplitLine({ order, split }: { order: StaffOrder; split: StaffSplit }) {
+  const { count, money } = splitSummary(split);
+  return (
+    <div className="split" data-testid={`staff-split-${order.id}`}>
+      <p>
+        Счёт разделён · <strong>{count}</strong> · {money}
+      </p>
+      <ul>
+        {split.shares.map((share) => (
+          <li key={share.position} className={share.paid ? 'paid' : ''}>
+            {rub(share.amount)} — {share.paid ? 'оплачено' : 'ждёт'}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function BookingCard({
+  booking,
+  preOrder,
+  now,
+  onStep,
+}: {
+  booking: StaffBooking;
+  preOrder: StaffOrder | undefined;
+  now: Date;
+  onStep: (step: BookingStep) => void;
+}) {
+  const [asking, setAsking] = useState(false);
+  const id = booking.id;
+  return (
+    <article
+      className={holds(booking) ? 'card booking' : 'card booking gone'}
+      data-testid={`staff-booking-${id}`}
+      data-state={booking.state}
+    >
+      <div className="card-head">
+        <strong className="time">{bookingTime(booking, now)}</strong>
+        <span className={`state ${booking.state}`} data-testid={`staff-booking-state-${id}`}>
+          {STATE_WORDS[booking.state]}
+        </span>
+      </div>
+      <p className="take">
+        {guestsText(booking.guests)} · {booking.name}
+      </p>
+      {booking.phone ? (
+        <p className="phone">
+          <a href={`tel:${booking.phone.replace(/[^\d+]/g, '')}`}>{booking.phone}</a>
+        </p>
+      ) : null}
+      {booking.comment ? <p className="comment">«{booking.comment}»</p> : null}
+      {booking.order_id ? (
+        <div className="pre-order">
+          <p>Предзаказ{preOrder ? ` ${numberOf(preOrder)}` : ''}</p>
+          {preOrder ? (
+            <ul className="lines">
+              {preOrder.lines.map((line, i) => (
+                <li key={i}>
+                  <span className="qty">{line.count} ×</span> {line.name}
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </div>
+      ) : null}
+      <div className="actions">
+        {asking ? (
+          <>
+            <span className="ask">Отменить бронь?</span>
+            <button type="button" onClick={() => setAsking(false)}>
+              Нет
+            </button>
+            <button
+              type="button"
+              className="danger"
+              onClick={() => {
+                setAsking(false);
+                onStep('cancel');
+              }}
+              data-testid={`staff-booking-cancel-yes-${id}`}
+            >
+              Да, отменить
+            </button>
+          </>
+        ) : (
+          BOOKING_STEPS[booking.state].map(([step, title]) => (
+            <button
+              key={step}
+              type="button"
+              className={step === 'confirm' ? 'primary' : 'danger'}
+              onClick={() => (step === 'cancel' ? setAsking(true) : onStep(step))}
+              data-testid={`staff-booking-${step}-${id}`}
+            >
+              {title}
+            </button>
+          ))
+        )}
       </div>
     </article>
   );

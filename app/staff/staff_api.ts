@@ -1,6 +1,8 @@
 // The console's calls of the staff routes, on the page's own origin. Every call answers a
 // value or a failure with the Russian words the console shows; none throws.
 import { parseOrder, type Action, type StaffOrder } from './board';
+import { parseBooking, type BookingStep, type StaffBooking } from './bookings';
+import { parseSplit, type StaffSplit } from './splits';
 
 export interface StaffPlace {
   id: string;
@@ -32,7 +34,7 @@ export function failureText(status: number): string {
   if (status === 0) return 'Нет связи с сервером';
   if (status === 401) return 'Неверный телефон или пароль';
   if (status === 403) return 'Это может только владелец ресторана';
-  if (status === 404) return 'Заказ или блюдо не найдены';
+  if (status === 404) return 'Заказ, бронь или блюдо не найдены';
   if (status === 409) return 'Действие уже невозможно: обновите доску';
   if (status === 429 || status === 503) return 'Слишком много попыток, повторите позже';
   return 'Не получилось, повторите позже';
@@ -124,6 +126,34 @@ export class StaffApi {
       `/staff/orders/${encodeURIComponent(orderId)}/${action}`,
       body,
       parseOrder,
+    );
+  }
+
+  /** The restaurant's bookings from today on. */
+  bookings(placeId: string): Promise<Answer<StaffBooking[]>> {
+    const query = `?place_id=${encodeURIComponent(placeId)}`;
+    return this.call('GET', `/staff/bookings${query}`, undefined, (json) =>
+      Array.isArray(json)
+        ? json.map(parseBooking).filter((b): b is StaffBooking => b !== null)
+        : null,
+    );
+  }
+
+  /** Confirms, declines or cancels a booking. */
+  decideBooking(bookingId: string, step: BookingStep): Promise<Answer<StaffBooking>> {
+    return this.call(
+      'POST',
+      `/staff/bookings/${encodeURIComponent(bookingId)}/${step}`,
+      {},
+      parseBooking,
+    );
+  }
+
+  /** The split bills among the board's orders. */
+  splits(placeId: string): Promise<Answer<StaffSplit[]>> {
+    const query = `?place_id=${encodeURIComponent(placeId)}`;
+    return this.call('GET', `/staff/shares${query}`, undefined, (json) =>
+      Array.isArray(json) ? json.map(parseSplit).filter((s): s is StaffSplit => s !== null) : null,
     );
   }
 
