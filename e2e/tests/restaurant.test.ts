@@ -2,7 +2,9 @@
 // at /staff on a counter tablet's screen, and the guest's app on a phone's. The guest orders
 // through the app; the console shows the order without a reload, "Принять" and "Готов" there
 // turn the guest's open orders tab "готов" without a pull; a dish the console stop-lists is
-// refused at the guest's checkout by its name.
+// refused at the guest's checkout by its name; a table the guest books appears on the console
+// by itself and its confirmation there reaches the guest's orders tab; a share of a split bill
+// paid from its link shows on the order's card.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
@@ -11,6 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { api, login } from '../api.ts';
 import { openMainScreen, screenshot, startSystem, type System } from '../harness.ts';
+import { pullToRefresh } from '../steps.ts';
 
 const NEAR = { latitude: 55.79, longitude: 49.12 };
 const STAFF = { phone: '+79990000001', password: 'velmora-staff' };
@@ -21,6 +24,7 @@ const LIVE_MS = 1000;
 interface ApiPlace {
   id: string;
   name: string;
+  hours: { day: string; open: string; close: string }[];
 }
 interface ApiDish {
   id: string;
@@ -89,6 +93,23 @@ async function putInCart(page: Page): Promise<ApiDish> {
   await sheet.getByTestId('cart-dish-dialog-main').click();
   await sheet.waitFor({ state: 'detached' });
   return dish;
+}
+
+const WEEK = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+/**
+ * Tomorrow an hour after the restaurant opens, on its clock (UTC+3): the moment and the "HH:MM"
+ * the time sheet lists it by.
+ */
+function tomorrowInHours(place: ApiPlace): { at: Date; hhmm: string } {
+  const local = new Date(Date.now() + 86_400_000 + 3 * 3_600_000);
+  const hours = place.hours.find((h) => h.day === WEEK[local.getUTCDay()]);
+  assert.ok(hours, `${place.name} serves tomorrow`);
+  const hour = (Number(hours.open.slice(0, 2)) + 1) % 24;
+  const at = new Date(
+    Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hour - 3, 0),
+  );
+  return { at, hhmm: `${String(hour).padStart(2, '0')}:00` };
 }
 
 /** From the menu to the checkout of the restaurant's share of the cart, take-away. */
@@ -198,6 +219,143 @@ describe('the restaurant and the guest, live', () => {
     assert.deepEqual(system.problems(), []);
     await guest.close();
     await board.close();
+  });
+
+  test('a table booked in the app appears on the console by itself; "Подтвердить" there reaches the guest', async () => {
+    const board = await consolePage();
+    const guest = await guestPage();
+    assert.equal(await board.getByTestId('staff-column-bookings').count(), 0, 'no bookings yet');
+
+    const { hhmm } = tomorrowInHours(kazan);
+    await guest.getByTestId(`place-card-${kazan.id}`).first().click();
+    await guest.getByTestId('place-book-table').click();
+    await guest.getByTestId('book-table-page').waitFor();
+    await guest.getByTestId('serving-time-row').click();
+    const sheet = guest.getByTestId('serving-time-sheet');
+    await sheet.getByText('Завтра', { exact: true }).click();
+    await sheet.getByTestId(`serving-time-${hhmm}`).click();
+    await sheet.waitFor({ state: 'detached' });
+    await guest.getByTestId('book-guests-inc').click();
+    await guest.getByTestId('book-comment').fill('у окна');
+    const made = guest.waitForResponse(
+      (r) => r.url().endsWith('/api/client/bookings') && r.request().method() === 'POST',
+    );
+    await guest.getByTestId('book-finish').click();
+    const answer = await made;
+    assert.equal(answer.status(), 200);
+    const booking = (await answer.json()) as {
+      id: string;
+      state: string;
+      name: string;
+      starts_at: string;
+    };
+    assert.equal(booking.state, 'requested');
+
+    const card = board.getByTestId(`staff-booking-${booking.id}`);
+    await board
+      .getByTestId('staff-column-bookings')
+      .getByTestId(`staff-booking-${booking.id}`)
+      .waitFor({ timeout: LIVE_MS });
+    // The console tells the time on the tablet's own clock (with the day, being another day).
+    const time = await board.evaluate((iso) => {
+      const at = new Date(iso);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${two(at.getHours())}:${two(at.getMinutes())}`;
+    }, booking.starts_at);
+    await card.getByText(new RegExp(`^(\\d\\d\\.\\d\\d )?${time}$`)).waitFor();
+    await card.getByText(`3 гостя · ${booking.name}`).waitFor();
+    await card.getByText('«у окна»').waitFor();
+    assert.equal(
+      await board.getByTestId(`staff-booking-state-${booking.id}`).textContent(),
+      'Ждёт ответа',
+    );
+    assert.equal(await board.evaluate(() => document.body.dataset.chimes), '1');
+    await screenshot(board, 'staff-console-booking');
+
+    await guest.getByTestId('booking-page').getByText('Ожидает подтверждения').waitFor();
+    const confirmed = board.waitForResponse((r) =>
+      r.url().endsWith(`/bookings/${booking.id}/confirm`),
+    );
+    await board.getByTestId(`staff-booking-confirm-${booking.id}`).click();
+    assert.equal((await confirmed).status(), 200);
+    await board
+      .getByTestId(`staff-booking-state-${booking.id}`)
+      .getByText('Подтверждена')
+      .waitFor();
+    assert.equal(await board.getByTestId(`staff-booking-confirm-${booking.id}`).count(), 0);
+
+    // The guest's orders tab, read again, says so.
+    await guest.getByTestId('booking-page-back').click();
+    await guest.getByTestId('tab-orders').click();
+    await pullToRefresh(guest, 'order-list');
+    await guest.getByTestId(`booking-card-${booking.id}`).getByText('Подтверждено').waitFor();
+    await screenshot(guest, 'guest-booking-confirmed-by-console');
+    assert.deepEqual(system.problems(), []);
+    await guest.close();
+    await board.close();
+  });
+
+  test('a share of a split bill paid from its link shows on the order card without reload', async () => {
+    const board = await consolePage();
+    const token = await login(system.apiUrl);
+    const menu = await api<ApiDish[]>(system.apiUrl, 'GET', `/common/places/${kazan.id}/dishes`);
+    const order = await api<{ id: string; price: number }>(
+      system.apiUrl,
+      'POST',
+      '/client/orders',
+      {
+        token,
+        body: {
+          take_option: 'with_me',
+          purchase_type: 'card',
+          serve_at: tomorrowInHours(kazan).at.toISOString().replace('T', ' '),
+          place_id: kazan.id,
+          table: null,
+          tips: 0,
+          comment: null,
+          deliver_info: null,
+          order_dishes: [{ dish_id: menu[0]!.id, count: 3 }],
+        },
+      },
+    );
+    const card = board.getByTestId(`staff-order-${order.id}`);
+    await card.waitFor({ timeout: LIVE_MS });
+    assert.equal(await board.getByTestId(`staff-split-${order.id}`).count(), 0);
+
+    const { shares } = await api<{ shares: { token: string; amount: number }[] }>(
+      system.apiUrl,
+      'POST',
+      `/client/orders/${order.id}/shares`,
+      { token, body: { split: 'equal', count: 3 } },
+    );
+    const split = board.getByTestId(`staff-split-${order.id}`);
+    await split.getByText('Оплачено 0 из 3').waitFor({ timeout: LIVE_MS });
+
+    const friend = await system.newPage();
+    await friend.goto(new URL(`/pay/${shares[1]!.token}`, system.appUrl).toString());
+    await friend.getByTestId('share-pay').click();
+    await friend.getByText('Спасибо! Ваша часть оплачена').waitFor();
+    await split.getByText('Оплачено 1 из 3').waitFor({ timeout: LIVE_MS });
+    const roubles = (kopecks: number) => `${Math.round(kopecks / 100)} ₽`;
+    await split.getByText(`${roubles(shares[1]!.amount)} из ${roubles(order.price)}`).waitFor();
+    await screenshot(board, 'staff-console-split-bill');
+    assert.deepEqual(system.problems(), []);
+    await friend.close();
+    await board.close();
+  });
+
+  test('a pause switched on one console shows on the other open on the restaurant', async () => {
+    const first = await consolePage();
+    const second = await consolePage();
+    await first.getByTestId('staff-pause').check();
+    await second.getByTestId('staff-paused').waitFor({ timeout: LIVE_MS });
+    assert.equal(await second.getByTestId('staff-pause').isChecked(), true);
+    await first.getByTestId('staff-pause').uncheck();
+    await second.getByTestId('staff-paused').waitFor({ state: 'detached', timeout: LIVE_MS });
+    assert.equal(await second.getByTestId('staff-pause').isChecked(), false);
+    assert.deepEqual(system.problems(), []);
+    await first.close();
+    await second.close();
   });
 
   test('the console fits a phone: one column at a time under tabs', async () => {
