@@ -98,14 +98,14 @@ async function putInCart(page: Page): Promise<ApiDish> {
 const WEEK = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
 /**
- * Tomorrow an hour after the restaurant opens, on its clock (UTC+3): the moment and the "HH:MM"
- * the time sheet lists it by.
+ * Tomorrow `after` hours after the restaurant opens, on its clock (UTC+3): the moment and the
+ * "HH:MM" the time sheet lists it by.
  */
-function tomorrowInHours(place: ApiPlace): { at: Date; hhmm: string } {
+function tomorrowInHours(place: ApiPlace, after = 1): { at: Date; hhmm: string } {
   const local = new Date(Date.now() + 86_400_000 + 3 * 3_600_000);
   const hours = place.hours.find((h) => h.day === WEEK[local.getUTCDay()]);
   assert.ok(hours, `${place.name} serves tomorrow`);
-  const hour = (Number(hours.open.slice(0, 2)) + 1) % 24;
+  const hour = (Number(hours.open.slice(0, 2)) + after) % 24;
   const at = new Date(
     Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hour - 3, 0),
   );
@@ -257,10 +257,10 @@ describe('the restaurant and the guest, live', () => {
       .getByTestId(`staff-booking-${booking.id}`)
       .waitFor({ timeout: LIVE_MS });
     // The console tells the time on the tablet's own clock (with the day, being another day).
+    // (No helper function inside: the page gets the callback's source as it is.)
     const time = await board.evaluate((iso) => {
       const at = new Date(iso);
-      const two = (n: number) => String(n).padStart(2, '0');
-      return `${two(at.getHours())}:${two(at.getMinutes())}`;
+      return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
     }, booking.starts_at);
     await card.getByText(new RegExp(`^(\\d\\d\\.\\d\\d )?${time}$`)).waitFor();
     await card.getByText(`3 гостя · ${booking.name}`).waitFor();
@@ -359,6 +359,18 @@ describe('the restaurant and the guest, live', () => {
   });
 
   test('the console fits a phone: one column at a time under tabs', async () => {
+    // A booking of its own, so that the bookings' tab is there.
+    await api(system.apiUrl, 'POST', '/client/bookings', {
+      token: await login(system.apiUrl),
+      body: {
+        place_id: kazan.id,
+        starts_at: tomorrowInHours(kazan, 5).at.toISOString().replace('T', ' '),
+        guests: 2,
+        name: 'Гость',
+        phone: '+79990000000',
+        comment: null,
+      },
+    });
     const board = await consolePage();
     await board.setViewportSize({ width: 390, height: 844 });
     const columns = ['new', 'accepted', 'ready', 'served'];
@@ -372,11 +384,15 @@ describe('the restaurant and the guest, live', () => {
     assert.deepEqual(await visible(), ['new']);
     await board.getByRole('button', { name: /^Готовы/ }).click();
     assert.deepEqual(await visible(), ['ready']);
+    await board.getByRole('button', { name: /^Брони/ }).click();
+    assert.deepEqual(await visible(), []);
+    assert.equal(await board.getByTestId('staff-column-bookings').isVisible(), true);
     const width = await board.evaluate(() => document.documentElement.scrollWidth);
     assert.ok(width <= 390, `the page is ${width} px wide`);
     await screenshot(board, 'staff-console-phone');
     await board.setViewportSize({ width: 1024, height: 768 });
     assert.deepEqual(await visible(), columns);
+    assert.equal(await board.getByTestId('staff-column-bookings').isVisible(), true);
     await board.close();
   });
 });
