@@ -82,7 +82,13 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
-const median = (values: number[]) => percentile(values, 50);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return Number.isInteger(mid) ? (sorted[mid - 1]! + sorted[mid]!) / 2 : sorted[Math.floor(mid)]!;
+};
+/** An amount per `by` (1,000 by default) of n, as printed. */
+const per = (amount: number, n: number, by = 1000) => ((by * amount) / n).toFixed(by === 1 ? 2 : 0);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One delivery seen on a stream: the event's id, the order's comment, when it arrived. */
@@ -94,6 +100,8 @@ interface Delivery {
   size: number;
 }
 const deliveries: Delivery[] = [];
+/** Deliveries whose id was lower than one the same stream had before. */
+let outOfOrder = 0;
 
 /** An event stream that notes when each order event arrives. */
 function openStream(base: string, url: string, token: string): Promise<http.ClientRequest> {
@@ -104,6 +112,7 @@ function openStream(base: string, url: string, token: string): Promise<http.Clie
         return;
       }
       let buffer = '';
+      let last = 0;
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         const at = Date.now();
@@ -115,6 +124,8 @@ function openStream(base: string, url: string, token: string): Promise<http.Clie
           const data = lines.find((l) => l.startsWith('data: '));
           const id = lines.find((l) => l.startsWith('id: '));
           if (!data || !id) continue;
+          if (Number(id.slice(4)) < last) outOfOrder++;
+          last = Math.max(last, Number(id.slice(4)));
           const comment = (JSON.parse(data.slice(6)) as { comment?: string }).comment;
           if (comment) deliveries.push({ id: Number(id.slice(4)), comment, at, size: end + 2 });
         }
@@ -126,13 +137,22 @@ function openStream(base: string, url: string, token: string): Promise<http.Clie
   });
 }
 
-/** CPU time (user and system, ms) spent so far by the server's primary and by its workers. */
-function serverCpu(pid: number): { primary: number; workers: number } {
+interface Usage {
+  /** CPU time, user and system, in ms. */
+  cpu: number;
+  /** Write system calls (write, writev, sendmsg: each a send to a socket or pipe). */
+  writes: number;
+}
+type ServerUsage = Record<'primary' | 'workers', Usage>;
+
+/** What the server's primary and its workers have spent so far (Linux's /proc). */
+function serverUsage(pid: number): ServerUsage {
   const ticksMs = 1000 / 100; // USER_HZ on Linux
-  const of = (p: number) => {
+  const of = (p: number): Usage => {
     const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * ticksMs;
+    const io = /syscw: (\d+)/.exec(fs.readFileSync(`/proc/${p}/io`, 'utf8'));
+    return { cpu: (Number(fields[11]) + Number(fields[12])) * ticksMs, writes: Number(io?.[1]) };
   };
   try {
     const children = fs
@@ -140,21 +160,35 @@ function serverCpu(pid: number): { primary: number; workers: number } {
       .trim()
       .split(/\s+/)
       .filter(Boolean)
-      .map(Number);
-    return { primary: of(pid), workers: children.reduce((sum, c) => sum + of(c), 0) };
+      .map((c) => of(Number(c)));
+    return {
+      primary: of(pid),
+      workers: {
+        cpu: children.reduce((sum, c) => sum + c.cpu, 0),
+        writes: children.reduce((sum, c) => sum + c.writes, 0),
+      },
+    };
   } catch {
-    return { primary: NaN, workers: NaN };
+    return { primary: { cpu: NaN, writes: NaN }, workers: { cpu: NaN, writes: NaN } };
   }
 }
 
-async function places(base: string): Promise<{ rps: number; p99: number }> {
+const spent = (before: ServerUsage, after: ServerUsage): ServerUsage => {
+  const minus = (a: Usage, b: Usage) => ({ cpu: a.cpu - b.cpu, writes: a.writes - b.writes });
+  return {
+    primary: minus(after.primary, before.primary),
+    workers: minus(after.workers, before.workers),
+  };
+};
+
+async function places(base: string): Promise<{ rps: number; p99: number; total: number }> {
   const result = await autocannon({
     url: `${base}/api/common/places?lat=55.79&lng=49.12`,
     connections: 50,
     duration: DURATION_S,
     ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}),
   });
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
 }
 
 let orderSeq = 0;
@@ -351,6 +385,9 @@ async function main(): Promise<void> {
         );
       }
       deliveries.length = 0;
+      outOfOrder = 0;
+      // The primary hands each new connection to a worker: let that settle before measuring.
+      await sleep(1000);
     };
     const closeAll = async () => {
       for (const stream of streams.splice(0)) stream.destroy();
@@ -361,6 +398,7 @@ async function main(): Promise<void> {
     interface Seen {
       sent: Map<string, { at: number; n: number }>;
       got: Delivery[];
+      outOfOrder: number;
       answered: number[];
       failed: number;
     }
@@ -370,25 +408,25 @@ async function main(): Promise<void> {
     const seen = (load: ReturnType<typeof orderLoad>): Seen => ({
       sent: load.sent,
       got: [...deliveries],
+      outOfOrder,
       answered: load.answered,
       failed: load.failures(),
     });
 
     // Quiet: the orders alone, then the orders with the streams open.
-    const cpu = { without: { primary: 0, workers: 0 }, with: { primary: 0, workers: 0 } };
+    const usage: Record<'without' | 'with', ServerUsage> = {
+      without: serverUsage(child.pid!),
+      with: serverUsage(child.pid!),
+    };
     const orders = { without: 0, with: 0 };
     for (const kind of ['without', 'with'] as const) {
       if (kind === 'with') await openAll();
-      const before = serverCpu(child.pid!);
+      const before = serverUsage(child.pid!);
       const load = orderLoad(base, placesList, guests);
       await sleep(QUIET_S * 1000);
       await load.stop();
       await settle();
-      const after = serverCpu(child.pid!);
-      cpu[kind] = {
-        primary: after.primary - before.primary,
-        workers: after.workers - before.workers,
-      };
+      usage[kind] = spent(before, serverUsage(child.pid!));
       orders[kind] = load.sent.size;
       if (kind === 'with') {
         quiet.push(seen(load));
@@ -402,19 +440,30 @@ async function main(): Promise<void> {
     );
     const without: number[] = [];
     const withThem: number[] = [];
+    /** Server CPU (workers, µs) per places request, in each kind of run. */
+    const cpuPerRequest = { without: [] as number[], with: [] as number[] };
     for (let round = 1; round <= ROUNDS; round++) {
       const kinds =
         round % 2 === 1 ? (['without', 'with'] as const) : (['with', 'without'] as const);
       for (const kind of kinds) {
         if (kind === 'with') await openAll();
+        const before = serverUsage(child.pid!);
+        const client = process.cpuUsage();
         const load = orderLoad(base, placesList, guests);
         const figures = await places(base);
         await load.stop();
+        const used = spent(before, serverUsage(child.pid!));
+        const clientUsage = process.cpuUsage(client);
+        const clientMs = (clientUsage.user + clientUsage.system) / 1000;
         (kind === 'with' ? withThem : without).push(figures.rps);
+        cpuPerRequest[kind].push((1000 * used.workers.cpu) / figures.total);
+        // CPU per request shows whether the server works more per request, or only gets less CPU.
         process.stdout.write(
           `pair ${round}: places, orders at ${ORDERS_PER_S}/s, ` +
             `${kind === 'with' ? `${streams.length} streams open` : 'no stream'}: ` +
-            `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms\n`,
+            `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms; CPU per request ` +
+            `${per(used.workers.cpu, figures.total)} µs in the workers, ` +
+            `${per(clientMs, figures.total)} µs in this load generator\n`,
         );
         if (kind === 'with') {
           await settle();
@@ -465,7 +514,8 @@ async function main(): Promise<void> {
       return (
         `  orders placed: ${placed} (${failed} failed), answer p50 ${percentile(answered, 50)} ms, ` +
         `p99 ${percentile(answered, 99)} ms\n` +
-        `  event deliveries: ${fromStore.length} of ${expected} expected\n` +
+        `  event deliveries: ${fromStore.length} of ${expected} expected, ` +
+        `${runs.reduce((sum, run) => sum + run.outOfOrder, 0)} after a higher id on their stream\n` +
         `  stored-to-delivery p50 ${percentile(fromStore, 50)} ms, p99 ${p99} ms, ` +
         `max ${Math.max(...fromStore)} ms (goal p99 <= 250 ms: ${p99 <= 250 ? 'meets' : 'MISSES'})\n` +
         `  request-to-delivery p50 ${percentile(fromRequest, 50)} ms, ` +
@@ -475,27 +525,39 @@ async function main(): Promise<void> {
     };
 
     const quietDeliveries = quiet[0]!.got.length;
-    const per = (ms: number, n: number) => ((1000 * ms) / n).toFixed(0);
-    const extra = (key: 'primary' | 'workers') =>
-      per(cpu.with[key] - (cpu.without[key] * orders.with) / orders.without, quietDeliveries);
+    // What the streams add, beyond the same number of orders placed with no stream open.
+    const extra = (key: 'primary' | 'workers', what: keyof Usage, by = 1000) =>
+      per(
+        usage.with[key][what] - (usage.without[key][what] * orders.with) / orders.without,
+        quietDeliveries,
+        by,
+      );
     const ratios = withThem.map((w, i) => (100 * w) / without[i]!);
     const ratio = median(ratios);
     process.stdout.write(
       `quiet: orders at ${ORDERS_PER_S}/s with ${STREAMS} streams open, nothing else\n` +
         delays(quiet) +
         `  a frame: ${Math.round(quiet[0]!.got.reduce((sum, d) => sum + d.size, 0) / quietDeliveries)} characters on average\n` +
-        `  server CPU per 1,000 orders: without streams ${per(cpu.without.workers, orders.without)} ms ` +
-        `in the workers + ${per(cpu.without.primary, orders.without)} ms in the primary; with them ` +
-        `${per(cpu.with.workers, orders.with)} + ${per(cpu.with.primary, orders.with)} ms\n` +
-        `  the streams' extra CPU per 1,000 deliveries: ${extra('workers')} ms in the workers, ` +
-        `${extra('primary')} ms in the primary\n` +
+        `  server CPU per 1,000 orders: without streams ${per(usage.without.workers.cpu, orders.without)} ms ` +
+        `in the workers + ${per(usage.without.primary.cpu, orders.without)} ms in the primary; with them ` +
+        `${per(usage.with.workers.cpu, orders.with)} + ${per(usage.with.primary.cpu, orders.with)} ms\n` +
+        `  the streams' extra CPU per 1,000 deliveries: ${extra('workers', 'cpu')} ms in the workers, ` +
+        `${extra('primary', 'cpu')} ms in the primary\n` +
+        `  write calls per order: without streams ${per(usage.without.workers.writes, orders.without, 1)} ` +
+        `in the workers + ${per(usage.without.primary.writes, orders.without, 1)} in the primary; ` +
+        `the streams' extra per delivery: ${extra('workers', 'writes', 1)} in the workers, ` +
+        `${extra('primary', 'writes', 1)} in the primary\n` +
         `under load: places alongside, orders at ${ORDERS_PER_S}/s in both runs of each pair\n` +
         delays(loaded) +
         `  places throughput with the streams open / without them (same orders, no stream): ` +
         `median ${ratio.toFixed(0)} % over ${ratios.length} pairs ` +
         `(${ratios.map((r) => r.toFixed(0) + ' %').join(', ')}; goal >= 90 %: ` +
         `${ratio >= 90 ? 'meets' : 'MISSES'}); with / neither streams nor orders: ` +
-        `${((100 * median(withThem)) / bare.rps).toFixed(0)} %\n`,
+        `${((100 * median(withThem)) / bare.rps).toFixed(0)} %\n` +
+        // The same ratio as the servers' CPU sees it, which the machine's other load hardly moves.
+        `  server CPU per places request (orders' share included): without ${median(cpuPerRequest.without).toFixed(0)} µs, ` +
+        `with the streams ${median(cpuPerRequest.with).toFixed(0)} µs: as throughput, ` +
+        `${((100 * median(cpuPerRequest.without)) / median(cpuPerRequest.with)).toFixed(0)} %\n`,
     );
   } finally {
     for (const s of streams) s.destroy();
