@@ -6,8 +6,8 @@
 // Two parts:
 // - quiet: orders at 50/s without and with the streams open, nothing else. Prints the delay from
 //   each event's storing (its `created_at`, taken in the storing transaction just before the
-//   commit) to each delivery, and the CPU time the server processes spend, per 1,000 events and
-//   per 1,000 deliveries: the streams' own cost, which the machine's load hardly changes.
+//   commit) to each delivery, and what the server's processes spend (CPU time, write calls) per
+//   order and, beyond that, per delivery: the streams' own cost, which other load hardly changes.
 // - under load: throughput of GET /common/places in pairs of runs, "without" = the same orders at
 //   50/s and no stream open, "with" = the same orders and the streams open. The pairs alternate
 //   which runs first (without-with, with-without, ...), so a drift in the machine's load meets
