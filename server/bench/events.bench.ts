@@ -2,10 +2,17 @@
 // while guests place orders at 50 a second: over one SQLite file (events passed through the
 // primary), or with BENCH_PG_URL (a PostgreSQL server's URL) in a fresh database there, the
 // events going through LISTEN/NOTIFY.
-// Prints the delay from an order's request to each delivery of its event (an upper bound of the
-// delay from commit to delivery; the order's own answer time is printed beside it) and the
-// throughput of GET /common/places without streams and orders, with orders only, and with both.
-// Figures are printed, not asserted.
+//
+// Two parts:
+// - quiet: orders at 50/s without and with the streams open, nothing else. Prints the delay from
+//   each event's storing (its `created_at`, taken in the storing transaction just before the
+//   commit) to each delivery, and what the server's processes spend (CPU time, write calls) per
+//   order and, beyond that, per delivery: the streams' own cost, which other load hardly changes.
+// - under load: throughput of GET /common/places in pairs of runs, "without" = the same orders at
+//   50/s and no stream open, "with" = the same orders and the streams open. The pairs alternate
+//   which runs first (without-with, with-without, ...), so a drift in the machine's load meets
+//   both alike; each pair's ratio is printed and their median is the figure.
+// Figures are printed against their goals, not asserted.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -25,7 +32,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 4));
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const ORDERS_PER_S = Number(process.env.BENCH_ORDERS_PER_S ?? 50);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const QUIET_S = Number(process.env.BENCH_QUIET_SECONDS ?? 10);
 const GUESTS = 50;
 const COST = 2 ** 10;
 
@@ -74,9 +82,26 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return Number.isInteger(mid) ? (sorted[mid - 1]! + sorted[mid]!) / 2 : sorted[Math.floor(mid)]!;
+};
+/** An amount per `by` (1,000 by default) of n, as printed. */
+const per = (amount: number, n: number, by = 1000) => ((by * amount) / n).toFixed(by === 1 ? 2 : 0);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Deliveries seen on the streams: order comment → times it arrived. */
-const deliveries = new Map<string, number[]>();
+/** One delivery seen on a stream: the event's id, the order's comment, when it arrived. */
+interface Delivery {
+  id: number;
+  comment: string;
+  at: number;
+  /** The frame's length in UTF-16 code units. */
+  size: number;
+}
+const deliveries: Delivery[] = [];
+/** Deliveries whose id was lower than one the same stream had before. */
+let outOfOrder = 0;
 
 /** An event stream that notes when each order event arrives. */
 function openStream(base: string, url: string, token: string): Promise<http.ClientRequest> {
@@ -87,19 +112,22 @@ function openStream(base: string, url: string, token: string): Promise<http.Clie
         return;
       }
       let buffer = '';
+      let last = 0;
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         const at = Date.now();
         buffer += chunk;
         let end: number;
         while ((end = buffer.indexOf('\n\n')) !== -1) {
-          const block = buffer.slice(0, end);
+          const lines = buffer.slice(0, end).split('\n');
           buffer = buffer.slice(end + 2);
-          const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (!data) continue;
+          const data = lines.find((l) => l.startsWith('data: '));
+          const id = lines.find((l) => l.startsWith('id: '));
+          if (!data || !id) continue;
+          if (Number(id.slice(4)) < last) outOfOrder++;
+          last = Math.max(last, Number(id.slice(4)));
           const comment = (JSON.parse(data.slice(6)) as { comment?: string }).comment;
-          if (comment)
-            (deliveries.get(comment) ?? deliveries.set(comment, []).get(comment)!).push(at);
+          if (comment) deliveries.push({ id: Number(id.slice(4)), comment, at, size: end + 2 });
         }
       });
       res.on('error', () => {});
@@ -109,28 +137,74 @@ function openStream(base: string, url: string, token: string): Promise<http.Clie
   });
 }
 
-async function places(base: string): Promise<{ rps: number; p99: number }> {
+interface Usage {
+  /** CPU time, user and system, in ms. */
+  cpu: number;
+  /** Write system calls (write, writev, sendmsg: each a send to a socket or pipe). */
+  writes: number;
+}
+type ServerUsage = Record<'primary' | 'workers', Usage>;
+
+/** What the server's primary and its workers have spent so far (Linux's /proc). */
+function serverUsage(pid: number): ServerUsage {
+  const ticksMs = 1000 / 100; // USER_HZ on Linux
+  const of = (p: number): Usage => {
+    const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const io = /syscw: (\d+)/.exec(fs.readFileSync(`/proc/${p}/io`, 'utf8'));
+    return { cpu: (Number(fields[11]) + Number(fields[12])) * ticksMs, writes: Number(io?.[1]) };
+  };
+  try {
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((c) => of(Number(c)));
+    return {
+      primary: of(pid),
+      workers: {
+        cpu: children.reduce((sum, c) => sum + c.cpu, 0),
+        writes: children.reduce((sum, c) => sum + c.writes, 0),
+      },
+    };
+  } catch {
+    return { primary: { cpu: NaN, writes: NaN }, workers: { cpu: NaN, writes: NaN } };
+  }
+}
+
+const spent = (before: ServerUsage, after: ServerUsage): ServerUsage => {
+  const minus = (a: Usage, b: Usage) => ({ cpu: a.cpu - b.cpu, writes: a.writes - b.writes });
+  return {
+    primary: minus(after.primary, before.primary),
+    workers: minus(after.workers, before.workers),
+  };
+};
+
+async function places(base: string): Promise<{ rps: number; p99: number; total: number }> {
   const result = await autocannon({
     url: `${base}/api/common/places?lat=55.79&lng=49.12`,
     connections: 50,
     duration: DURATION_S,
     ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}),
   });
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
 }
+
+let orderSeq = 0;
 
 /** Places orders at the rate until stopped; answers each order's send time and answer time. */
 function orderLoad(base: string, placesList: Place[], guests: string[]) {
-  const sent = new Map<string, number>();
+  const sent = new Map<string, { at: number; n: number }>();
   const answered: number[] = [];
   let n = 0;
   let failures = 0;
   const timer = setInterval(() => {
     const place = placesList[n % placesList.length]!;
     const token = guests[n % guests.length]!;
-    const comment = `bench-${process.pid}-${n++}`;
+    const comment = `bench-${process.pid}-${orderSeq++}`;
     const start = Date.now();
-    sent.set(comment, start);
+    sent.set(comment, { at: start, n: n++ });
     request(
       base,
       'POST',
@@ -151,11 +225,15 @@ function orderLoad(base: string, placesList: Place[], guests: string[]) {
   return {
     sent,
     answered,
-    stop: () => clearInterval(timer),
+    /** Stops placing and waits until the last orders have been answered. */
+    stop: async () => {
+      clearInterval(timer);
+      const until = Date.now() + 10_000;
+      while (answered.length + failures < sent.size && Date.now() < until) await sleep(20);
+    },
     failures: () => failures,
   };
 }
-
 /** A fresh database for the run: a SQLite file, or a new database on BENCH_PG_URL's server. */
 async function freshDatabase(): Promise<{ url: string; label: string; drop(): Promise<void> }> {
   const admin = process.env.BENCH_PG_URL;
@@ -183,7 +261,6 @@ async function freshDatabase(): Promise<{ url: string; label: string; drop(): Pr
     drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
-
 async function main(): Promise<void> {
   const database = await freshDatabase();
   const db = openDatabase(database.url);
@@ -207,23 +284,33 @@ async function main(): Promise<void> {
   }
   await db.close();
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: database.url,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      WORKERS: String(WORKERS),
-      LOG_LEVEL: 'silent',
-      SCRYPT_COST: String(COST),
-      WEB_DIR: '',
-      EVENTS_PER_ACCOUNT: '1000',
-      RATE_LOGIN_PER_MINUTE: '100000',
-      RATE_REGISTER_PER_MINUTE: '100000',
+  const child = spawn(
+    process.execPath,
+    // BENCH_NODE_ARGS: options for the server's processes, e.g. "--cpu-prof --cpu-prof-dir=DIR".
+    [
+      ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      '--import',
+      'tsx',
+      'src/server.ts',
+    ],
+    {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        DATABASE_URL: database.url,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        WORKERS: String(WORKERS),
+        LOG_LEVEL: 'silent',
+        SCRYPT_COST: String(COST),
+        WEB_DIR: '',
+        EVENTS_PER_ACCOUNT: '1000',
+        RATE_LOGIN_PER_MINUTE: '100000',
+        RATE_REGISTER_PER_MINUTE: '100000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const streams: http.ClientRequest[] = [];
   try {
@@ -238,7 +325,8 @@ async function main(): Promise<void> {
     });
     process.stdout.write(
       `events benchmark: ${WORKERS} server processes over ${database.label}, ${STREAMS} streams, ` +
-        `${ORDERS_PER_S} orders/s, ${DURATION_S} s per run, ${LOAD_THREADS} load threads\n`,
+        `${ORDERS_PER_S} orders/s, ${QUIET_S} s per quiet run, ${DURATION_S} s per loaded run, ` +
+        `${ROUNDS} pairs of loaded runs, ${LOAD_THREADS} load threads\n`,
     );
 
     const placesList: Place[] = [];
@@ -272,12 +360,8 @@ async function main(): Promise<void> {
       amount: 3000,
     });
 
-    const bare = await places(base);
-    process.stdout.write(
-      `places, no streams, no orders: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms\n`,
-    );
-
-    // Expected deliveries of each order: the streams of its restaurant's staff and of its guest.
+    // Expected deliveries of the n-th order of a run: the streams of its restaurant's staff and
+    // of its guest.
     const staffStreamsPerPlace = new Map<number, number>();
     const guestStreamsPerGuest = new Map<number, number>();
     for (let i = 0; i < STREAMS; i++) {
@@ -287,24 +371,10 @@ async function main(): Promise<void> {
           : [guestStreamsPerGuest, ((i - 1) / 2) % guests.length];
       map.set(k, (map.get(k) ?? 0) + 1);
     }
-    const delays: number[] = [];
-    const spread: number[] = [];
-    const answered: number[] = [];
-    const without: number[] = [];
-    const withThem: number[] = [];
-    let expected = 0;
-    let placed = 0;
-    let failed = 0;
-    // Rounds of (orders only, orders with the streams open), so that a change in the machine's
-    // load meets both alike.
-    for (let round = 1; round <= ROUNDS; round++) {
-      let load = orderLoad(base, placesList, guests);
-      const ordersOnly = await places(base);
-      load.stop();
-      without.push(ordersOnly.rps);
-      process.stdout.write(
-        `round ${round}: places, orders at ${ORDERS_PER_S}/s, no streams: ${Math.round(ordersOnly.rps)} req/s, p99 ${ordersOnly.p99} ms\n`,
-      );
+    const expectedOf = (n: number) =>
+      (staffStreamsPerPlace.get(n % placesList.length) ?? 0) +
+      (guestStreamsPerGuest.get(n % guests.length) ?? 0);
+    const openAll = async () => {
       for (let i = 0; i < STREAMS; i++) {
         const staff = i % 2 === 0;
         const token = staff
@@ -314,42 +384,180 @@ async function main(): Promise<void> {
           await openStream(base, staff ? '/api/staff/events' : '/api/client/events', token),
         );
       }
-      deliveries.clear();
-      load = orderLoad(base, placesList, guests);
-      const withStreams = await places(base);
-      load.stop();
-      withThem.push(withStreams.rps);
-      process.stdout.write(
-        `round ${round}: places, orders at ${ORDERS_PER_S}/s, ${streams.length} streams open: ${Math.round(withStreams.rps)} req/s, p99 ${withStreams.p99} ms\n`,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      let n = 0;
-      for (const [comment, at] of load.sent) {
-        expected +=
-          (staffStreamsPerPlace.get(n % placesList.length) ?? 0) +
-          (guestStreamsPerGuest.get(n % guests.length) ?? 0);
-        n++;
-        const times = deliveries.get(comment) ?? [];
-        for (const t of times) delays.push(t - at);
-        // How much later than its first delivery each one came: the bus's share across processes.
-        for (const t of times) spread.push(t - Math.min(...times));
-      }
-      placed += load.sent.size;
-      failed += load.failures();
-      answered.push(...load.answered);
+      deliveries.length = 0;
+      outOfOrder = 0;
+      // The primary hands each new connection to a worker: let that settle before measuring.
+      await sleep(1000);
+    };
+    const closeAll = async () => {
       for (const stream of streams.splice(0)) stream.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await sleep(1000);
+    };
+
+    /** A run's orders and what the streams saw of them. */
+    interface Seen {
+      sent: Map<string, { at: number; n: number }>;
+      got: Delivery[];
+      outOfOrder: number;
+      answered: number[];
+      failed: number;
     }
-    const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+    const quiet: Seen[] = [];
+    const loaded: Seen[] = [];
+    const settle = () => sleep(2000);
+    const seen = (load: ReturnType<typeof orderLoad>): Seen => ({
+      sent: load.sent,
+      got: [...deliveries],
+      outOfOrder,
+      answered: load.answered,
+      failed: load.failures(),
+    });
+
+    // Quiet: the orders alone, then the orders with the streams open.
+    const usage: Record<'without' | 'with', ServerUsage> = {
+      without: serverUsage(child.pid!),
+      with: serverUsage(child.pid!),
+    };
+    const orders = { without: 0, with: 0 };
+    for (const kind of ['without', 'with'] as const) {
+      if (kind === 'with') await openAll();
+      const before = serverUsage(child.pid!);
+      const load = orderLoad(base, placesList, guests);
+      await sleep(QUIET_S * 1000);
+      await load.stop();
+      await settle();
+      usage[kind] = spent(before, serverUsage(child.pid!));
+      orders[kind] = load.sent.size;
+      if (kind === 'with') {
+        quiet.push(seen(load));
+        await closeAll();
+      }
+    }
+
+    const bare = await places(base);
     process.stdout.write(
-      `throughput with streams / orders only: ${((100 * sum(withThem)) / sum(without)).toFixed(0)} % ` +
-        `(rounds: ${withThem.map((w, i) => ((100 * w) / without[i]!).toFixed(0) + ' %').join(', ')}), ` +
-        `/ neither: ${((100 * sum(withThem)) / withThem.length / bare.rps).toFixed(0)} %\n` +
-        `orders placed with streams open: ${placed} (${failed} failed), answer p50 ${percentile(answered, 50)} ms, ` +
+      `places, no streams, no orders: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms\n`,
+    );
+    const without: number[] = [];
+    const withThem: number[] = [];
+    /** Server CPU (workers, µs) per places request, in each kind of run. */
+    const cpuPerRequest = { without: [] as number[], with: [] as number[] };
+    for (let round = 1; round <= ROUNDS; round++) {
+      const kinds =
+        round % 2 === 1 ? (['without', 'with'] as const) : (['with', 'without'] as const);
+      for (const kind of kinds) {
+        if (kind === 'with') await openAll();
+        const before = serverUsage(child.pid!);
+        const client = process.cpuUsage();
+        const load = orderLoad(base, placesList, guests);
+        const figures = await places(base);
+        await load.stop();
+        const used = spent(before, serverUsage(child.pid!));
+        const clientUsage = process.cpuUsage(client);
+        const clientMs = (clientUsage.user + clientUsage.system) / 1000;
+        (kind === 'with' ? withThem : without).push(figures.rps);
+        cpuPerRequest[kind].push((1000 * used.workers.cpu) / figures.total);
+        // CPU per request shows whether the server works more per request, or only gets less CPU.
+        process.stdout.write(
+          `pair ${round}: places, orders at ${ORDERS_PER_S}/s, ` +
+            `${kind === 'with' ? `${streams.length} streams open` : 'no stream'}: ` +
+            `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms; CPU per request ` +
+            `${per(used.workers.cpu, figures.total)} µs in the workers, ` +
+            `${per(clientMs, figures.total)} µs in this load generator\n`,
+        );
+        if (kind === 'with') {
+          await settle();
+          loaded.push(seen(load));
+          await closeAll();
+        }
+      }
+    }
+
+    // When each event was stored, from the database the server wrote.
+    const check = openDatabase(database.url);
+    const storedAt = new Map<number, number>();
+    try {
+      const rows = await check.kysely.selectFrom('events').select(['id', 'created_at']).execute();
+      for (const r of rows) storedAt.set(Number(r.id), Date.parse(r.created_at));
+    } finally {
+      await check.close();
+    }
+    const delays = (runs: Seen[]) => {
+      const fromStore: number[] = [];
+      const fromRequest: number[] = [];
+      const spread: number[] = [];
+      const answered: number[] = [];
+      let expected = 0;
+      let placed = 0;
+      let failed = 0;
+      for (const run of runs) {
+        const byComment = new Map<string, Delivery[]>();
+        for (const d of run.got) {
+          (byComment.get(d.comment) ?? byComment.set(d.comment, []).get(d.comment)!).push(d);
+        }
+        for (const [comment, sent] of run.sent) {
+          expected += expectedOf(sent.n);
+          const got = byComment.get(comment) ?? [];
+          const first = Math.min(...got.map((d) => d.at));
+          for (const d of got) {
+            fromRequest.push(d.at - sent.at);
+            fromStore.push(d.at - storedAt.get(d.id)!);
+            // How much later than its first delivery each one came: the bus's share across processes.
+            spread.push(d.at - first);
+          }
+        }
+        placed += run.sent.size;
+        failed += run.failed;
+        answered.push(...run.answered);
+      }
+      const p99 = percentile(fromStore, 99);
+      return (
+        `  orders placed: ${placed} (${failed} failed), answer p50 ${percentile(answered, 50)} ms, ` +
         `p99 ${percentile(answered, 99)} ms\n` +
-        `event deliveries: ${delays.length} of ${expected} expected; request-to-delivery p50 ${percentile(delays, 50)} ms, ` +
-        `p99 ${percentile(delays, 99)} ms, max ${Math.max(...delays)} ms\n` +
-        `  after the order's first delivery: p50 ${percentile(spread, 50)} ms, p99 ${percentile(spread, 99)} ms\n`,
+        `  event deliveries: ${fromStore.length} of ${expected} expected, ` +
+        `${runs.reduce((sum, run) => sum + run.outOfOrder, 0)} after a higher id on their stream\n` +
+        `  stored-to-delivery p50 ${percentile(fromStore, 50)} ms, p99 ${p99} ms, ` +
+        `max ${Math.max(...fromStore)} ms (goal p99 <= 250 ms: ${p99 <= 250 ? 'meets' : 'MISSES'})\n` +
+        `  request-to-delivery p50 ${percentile(fromRequest, 50)} ms, ` +
+        `p99 ${percentile(fromRequest, 99)} ms; after the order's first delivery ` +
+        `p50 ${percentile(spread, 50)} ms, p99 ${percentile(spread, 99)} ms\n`
+      );
+    };
+
+    const quietDeliveries = quiet[0]!.got.length;
+    // What the streams add, beyond the same number of orders placed with no stream open.
+    const extra = (key: 'primary' | 'workers', what: keyof Usage, by = 1000) =>
+      per(
+        usage.with[key][what] - (usage.without[key][what] * orders.with) / orders.without,
+        quietDeliveries,
+        by,
+      );
+    const ratios = withThem.map((w, i) => (100 * w) / without[i]!);
+    const ratio = median(ratios);
+    process.stdout.write(
+      `quiet: orders at ${ORDERS_PER_S}/s with ${STREAMS} streams open, nothing else\n` +
+        delays(quiet) +
+        `  a frame: ${Math.round(quiet[0]!.got.reduce((sum, d) => sum + d.size, 0) / quietDeliveries)} characters on average\n` +
+        `  server CPU per 1,000 orders: without streams ${per(usage.without.workers.cpu, orders.without)} ms ` +
+        `in the workers + ${per(usage.without.primary.cpu, orders.without)} ms in the primary; with them ` +
+        `${per(usage.with.workers.cpu, orders.with)} + ${per(usage.with.primary.cpu, orders.with)} ms\n` +
+        `  the streams' extra CPU per 1,000 deliveries: ${extra('workers', 'cpu')} ms in the workers, ` +
+        `${extra('primary', 'cpu')} ms in the primary\n` +
+        `  write calls per order: without streams ${per(usage.without.workers.writes, orders.without, 1)} ` +
+        `in the workers + ${per(usage.without.primary.writes, orders.without, 1)} in the primary; ` +
+        `the streams' extra per delivery: ${extra('workers', 'writes', 1)} in the workers, ` +
+        `${extra('primary', 'writes', 1)} in the primary\n` +
+        `under load: places alongside, orders at ${ORDERS_PER_S}/s in both runs of each pair\n` +
+        delays(loaded) +
+        `  places throughput with the streams open / without them (same orders, no stream): ` +
+        `median ${ratio.toFixed(0)} % over ${ratios.length} pairs ` +
+        `(${ratios.map((r) => r.toFixed(0) + ' %').join(', ')}; goal >= 90 %: ` +
+        `${ratio >= 90 ? 'meets' : 'MISSES'}); with / neither streams nor orders: ` +
+        `${((100 * median(withThem)) / bare.rps).toFixed(0)} %\n` +
+        // The same ratio as the servers' CPU sees it, which the machine's other load hardly moves.
+        `  server CPU per places request (orders' share included): without ${median(cpuPerRequest.without).toFixed(0)} µs, ` +
+        `with the streams ${median(cpuPerRequest.with).toFixed(0)} µs: as throughput, ` +
+        `${((100 * median(cpuPerRequest.without)) / median(cpuPerRequest.with)).toFixed(0)} %\n`,
     );
   } finally {
     for (const s of streams) s.destroy();

@@ -184,6 +184,40 @@ test('an order placed through one server process reaches the streams of the othe
   assert.equal(resumed.ofOrder(order.id)[0]!.stage, 'ready');
 });
 
+test('a burst of orders through both processes reaches every stream on either, each once', async () => {
+  const [a, b] = servers as [string, string];
+  const staff = await call(a, 'POST', '/api/staff/authorize', {
+    phone: '+79990000001',
+    password: 'velmora-staff',
+  });
+  const place = staff.places[0];
+  const guest = await newGuest(b, 'Много', 'Заказов');
+  const watchers: SseStream[] = [];
+  for (let i = 0; i < 4; i++) {
+    watchers.push(await open(i % 2 ? a : b, '/api/staff/events', { authorization: staff.token }));
+    watchers.push(await open(i % 2 ? b : a, '/api/client/events', { authorization: guest.token }));
+  }
+  // Orders that commit close together, so that several are passed on at once.
+  const placed = await Promise.all(
+    Array.from({ length: 30 }, (_, i) => orderAt(i % 2 ? a : b, place.id, guest.token)),
+  );
+  const ids = new Set(placed.map((o) => o.id));
+  const burstOf = (s: SseStream) =>
+    s.events
+      .filter((e) => e.event === 'order')
+      .map((e) => ({ event: Number(e.id), order: JSON.parse(e.data).id as string }))
+      .filter((e) => ids.has(e.order));
+  for (const s of watchers) await s.until(() => burstOf(s).length >= ids.size, 'the whole burst');
+  // Late duplicates would arrive by now.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  for (const s of watchers) {
+    const got = burstOf(s);
+    assert.equal(got.length, ids.size, 'each order once');
+    assert.deepEqual(new Set(got.map((e) => e.order)), ids);
+    assert.equal(new Set(got.map((e) => e.event)).size, ids.size, 'each under its own id');
+  }
+});
+
 test(
   'a server whose listening connection is cut listens again and delivers what it missed',
   { skip: !postgres && 'PostgreSQL only' },

@@ -5,6 +5,9 @@
 // event through the primary process; on PostgreSQL every process LISTENs on one channel and the
 // storing transaction NOTIFYs it, so servers on other machines hear it too. Events are stored
 // (table `events`) in the transaction that publishes them, so a stream resumes after its last id.
+//
+// An event's frame is encoded once where it is published (or heard) and those same bytes go to
+// every stream; between workers they travel as bytes, in one message per batch.
 import cluster from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
@@ -31,7 +34,7 @@ export type { StoredEvent };
 const CHANNEL = 'velmora_events';
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more: larger events go by id. */
 const NOTIFY_LIMIT = 7000;
-const RELAY_KEY = 'velmoraEvent';
+const RELAY_KEY = 'velmoraEvents';
 
 /** Who an event is for: the staff of its restaurant and the guest it belongs to. */
 export interface EventInput {
@@ -39,6 +42,24 @@ export interface EventInput {
   place_id: string | null;
   user_id: string | null;
 }
+
+/** An event as the streams send it: who it is for, and its frame's bytes. */
+export interface Published {
+  id: number;
+  place_id: string | null;
+  user_id: string | null;
+  frame: Uint8Array;
+}
+
+export const frameOf = (event: StoredEvent) =>
+  `id: ${event.id}\nevent: ${event.type}\ndata: ${event.data}\n\n`;
+
+const publishedOf = (event: StoredEvent): Published => ({
+  id: event.id,
+  place_id: event.place_id,
+  user_id: event.user_id,
+  frame: Buffer.from(frameOf(event)),
+});
 
 /** Ids already delivered in this process, so an event that comes by two paths is sent once. */
 class RecentIds {
@@ -63,6 +84,8 @@ export class EventBus {
   private listening: Promise<void> | undefined;
   private lastId = 0;
   private closed = false;
+  /** Published here, not yet passed to the primary: sent together once this turn ends. */
+  private outbox: Published[] = [];
 
   constructor(
     private readonly db: Db,
@@ -76,19 +99,21 @@ export class EventBus {
   }
 
   private readonly onRelay = (message: unknown) => {
-    const event = (message as Record<string, unknown> | null)?.[RELAY_KEY];
-    if (event) this.emit(event as StoredEvent);
+    const events = (message as Record<string, unknown> | null)?.[RELAY_KEY];
+    if (Array.isArray(events)) this.emit(events as Published[]);
   };
 
-  private emit(event: StoredEvent): void {
-    if (!this.seen.add(event.id)) return;
-    this.lastId = Math.max(this.lastId, event.id);
-    this.emitter.emit('event', event);
+  /** Passes the events not delivered here before to the streams, in the order given. */
+  private emit(events: Published[]): void {
+    const fresh = events.filter((event) => this.seen.add(event.id));
+    if (fresh.length === 0) return;
+    for (const event of fresh) this.lastId = Math.max(this.lastId, event.id);
+    this.emitter.emit('events', fresh);
   }
 
-  subscribe(listener: (event: StoredEvent) => void): () => void {
-    this.emitter.on('event', listener);
-    return () => this.emitter.off('event', listener);
+  subscribe(listener: (events: Published[]) => void): () => void {
+    this.emitter.on('events', listener);
+    return () => this.emitter.off('events', listener);
   }
 
   /** Called inside the storing transaction: other processes hear of it when it commits. */
@@ -104,11 +129,18 @@ export class EventBus {
 
   /** Called once the storing transaction has committed. */
   deliver(event: StoredEvent): void {
-    this.emit(event);
-    if (this.relay && process.connected) {
-      process.send?.({ [RELAY_KEY]: event }, undefined, undefined, () => {});
-    }
+    const published = publishedOf(event);
+    this.emit([published]);
+    if (!this.relay) return;
+    this.outbox.push(published);
+    if (this.outbox.length === 1) setImmediate(this.sendOutbox);
   }
+
+  private readonly sendOutbox = () => {
+    const events = this.outbox;
+    this.outbox = [];
+    if (process.connected) process.send?.({ [RELAY_KEY]: events }, undefined, undefined, () => {});
+  };
 
   /** Resolves once this process hears other processes' events (at once but on PostgreSQL). */
   ready(): Promise<void> {
@@ -145,10 +177,10 @@ export class EventBus {
       return;
     }
     if (message.o === this.origin) return;
-    if (message.e) this.emit(message.e);
+    if (message.e) this.emit([publishedOf(message.e)]);
     else if (typeof message.id === 'number') {
       eventById(this.db.kysely, message.id).then(
-        (event) => event && this.emit({ ...event, id: Number(event.id) }),
+        (event) => event && this.emit([publishedOf({ ...event, id: Number(event.id) })]),
         () => this.log('an event could not be read'),
       );
     }
@@ -166,7 +198,7 @@ export class EventBus {
       if (this.closed) return;
       this.ready()
         .then(() => eventsAfter(this.db.kysely, this.lastId, 'all', 1000))
-        .then((missed) => missed.forEach((event) => this.emit(event)))
+        .then((missed) => this.emit(missed.map(publishedOf)))
         .catch(() => setTimeout(retry, 1000).unref());
     };
     setTimeout(retry, 200).unref();
@@ -184,8 +216,12 @@ export class EventBus {
   }
 }
 
-/** In the primary process of several SQLite workers: passes each worker's events to the others. */
+/**
+ * In the primary process of several SQLite workers, before they are forked: passes each worker's
+ * events to the others. Messages go by V8's serialisation, so the frames stay bytes all the way.
+ */
 export function relayEventsAmongWorkers(): void {
+  cluster.setupPrimary({ serialization: 'advanced' });
   cluster.on('message', (from, message: unknown) => {
     if (!(message as Record<string, unknown> | null)?.[RELAY_KEY]) return;
     for (const worker of Object.values(cluster.workers ?? {})) {
@@ -198,13 +234,10 @@ export function relayEventsAmongWorkers(): void {
 export type Audience =
   { role: 'staff'; accountId: string; placeIds: string[] } | { role: 'client'; accountId: string };
 
-export const frameOf = (event: StoredEvent) =>
-  `id: ${event.id}\nevent: ${event.type}\ndata: ${event.data}\n\n`;
-
 /** One open text/event-stream answer. */
 class Stream {
   /** Events that arrive while the backlog is being sent; null once it has been. */
-  pending: StoredEvent[] | null = [];
+  pending: Published[] | null = [];
   private stalledBeats = 0;
   closed = false;
 
@@ -218,13 +251,13 @@ class Stream {
     return `${this.audience.role}:${this.audience.accountId}`;
   }
 
-  send(event: StoredEvent): void {
+  send(event: Published): void {
     if (this.pending) {
       this.pending.push(event);
       if (this.pending.length > 1000) this.close();
       return;
     }
-    this.write(frameOf(event));
+    this.write(event.frame);
   }
 
   /**
@@ -236,11 +269,11 @@ class Stream {
     this.pending = null;
     const sent = new Set(backlog.map((e) => e.id));
     for (const event of pending) {
-      if (!sent.has(event.id) && (after === null || event.id > after)) this.write(frameOf(event));
+      if (!sent.has(event.id) && (after === null || event.id > after)) this.write(event.frame);
     }
   }
 
-  write(text: string): void {
+  write(text: string | Uint8Array): void {
     if (this.closed) return;
     this.res.write(text);
     // A client that does not read may not make this process hold its events without bound.
@@ -277,7 +310,7 @@ export class StreamHub {
     bus: EventBus,
   ) {
     this.bufferBytes = settings.bufferBytes;
-    bus.subscribe((event) => this.dispatch(event));
+    bus.subscribe((events) => this.dispatch(events));
   }
 
   /** Holds a place for a stream of this account, or tells which cap refuses it. */
@@ -336,11 +369,24 @@ export class StreamHub {
     }
   }
 
-  private dispatch(event: StoredEvent): void {
-    const staff = event.place_id ? this.byPlace.get(event.place_id) : undefined;
-    const guest = event.user_id ? this.byUser.get(event.user_id) : undefined;
-    if (staff) for (const s of staff) s.send(event);
-    if (guest) for (const s of guest) s.send(event);
+  private dispatch(events: Published[]): void {
+    // Several events at once leave each stream in one write.
+    const corked = new Set<Stream>();
+    const send = (streams: Set<Stream> | undefined, event: Published) => {
+      if (!streams) return;
+      for (const s of streams) {
+        if (events.length > 1 && !corked.has(s)) {
+          corked.add(s);
+          s.res.cork();
+        }
+        s.send(event);
+      }
+    };
+    for (const event of events) {
+      send(event.place_id ? this.byPlace.get(event.place_id) : undefined, event);
+      send(event.user_id ? this.byUser.get(event.user_id) : undefined, event);
+    }
+    for (const s of corked) s.res.uncork();
   }
 
   /** Open streams, in all and of one account. */
