@@ -137,7 +137,9 @@ const load = () =>
 
 const loopLine = (p: Probe, uploads: number) =>
   `main threads: CPU ${p.cpuMs} ms` +
-  (uploads > 0 ? ` (${(p.cpuMs / uploads).toFixed(1)} ms per upload answered)` : '') +
+  (uploads > 0
+    ? ` (${(p.cpuMs / uploads).toFixed(1)} ms per upload answered; busy, with waits, ${(p.activeMs / uploads).toFixed(1)} ms)`
+    : '') +
   `, busy ${(p.utilization * 100).toFixed(0)} %, loop delay p99 ${p.delayP99Ms.toFixed(1)} ms max ${p.delayMaxMs.toFixed(1)} ms, ` +
   `GC ${p.gc.count} pauses ${p.gc.ms.toFixed(0)} ms (longest ${p.gc.maxMs.toFixed(1)} ms)`;
 

@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
 } from 'kysely';
 import pg from 'pg';
+import { checkpointOffThread } from './checkpoints.ts';
 import type { Database } from './schema.ts';
 import { IGNORED } from './search_index.ts';
 
@@ -138,6 +139,12 @@ export function openDatabase(url: string): Db {
   sqlite.pragma('busy_timeout = 10000');
   // Reads of a large catalogue go through the page map rather than read() calls.
   if (!memory) sqlite.pragma('mmap_size = 1073741824');
+  // Commits append to the log; a thread of its own copies it into the file (checkpoints.ts).
+  const stopCheckpoints = memory ? async () => {} : checkpointOffThread(sqlite, file);
   const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
-  return { kysely, engine: 'sqlite', sqlite, close: () => kysely.destroy() };
+  const close = async () => {
+    await stopCheckpoints();
+    await kysely.destroy();
+  };
+  return { kysely, engine: 'sqlite', sqlite, close };
 }
