@@ -506,6 +506,25 @@ describe('the picture threads', () => {
       await pool.close();
     }
   });
+
+  test('a body that fills its own memory moves to the thread; a slice of shared memory is copied', async () => {
+    const pool = new PicturePool(1);
+    try {
+      // As a body read whole arrives: its chunks joined into memory of its own.
+      const text = JSON.stringify({ image: { base64: 'QUJD'.repeat(5000) } });
+      const whole = Buffer.concat([Buffer.from(text.slice(0, 9)), Buffer.from(text.slice(9))]);
+      assert.deepEqual(await pool.parseJson(whole), { ok: true, value: JSON.parse(text) });
+      assert.equal(whole.byteLength, 0, 'the body was copied, not handed over');
+      // Small Buffers share one slab: handing it over would empty its neighbours too.
+      const neighbour = Buffer.from('neighbour');
+      const slice = Buffer.from('{"a":1}');
+      assert.equal(slice.buffer, neighbour.buffer);
+      assert.deepEqual(await pool.parseJson(slice), { ok: true, value: { a: 1 } });
+      assert.deepEqual([slice.toString(), neighbour.toString()], ['{"a":1}', 'neighbour']);
+    } finally {
+      await pool.close();
+    }
+  });
 });
 
 describe('limits', () => {

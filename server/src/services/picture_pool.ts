@@ -25,6 +25,15 @@ export function pictureThreads(
   return Math.max(1, Math.min(uploadsAtOnce, Math.floor(processors / 2 / processes)));
 }
 
+/** The memory a job can hand over: a body that is all of its buffer (a slice of a shared one is copied). */
+function transferable(job: PictureJob): ArrayBuffer[] {
+  if (job.kind !== 'json') return [];
+  const { buffer, byteOffset, byteLength } = job.bytes;
+  return buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength
+    ? [buffer]
+    : [];
+}
+
 const BOOT = new URL('./worker_boot.mjs', import.meta.url);
 const MODULE = new URL('./picture_worker.ts', import.meta.url).href;
 
@@ -57,7 +66,11 @@ export class PicturePool {
     return this.run({ kind: 'picture', base64, limits }) as Promise<PictureOutcome>;
   }
 
-  /** Parses a large JSON body, refusing `__proto__` and `constructor.prototype` keys. */
+  /**
+   * Parses a large JSON body, refusing `__proto__` and `constructor.prototype` keys. A body
+   * that fills its own memory (a body read whole is one) moves to the thread instead of being
+   * copied there, and is no longer readable here.
+   */
   parseJson(bytes: Uint8Array): Promise<JsonOutcome> {
     return this.run({ kind: 'json', bytes }) as Promise<JsonOutcome>;
   }
@@ -76,7 +89,7 @@ export class PicturePool {
       if (!worker) return;
       const waiting = this.queue.shift()!;
       this.busy.set(worker, waiting);
-      worker.postMessage(waiting.job);
+      worker.postMessage(waiting.job, transferable(waiting.job));
     }
   }
 
