@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -706,6 +707,51 @@ describe('pictures in flight', () => {
       slow.end(body.slice(1000));
       assert.equal((await first).statusCode, 200);
       assert.equal((await upload(body)).statusCode, 200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('an upload sent in chunks, without a length, takes a place too', async () => {
+    const app = await startTestApp({ seed: false, config: { uploadsAtOnce: 1 } });
+    try {
+      const url = await app.app.listen({ host: '127.0.0.1', port: 0 });
+      const user = await registerUser(app.app);
+      const picture = encodePng(64, 64, new Uint8Array(randomBytes(64 * 64 * 3))).toString(
+        'base64',
+      );
+      const body = JSON.stringify({ first_name: 'А', last_name: 'Б', image: { base64: picture } });
+      // A chunked upload over a real connection: its body arrives in two parts.
+      const chunked = (pause: Promise<void>) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = http.request(`${url}/api/client/users`, {
+            method: 'PUT',
+            headers: { ...auth(user), 'content-type': 'application/json' },
+          });
+          req.on('response', (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+          });
+          req.on('error', reject);
+          req.write(body.slice(0, 100));
+          void pause.then(() => req.end(body.slice(100)));
+        });
+      let go!: () => void;
+      const first = chunked(new Promise((resolve) => (go = resolve)));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const second = await chunked(Promise.resolve());
+      assert.equal(second.status, 503, second.body);
+      go();
+      const answer = await first;
+      assert.equal(answer.status, 200, answer.body);
+      // The accepted one is stored, and its place is free again.
+      const stored = await app.app.inject({
+        method: 'GET',
+        url: `/api/common/images/${JSON.parse(answer.body).image_id}`,
+      });
+      assert.equal(stored.statusCode, 200);
+      assert.equal((await chunked(Promise.resolve())).status, 200);
     } finally {
       await app.close();
     }

@@ -15,8 +15,18 @@ test('beyond the cap a picture is refused; a body too small to hold one always p
   await gate.admit(request(BIG));
   await gate.admit(request(BIG));
   await assert.rejects(gate.admit(request(BIG)), refused);
-  // Names alone, or no length at all, are no picture.
+  // Names alone, or no body at all, are no picture.
   for (const small of [request(100), request(64 * 1024), { headers: {} }]) await gate.admit(small);
+});
+
+test('a body of unannounced length counts as a picture', async () => {
+  const gate = new UploadGate(1);
+  const chunked = { headers: { 'transfer-encoding': 'chunked' } };
+  await gate.admit(chunked);
+  await assert.rejects(gate.admit({ headers: { 'transfer-encoding': 'chunked' } }), refused);
+  await assert.rejects(gate.admit(request(BIG)), refused);
+  await gate.release(chunked);
+  await gate.admit(request(BIG));
 });
 
 test('each admitted request frees its place once, however many of its hooks report it', async () => {

@@ -18,8 +18,16 @@ export class UploadGate {
 
   constructor(private readonly atOnce: number) {}
 
-  readonly admit = async (request: { headers: { 'content-length'?: string } }) => {
-    if (Number(request.headers['content-length'] ?? 0) <= HAS_PICTURE_BYTES) return;
+  readonly admit = async (request: {
+    headers: { 'content-length'?: string; 'transfer-encoding'?: string };
+  }) => {
+    const length = request.headers['content-length'];
+    // A body of unannounced length (chunked) may be as long as the route allows.
+    const mayHoldPicture =
+      length === undefined
+        ? request.headers['transfer-encoding'] !== undefined
+        : Number(length) > HAS_PICTURE_BYTES;
+    if (!mayHoldPicture) return;
     if (this.inFlight >= this.atOnce)
       throw tryLater(503, 1000, 'Too many pictures at once, try again');
     this.inFlight++;
