@@ -17,7 +17,9 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import type { HourJson } from '../src/schemas/records.ts';
 import { pruneAccounts } from '../src/services/accounts.ts';
+import { cleanPicture } from '../src/services/images.ts';
 import { PicturePool, pictureThreads } from '../src/services/picture_pool.ts';
+import { changeProfile } from '../src/services/profile.ts';
 import { encodePng } from '../src/seed/pictures.ts';
 import { prepare } from '../src/start.ts';
 import { addressKey } from '../src/util.ts';
@@ -505,6 +507,63 @@ describe('the picture threads', () => {
       ]);
     } finally {
       await pool.close();
+    }
+  });
+
+  test('on a database file the thread stores the picture: the same bytes, the old one removed, none left by a failed change', async () => {
+    const disk = await startTestApp({ seed: false, onDisk: true });
+    try {
+      const user = await registerUser(disk.app);
+      const limits = { maxBytes: 1 << 21, maxPixels: 1 << 22, side: disk.config.imageSide };
+      const upload = (picture: Buffer) =>
+        disk.app.inject({
+          method: 'PUT',
+          url: '/api/client/users',
+          headers: auth(user),
+          payload: {
+            first_name: 'А',
+            last_name: 'Б',
+            image: { base64: picture.toString('base64') },
+          },
+        });
+      const image = (id: string) =>
+        disk.app.inject({ method: 'GET', url: `/api/common/images/${id}` });
+      const imageCount = async () =>
+        (await disk.db.kysely.selectFrom('images').select('id').execute()).length;
+      const noise = (side: number) =>
+        sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+          .png()
+          .toBuffer();
+      const ids: string[] = [];
+      for (const picture of [await noise(300), await noise(40)]) {
+        const res = await upload(picture);
+        assert.equal(res.statusCode, 200, res.body);
+        ids.push(res.json().image_id);
+        const stored = await image(ids.at(-1)!);
+        assert.equal(stored.headers['content-type'], 'image/png');
+        assert.deepEqual(stored.rawPayload, (await cleanPicture(picture, limits))!.data);
+      }
+      assert.equal((await image(ids[0]!)).statusCode, 404);
+      // The account vanished before its change was written: the picture goes with the change.
+      const before = await imageCount();
+      const gone = {
+        id: 'no-such-account',
+        phone: '79990001122',
+        first_name: null,
+        last_name: null,
+        image_id: null,
+      };
+      const picture = (await noise(30)).toString('base64');
+      await assert.rejects(
+        changeProfile(disk.ctx, gone, {
+          first_name: 'А',
+          last_name: 'Б',
+          image: { base64: picture },
+        }),
+      );
+      assert.equal(await imageCount(), before);
+    } finally {
+      await disk.close();
     }
   });
 

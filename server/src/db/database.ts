@@ -36,6 +36,8 @@ export interface Db {
   engine: Engine;
   /** The raw SQLite handle, for bulk loading; absent on PostgreSQL. */
   sqlite?: BetterSqlite3.Database;
+  /** The SQLite file, which other connections (a picture thread's) may open too. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -110,7 +112,16 @@ const START_LOCK = 0x76656c6d;
  * Opens the database named by a URL: `sqlite::memory:`, `sqlite:/path/file.sqlite`
  * (or a bare file path), or `postgres://…`.
  */
-export function openDatabase(url: string): Db {
+export function openDatabase(
+  url: string,
+  options: {
+    /**
+     * A further connection on a worker thread: the process's own has already made the file
+     * private, and off the event loop this one may checkpoint for itself.
+     */
+    onWorkerThread?: boolean;
+  } = {},
+): Db {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({
       connectionString: url,
@@ -126,7 +137,7 @@ export function openDatabase(url: string): Db {
   }
   const file = url.replace(/^sqlite:/, '');
   const memory = file === ':memory:' || file === '';
-  if (!memory) makePrivate(file);
+  if (!memory && !options.onWorkerThread) makePrivate(file);
   const sqlite = new BetterSqlite3(memory ? ':memory:' : file);
   // The search documents' folding, called by the triggers that keep them (search_index.ts).
   sqlite.function('search_normalize', { deterministic: true }, (text: unknown) =>
@@ -140,11 +151,12 @@ export function openDatabase(url: string): Db {
   // Reads of a large catalogue go through the page map rather than read() calls.
   if (!memory) sqlite.pragma('mmap_size = 1073741824');
   // Commits append to the log; a thread of its own copies it into the file (checkpoints.ts).
-  const stopCheckpoints = memory ? async () => {} : checkpointOffThread(sqlite, file);
+  const stopCheckpoints =
+    memory || options.onWorkerThread ? async () => {} : checkpointOffThread(sqlite, file);
   const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
   const close = async () => {
     await stopCheckpoints();
     await kysely.destroy();
   };
-  return { kysely, engine: 'sqlite', sqlite, close };
+  return { kysely, engine: 'sqlite', sqlite, close, ...(memory ? {} : { file }) };
 }
