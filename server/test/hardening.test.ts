@@ -739,7 +739,11 @@ describe('limits', () => {
 
 describe('pictures in flight', () => {
   test('beyond the cap an upload answers 503 before its body is read; a finished one frees its place', async () => {
-    const app = await startTestApp({ seed: false, config: { uploadsAtOnce: 1 } });
+    const app = await startTestApp({
+      seed: false,
+      // No waiting room: past the cap an upload is refused at once.
+      config: { uploadsAtOnce: 1, uploadsWaiting: 0 },
+    });
     try {
       const user = await registerUser(app.app);
       const picture = encodePng(200, 200, new Uint8Array(randomBytes(120_000))).toString('base64');
@@ -771,8 +775,66 @@ describe('pictures in flight', () => {
     }
   });
 
+  test('past the cap an upload waits unread for a place; past the waiting room it is refused; both waited ones are stored', async () => {
+    const app = await startTestApp({
+      seed: false,
+      config: { uploadsAtOnce: 1, uploadsWaiting: 1, uploadWaitMs: 60_000 },
+    });
+    try {
+      const user = await registerUser(app.app);
+      const picture = encodePng(200, 200, new Uint8Array(randomBytes(120_000))).toString('base64');
+      const body = JSON.stringify({ first_name: 'А', last_name: 'Б', image: { base64: picture } });
+      const upload = (payload: string | PassThrough) =>
+        app.app.inject({
+          method: 'PUT',
+          url: '/api/client/users',
+          headers: {
+            ...auth(user),
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          },
+          payload,
+        });
+      const slow = new PassThrough();
+      const first = upload(slow);
+      slow.write(body.slice(0, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The second waits with its whole body sent; the third finds the room full.
+      const second = upload(body);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Refused at once, not after waiting its time.
+      const third = await Promise.race([
+        upload(body),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000)),
+      ]);
+      assert.ok(third, 'the third upload waited although the room was full');
+      assert.equal(third.statusCode, 503);
+      assert.equal(third.headers['retry-after'], '1');
+      slow.end(body.slice(1000));
+      const answers = await Promise.all([first, second]);
+      assert.deepEqual(
+        answers.map((res) => res.statusCode),
+        [200, 200],
+      );
+      for (const res of answers) {
+        const stored = await app.app.inject({
+          method: 'GET',
+          url: `/api/common/images/${res.json().image_id}`,
+        });
+        // The second replaced the first: only its picture is kept.
+        assert.equal(stored.statusCode, res === answers[1] ? 200 : 404);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   test('an upload sent in chunks, without a length, takes a place too', async () => {
-    const app = await startTestApp({ seed: false, config: { uploadsAtOnce: 1 } });
+    const app = await startTestApp({
+      seed: false,
+      // No waiting room: past the cap an upload is refused at once.
+      config: { uploadsAtOnce: 1, uploadsWaiting: 0 },
+    });
     try {
       const url = await app.app.listen({ host: '127.0.0.1', port: 0 });
       const user = await registerUser(app.app);
