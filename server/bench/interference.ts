@@ -46,8 +46,15 @@ async function noisePicture(bytes: number): Promise<Buffer> {
 export async function withUploads<T>(
   url: string,
   maxImageBytes: number,
-  measure: () => Promise<T>,
-): Promise<{ figures: T; accepted: number; refused: number; bytes: number }> {
+  measure: (statuses: Record<string, number>) => Promise<T>,
+  run = randomBytes(2).readUInt16BE() % 100,
+): Promise<{
+  figures: T;
+  accepted: number;
+  refused: number;
+  bytes: number;
+  statuses: Record<string, number>;
+}> {
   const picture = await noisePicture(maxImageBytes - 16 * 1024);
   const body = JSON.stringify({
     first_name: 'Нагрузка',
@@ -55,8 +62,7 @@ export async function withUploads<T>(
     image: { base64: picture.toString('base64') },
   });
   const tokens: string[] = [];
-  // Numbers of their own, should the database already hold a run's accounts.
-  const run = randomBytes(2).readUInt16BE() % 100;
+  // Numbers of their own (by `run`), should the database already hold a run's accounts.
   const register = async (i: number) => {
     const res = await fetch(`${url}/api/client/users`, {
       method: 'POST',
@@ -77,6 +83,7 @@ export async function withUploads<T>(
   let stop = false;
   let accepted = 0;
   let refused = 0;
+  const statuses: Record<string, number> = {};
   const client = async (n: number) => {
     for (let round = 0; !stop; round++) {
       const token = tokens[(n + round * UPLOADS_IN_FLIGHT) % tokens.length]!;
@@ -87,17 +94,19 @@ export async function withUploads<T>(
           body,
         });
         await res.arrayBuffer();
+        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
         if (res.ok) accepted++;
         else refused++;
         if (!res.ok) await new Promise((resolve) => setTimeout(resolve, 50));
       } catch {
+        statuses.network = (statuses.network ?? 0) + 1;
         refused++;
       }
     }
   };
   const clients = Array.from({ length: UPLOADS_IN_FLIGHT }, (_, n) => client(n));
-  const figures = await measure();
+  const figures = await measure(statuses);
   stop = true;
   await Promise.all(clients);
-  return { figures, accepted, refused, bytes: body.length };
+  return { figures, accepted, refused, bytes: body.length, statuses };
 }

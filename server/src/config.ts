@@ -31,8 +31,12 @@ export interface Config {
   maxImagePixels: number;
   /** Longest side of a stored profile picture; larger ones are scaled down. */
   imageSide: number;
-  /** Picture uploads decoded at once by one process; more answer 503 at once. */
+  /** Picture uploads read and decoded at once by one process; more wait or answer 503. */
   uploadsAtOnce: number;
+  /** Uploads past `uploadsAtOnce` that wait, unread, for a place; more answer 503 at once. */
+  uploadsWaiting: number;
+  /** How long such an upload waits before it is answered 503. */
+  uploadWaitMs: number;
   /** Password hashes and checks running at once in one process; more answer 503 at once. */
   passwordChecksAtOnce: number;
   /** Password attempts per phone number before each further one waits (doubling pauses). */
@@ -185,6 +189,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxImagePixels: 4096 * 4096,
     imageSide: 1024,
     uploadsAtOnce: intFromEnv(env, 'UPLOADS_AT_ONCE', 4),
+    uploadsWaiting: intFromEnv(env, 'UPLOADS_WAITING', 64),
+    uploadWaitMs: intFromEnv(env, 'UPLOAD_WAIT_MS', 10_000),
     passwordChecksAtOnce: intFromEnv(env, 'PASSWORD_CHECKS_AT_ONCE', 4),
     loginFreeAttempts: 5,
     loginMaxPauseMs: 15 * 60_000,
@@ -240,6 +246,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   for (const name of ['passwordChecksAtOnce', 'uploadsAtOnce', 'requestTimeoutMs'] as const) {
     if (settings[name] < 1) throw new Error(`${name} must be at least 1`);
   }
+  // A waiting upload's body still has to arrive within the request timeout.
+  settings.uploadWaitMs = Math.min(
+    settings.uploadWaitMs,
+    Math.floor(settings.requestTimeoutMs / 3),
+  );
   if (settings.events.heartbeatMs < 100)
     throw new Error('EVENTS_HEARTBEAT_MS must be at least 100');
   // The socket times out after connectionTimeoutMs without traffic: beat well inside it.

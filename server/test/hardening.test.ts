@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,9 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import type { HourJson } from '../src/schemas/records.ts';
 import { pruneAccounts } from '../src/services/accounts.ts';
+import { cleanPicture } from '../src/services/images.ts';
 import { PicturePool, pictureThreads } from '../src/services/picture_pool.ts';
+import { changeProfile } from '../src/services/profile.ts';
 import { encodePng } from '../src/seed/pictures.ts';
 import { prepare } from '../src/start.ts';
 import { addressKey } from '../src/util.ts';
@@ -506,6 +509,82 @@ describe('the picture threads', () => {
       await pool.close();
     }
   });
+
+  test('on a database file the thread stores the picture: the same bytes, the old one removed, none left by a failed change', async () => {
+    const disk = await startTestApp({ seed: false, onDisk: true });
+    try {
+      const user = await registerUser(disk.app);
+      const limits = { maxBytes: 1 << 21, maxPixels: 1 << 22, side: disk.config.imageSide };
+      const upload = (picture: Buffer) =>
+        disk.app.inject({
+          method: 'PUT',
+          url: '/api/client/users',
+          headers: auth(user),
+          payload: {
+            first_name: 'А',
+            last_name: 'Б',
+            image: { base64: picture.toString('base64') },
+          },
+        });
+      const image = (id: string) =>
+        disk.app.inject({ method: 'GET', url: `/api/common/images/${id}` });
+      const imageCount = async () =>
+        (await disk.db.kysely.selectFrom('images').select('id').execute()).length;
+      const noise = (side: number) =>
+        sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+          .png()
+          .toBuffer();
+      const ids: string[] = [];
+      for (const picture of [await noise(300), await noise(40)]) {
+        const res = await upload(picture);
+        assert.equal(res.statusCode, 200, res.body);
+        ids.push(res.json().image_id);
+        const stored = await image(ids.at(-1)!);
+        assert.equal(stored.headers['content-type'], 'image/png');
+        assert.deepEqual(stored.rawPayload, (await cleanPicture(picture, limits))!.data);
+      }
+      assert.equal((await image(ids[0]!)).statusCode, 404);
+      // The account vanished before its change was written: the picture goes with the change.
+      const before = await imageCount();
+      const gone = {
+        id: 'no-such-account',
+        phone: '79990001122',
+        first_name: null,
+        last_name: null,
+        image_id: null,
+      };
+      const picture = (await noise(30)).toString('base64');
+      await assert.rejects(
+        changeProfile(disk.ctx, gone, {
+          first_name: 'А',
+          last_name: 'Б',
+          image: { base64: picture },
+        }),
+      );
+      assert.equal(await imageCount(), before);
+    } finally {
+      await disk.close();
+    }
+  });
+
+  test('a body that fills its own memory moves to the thread; a slice of shared memory is copied', async () => {
+    const pool = new PicturePool(1);
+    try {
+      // As a body read whole arrives: its chunks joined into memory of its own.
+      const text = JSON.stringify({ image: { base64: 'QUJD'.repeat(5000) } });
+      const whole = Buffer.concat([Buffer.from(text.slice(0, 9)), Buffer.from(text.slice(9))]);
+      assert.deepEqual(await pool.parseJson(whole), { ok: true, value: JSON.parse(text) });
+      assert.equal(whole.byteLength, 0, 'the body was copied, not handed over');
+      // Small Buffers share one slab: handing it over would empty its neighbours too.
+      const neighbour = Buffer.from('neighbour');
+      const slice = Buffer.from('{"a":1}');
+      assert.equal(slice.buffer, neighbour.buffer);
+      assert.deepEqual(await pool.parseJson(slice), { ok: true, value: { a: 1 } });
+      assert.deepEqual([slice.toString(), neighbour.toString()], ['{"a":1}', 'neighbour']);
+    } finally {
+      await pool.close();
+    }
+  });
 });
 
 describe('limits', () => {
@@ -660,7 +739,11 @@ describe('limits', () => {
 
 describe('pictures in flight', () => {
   test('beyond the cap an upload answers 503 before its body is read; a finished one frees its place', async () => {
-    const app = await startTestApp({ seed: false, config: { uploadsAtOnce: 1 } });
+    const app = await startTestApp({
+      seed: false,
+      // No waiting room: past the cap an upload is refused at once.
+      config: { uploadsAtOnce: 1, uploadsWaiting: 0 },
+    });
     try {
       const user = await registerUser(app.app);
       const picture = encodePng(200, 200, new Uint8Array(randomBytes(120_000))).toString('base64');
@@ -687,6 +770,109 @@ describe('pictures in flight', () => {
       slow.end(body.slice(1000));
       assert.equal((await first).statusCode, 200);
       assert.equal((await upload(body)).statusCode, 200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('past the cap an upload waits unread for a place; past the waiting room it is refused; both waited ones are stored', async () => {
+    const app = await startTestApp({
+      seed: false,
+      config: { uploadsAtOnce: 1, uploadsWaiting: 1, uploadWaitMs: 60_000 },
+    });
+    try {
+      const user = await registerUser(app.app);
+      const picture = encodePng(200, 200, new Uint8Array(randomBytes(120_000))).toString('base64');
+      const body = JSON.stringify({ first_name: 'А', last_name: 'Б', image: { base64: picture } });
+      const upload = (payload: string | PassThrough) =>
+        app.app.inject({
+          method: 'PUT',
+          url: '/api/client/users',
+          headers: {
+            ...auth(user),
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          },
+          payload,
+        });
+      const slow = new PassThrough();
+      const first = upload(slow);
+      slow.write(body.slice(0, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The second waits with its whole body sent; the third finds the room full.
+      const second = upload(body);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Refused at once, not after waiting its time.
+      const third = await Promise.race([
+        upload(body),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000)),
+      ]);
+      assert.ok(third, 'the third upload waited although the room was full');
+      assert.equal(third.statusCode, 503);
+      assert.equal(third.headers['retry-after'], '1');
+      slow.end(body.slice(1000));
+      const answers = await Promise.all([first, second]);
+      assert.deepEqual(
+        answers.map((res) => res.statusCode),
+        [200, 200],
+      );
+      for (const res of answers) {
+        const stored = await app.app.inject({
+          method: 'GET',
+          url: `/api/common/images/${res.json().image_id}`,
+        });
+        // The second replaced the first: only its picture is kept.
+        assert.equal(stored.statusCode, res === answers[1] ? 200 : 404);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('an upload sent in chunks, without a length, takes a place too', async () => {
+    const app = await startTestApp({
+      seed: false,
+      // No waiting room: past the cap an upload is refused at once.
+      config: { uploadsAtOnce: 1, uploadsWaiting: 0 },
+    });
+    try {
+      const url = await app.app.listen({ host: '127.0.0.1', port: 0 });
+      const user = await registerUser(app.app);
+      const picture = encodePng(64, 64, new Uint8Array(randomBytes(64 * 64 * 3))).toString(
+        'base64',
+      );
+      const body = JSON.stringify({ first_name: 'А', last_name: 'Б', image: { base64: picture } });
+      // A chunked upload over a real connection: its body arrives in two parts.
+      const chunked = (pause: Promise<void>) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = http.request(`${url}/api/client/users`, {
+            method: 'PUT',
+            headers: { ...auth(user), 'content-type': 'application/json' },
+          });
+          req.on('response', (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+          });
+          req.on('error', reject);
+          req.write(body.slice(0, 100));
+          void pause.then(() => req.end(body.slice(100)));
+        });
+      let go!: () => void;
+      const first = chunked(new Promise((resolve) => (go = resolve)));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const second = await chunked(Promise.resolve());
+      assert.equal(second.status, 503, second.body);
+      go();
+      const answer = await first;
+      assert.equal(answer.status, 200, answer.body);
+      // The accepted one is stored, and its place is free again.
+      const stored = await app.app.inject({
+        method: 'GET',
+        url: `/api/common/images/${JSON.parse(answer.body).image_id}`,
+      });
+      assert.equal(stored.statusCode, 200);
+      assert.equal((await chunked(Promise.resolve())).status, 200);
     } finally {
       await app.close();
     }

@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
 } from 'kysely';
 import pg from 'pg';
+import { checkpointOffThread } from './checkpoints.ts';
 import type { Database } from './schema.ts';
 import { IGNORED } from './search_index.ts';
 
@@ -35,6 +36,8 @@ export interface Db {
   engine: Engine;
   /** The raw SQLite handle, for bulk loading; absent on PostgreSQL. */
   sqlite?: BetterSqlite3.Database;
+  /** The SQLite file, which other connections (a picture thread's) may open too. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -109,7 +112,16 @@ const START_LOCK = 0x76656c6d;
  * Opens the database named by a URL: `sqlite::memory:`, `sqlite:/path/file.sqlite`
  * (or a bare file path), or `postgres://…`.
  */
-export function openDatabase(url: string): Db {
+export function openDatabase(
+  url: string,
+  options: {
+    /**
+     * A further connection on a worker thread: the process's own has already made the file
+     * private, and off the event loop this one may checkpoint for itself.
+     */
+    onWorkerThread?: boolean;
+  } = {},
+): Db {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({
       connectionString: url,
@@ -125,7 +137,7 @@ export function openDatabase(url: string): Db {
   }
   const file = url.replace(/^sqlite:/, '');
   const memory = file === ':memory:' || file === '';
-  if (!memory) makePrivate(file);
+  if (!memory && !options.onWorkerThread) makePrivate(file);
   const sqlite = new BetterSqlite3(memory ? ':memory:' : file);
   // The search documents' folding, called by the triggers that keep them (search_index.ts).
   sqlite.function('search_normalize', { deterministic: true }, (text: unknown) =>
@@ -138,6 +150,13 @@ export function openDatabase(url: string): Db {
   sqlite.pragma('busy_timeout = 10000');
   // Reads of a large catalogue go through the page map rather than read() calls.
   if (!memory) sqlite.pragma('mmap_size = 1073741824');
+  // Commits append to the log; a thread of its own copies it into the file (checkpoints.ts).
+  const stopCheckpoints =
+    memory || options.onWorkerThread ? async () => {} : checkpointOffThread(sqlite, file);
   const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
-  return { kysely, engine: 'sqlite', sqlite, close: () => kysely.destroy() };
+  const close = async () => {
+    await stopCheckpoints();
+    await kysely.destroy();
+  };
+  return { kysely, engine: 'sqlite', sqlite, close, ...(memory ? {} : { file }) };
 }

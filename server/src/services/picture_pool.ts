@@ -2,16 +2,29 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ImageType, PictureLimits } from './images.ts';
 
-/** What a thread is asked: to clean a picture, or to parse the JSON body that carries one. */
-export type PictureJob = { id: number } & (
-  { kind: 'picture'; base64: string; limits: PictureLimits } | { kind: 'json'; bytes: Uint8Array }
-);
+/** Where a thread stores the picture it cleaned: a row of `images` in a SQLite file. */
+export interface PictureRow {
+  file: string;
+  id: string;
+  createdAt: string;
+}
+
+type JobRequest =
+  | { kind: 'picture'; base64: string; limits: PictureLimits; store?: PictureRow }
+  | { kind: 'json'; bytes: Uint8Array };
+
+/** What a thread is asked: to clean (and store) a picture, or to parse the body that carries one. */
+export type PictureJob = { id: number } & JobRequest;
 
 /** A parsed body, or why it is not one. */
 export type JsonOutcome = { ok: true; value: unknown } | { ok: false };
 
-export type PictureOutcome =
-  { ok: true; type: ImageType; data: Buffer } | { ok: false; reason: 'base64' | 'large' | 'image' };
+export type PictureRefusal = { ok: false; reason: 'base64' | 'large' | 'image' };
+
+export type PictureOutcome = { ok: true; type: ImageType; data: Buffer } | PictureRefusal;
+
+/** A picture a thread cleaned and stored under the row it was given. */
+export type StoredOutcome = { ok: true; type: ImageType } | PictureRefusal;
 
 /**
  * Threads for one process: together the server's processes take at most half the processors
@@ -25,17 +38,23 @@ export function pictureThreads(
   return Math.max(1, Math.min(uploadsAtOnce, Math.floor(processors / 2 / processes)));
 }
 
+/** The memory a job can hand over: a body that is all of its buffer (a slice of a shared one is copied). */
+function transferable(job: PictureJob): ArrayBuffer[] {
+  if (job.kind !== 'json') return [];
+  const { buffer, byteOffset, byteLength } = job.bytes;
+  return buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength
+    ? [buffer]
+    : [];
+}
+
 const BOOT = new URL('./worker_boot.mjs', import.meta.url);
 const MODULE = new URL('./picture_worker.ts', import.meta.url).href;
 
 interface Waiting {
   job: PictureJob;
-  resolve: (outcome: PictureOutcome | JsonOutcome) => void;
+  resolve: (outcome: PictureOutcome | StoredOutcome | JsonOutcome) => void;
   reject: (error: Error) => void;
 }
-
-type JobRequest =
-  { kind: 'picture'; base64: string; limits: PictureLimits } | { kind: 'json'; bytes: Uint8Array };
 
 /**
  * Decodes and cleans uploaded pictures, and parses the large bodies that carry them, on worker
@@ -57,12 +76,24 @@ export class PicturePool {
     return this.run({ kind: 'picture', base64, limits }) as Promise<PictureOutcome>;
   }
 
-  /** Parses a large JSON body, refusing `__proto__` and `constructor.prototype` keys. */
+  /**
+   * Cleans a picture as `clean` does and stores it in the SQLite file from the thread, so that
+   * neither its bytes nor their write and commit pass through the event loop.
+   */
+  cleanAndStore(base64: string, limits: PictureLimits, store: PictureRow): Promise<StoredOutcome> {
+    return this.run({ kind: 'picture', base64, limits, store }) as Promise<StoredOutcome>;
+  }
+
+  /**
+   * Parses a large JSON body, refusing `__proto__` and `constructor.prototype` keys. A body
+   * that fills its own memory (a body read whole is one) moves to the thread instead of being
+   * copied there, and is no longer readable here.
+   */
   parseJson(bytes: Uint8Array): Promise<JsonOutcome> {
     return this.run({ kind: 'json', bytes }) as Promise<JsonOutcome>;
   }
 
-  private run(request: JobRequest): Promise<PictureOutcome | JsonOutcome> {
+  private run(request: JobRequest): Promise<PictureOutcome | StoredOutcome | JsonOutcome> {
     if (this.closed) return Promise.reject(new Error('picture pool closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ job: { id: this.nextId++, ...request }, resolve, reject });
@@ -76,7 +107,7 @@ export class PicturePool {
       if (!worker) return;
       const waiting = this.queue.shift()!;
       this.busy.set(worker, waiting);
-      worker.postMessage(waiting.job);
+      worker.postMessage(waiting.job, transferable(waiting.job));
     }
   }
 
@@ -86,9 +117,16 @@ export class PicturePool {
 
   private start(): Worker {
     const worker = new Worker(BOOT, { workerData: { module: MODULE } });
-    worker.on('message', (message: { outcome: PictureOutcome | JsonOutcome }) => {
+    type Answer = { outcome: PictureOutcome | StoredOutcome | JsonOutcome } | { failed: string };
+    worker.on('message', (message: Answer) => {
       const waiting = this.busy.get(worker);
       this.busy.delete(worker);
+      if (!this.closed) this.idle.push(worker);
+      this.pump();
+      if ('failed' in message) {
+        waiting?.reject(new Error(message.failed));
+        return;
+      }
       const { outcome } = message;
       // A picture's bytes arrive as a plain Uint8Array: viewed as a Buffer, not copied.
       waiting?.resolve(
@@ -103,8 +141,6 @@ export class PicturePool {
             }
           : outcome,
       );
-      if (!this.closed) this.idle.push(worker);
-      this.pump();
     });
     const lost = (error: Error) => {
       const waiting = this.busy.get(worker);

@@ -36,7 +36,11 @@ export const clientUserRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => userJson(currentUser(request)),
   );
 
-  const uploads = new UploadGate(ctx.config.uploadsAtOnce);
+  const uploads = new UploadGate(
+    ctx.config.uploadsAtOnce,
+    ctx.config.uploadsWaiting,
+    ctx.config.uploadWaitMs,
+  );
 
   app.put(
     '/users',
