@@ -5,6 +5,7 @@ import {
   changedPlaces,
   indexedPlacesAfter,
   indexedPlacesBySeq,
+  pruneCatalogChanges,
 } from './data/catalog_changes.ts';
 import type { Db } from './db/database.ts';
 import type { Database, PlacesTable } from './db/schema.ts';
@@ -30,6 +31,11 @@ export const ROWS_PER_LIST = 10_000;
 const LOAD_BATCH = 20_000;
 /** More changed places than this since the last look: the index is read again whole. */
 const MOST_CHANGES = 20_000;
+/** Versions whose changed places are kept; a process further behind reads the index whole. */
+const VERSIONS_KEPT = 100_000;
+
+/** Drops the change records of old versions (run by every process's maintenance). */
+export const pruneCatalogue = (db: Db) => pruneCatalogChanges(db.kysely, VERSIONS_KEPT);
 
 /** The latitude/longitude box of half side `half` metres around a point, clipped to the globe. */
 export function boxAround(lat: number, lng: number, half: number) {

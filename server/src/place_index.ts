@@ -233,7 +233,7 @@ export class PlaceIndex {
   /** A place's position and score, if indexed. */
   locate(seq: number): { lat: number; lng: number; score: number } | undefined {
     const loose = this.overlay.get(seq);
-    if (loose) return loose;
+    if (loose) return { lat: loose.lat, lng: loose.lng, score: loose.score };
     const slot = this.slot(seq);
     if (slot < 0) return undefined;
     return { lat: this.lats[slot]!, lng: this.lngs[slot]!, score: this.scores[slot]! };

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CardStore, Catalog } from '../src/catalog.ts';
+import { pruneCatalogChanges } from '../src/data/catalog_changes.ts';
 import { startTestApp, type TestApp } from './helpers.ts';
 
 describe('CardStore', () => {
@@ -96,6 +97,38 @@ describe('Catalog answers from memory', () => {
     await ids(55.7, 49.3);
     assert.equal(kept.keptCount, both - 1);
     assert.equal((await kept.byId(id))!.name, 'Новое имя');
+    assert.equal(
+      (await kept.nearbyText(55.79, 49.12, 50)).toString(),
+      (await new Catalog(t.db, 0).nearbyText(55.79, 49.12, 50)).toString(),
+    );
+  });
+
+  test('a catalogue behind the pruned changes reads every place again', async () => {
+    const kept = new Catalog(t.db);
+    const nearest = async () =>
+      (JSON.parse((await kept.nearbyText(55.79, 49.12, 1)).toString()) as Array<{ id: string }>)[0]!
+        .id;
+    const first = await nearest();
+    // The nearest place moves away; then every change record is pruned.
+    await t.db.kysely
+      .updateTable('places')
+      .set({ lat: 56.2, lng: 49.6 })
+      .where('id', '=', first)
+      .execute();
+    await pruneCatalogChanges(t.db.kysely, 0);
+    assert.equal(
+      Number(
+        (
+          await t.db.kysely
+            .selectFrom('catalog_changes')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+      0,
+    );
+    const next = await nearest();
+    assert.notEqual(next, first);
     assert.equal(
       (await kept.nearbyText(55.79, 49.12, 50)).toString(),
       (await new Catalog(t.db, 0).nearbyText(55.79, 49.12, 50)).toString(),
