@@ -3,7 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import {
   catalogState,
   changedPlaces,
-  indexedPlacesAfter,
+  eachIndexedPlace,
   indexedPlacesBySeq,
   pruneCatalogChanges,
 } from './data/catalog_changes.ts';
@@ -27,8 +27,6 @@ const FIRST_HALF_M = 1000;
 export const ROWS_PER_BOX = 2_500;
 /** Most spatial-index rows one nearby list reads in all. */
 export const ROWS_PER_LIST = 10_000;
-/** Places read at a time while the in-memory index is filled. */
-const LOAD_BATCH = 20_000;
 /** More changed places than this since the last look: the index is read again whole. */
 const MOST_CHANGES = 20_000;
 /** Versions whose changed places are kept; a process further behind reads the index whole. */
@@ -322,12 +320,9 @@ export class Catalog {
     }
     // Read whole: changes after the version read first are read again at the next look.
     const builder = new PlaceIndexBuilder();
-    for (let after = -2_147_483_648; ;) {
-      const rows = await indexedPlacesAfter(k, after, LOAD_BATCH);
-      for (const row of rows) builder.addPlace(row);
-      if (rows.length < LOAD_BATCH) break;
-      after = rows[rows.length - 1]!.seq;
-    }
+    await eachIndexedPlace(this.db, (seq, lat, lng, score, body) =>
+      builder.add(seq, lat, lng, score, body),
+    );
     this.index = builder.build();
     this.cache.clear();
     this.version = state.version;

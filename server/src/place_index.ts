@@ -87,18 +87,21 @@ export class PlaceIndexBuilder {
     this.lats[i] = lat;
     this.lngs[i] = lng;
     this.scores[i] = score;
-    const bytes = typeof text === 'string' ? foldedBytes(text) : text;
-    if (this.used + bytes.length > this.text.length) {
-      const bigger = Buffer.allocUnsafeSlow(
-        Math.max(this.text.length * 2, this.used + bytes.length),
-      );
+    // A text is written straight into the buffer: no small buffer per place.
+    const folded = typeof text === 'string' ? text.toLowerCase() : text;
+    const most = typeof folded === 'string' ? folded.length * 3 : folded.length;
+    if (this.used + most > this.text.length) {
+      const bigger = Buffer.allocUnsafeSlow(Math.max(this.text.length * 2, this.used + most));
       this.text.copy(bigger, 0, 0, this.used);
       this.text = bigger;
     }
-    bytes.copy(this.text, this.used);
+    const length =
+      typeof folded === 'string'
+        ? this.text.write(folded, this.used, 'utf8')
+        : folded.copy(this.text, this.used);
     this.starts[i] = this.used;
-    this.lengths[i] = bytes.length;
-    this.used += bytes.length;
+    this.lengths[i] = length;
+    this.used += length;
   }
 
   addPlace(place: IndexedPlace): void {

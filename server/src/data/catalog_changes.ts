@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { IndexedPlace } from '../place_index.ts';
 
@@ -40,15 +41,35 @@ const indexedColumns = sql`SELECT p.seq, p.lat, p.lng, p.average_score AS score,
 
 const asPlaces = (rows: IndexedPlace[]) => rows.map((r) => ({ ...r, seq: Number(r.seq) }));
 
-/** Places after `afterSeq` in seq order, `limit` at most, with their search documents. */
-export async function indexedPlacesAfter(
-  db: Kysely<Database>,
-  afterSeq: number,
-  limit: number,
-): Promise<IndexedPlace[]> {
-  const result = await sql<IndexedPlace>`${indexedColumns}
-    WHERE p.seq > ${afterSeq} ORDER BY p.seq LIMIT ${limit}`.execute(db);
-  return asPlaces(result.rows);
+/** Places read at a time from PostgreSQL while the in-memory index is filled. */
+const BATCH = 20_000;
+
+/**
+ * Every place with its search document, in seq order: on SQLite one pass of a raw statement
+ * (rows as arrays; row objects would cost more than the index), on PostgreSQL in batches.
+ */
+export async function eachIndexedPlace(
+  db: Db,
+  visit: (seq: number, lat: number, lng: number, score: number, body: string) => void,
+): Promise<void> {
+  if (db.sqlite) {
+    const rows = db.sqlite
+      .prepare<[], [number, number, number, number, string]>(
+        `SELECT p.seq, p.lat, p.lng, p.average_score, coalesce(s.body, '')
+         FROM places p INDEXED BY places_indexed LEFT JOIN place_search s ON s.seq = p.seq
+         ORDER BY p.seq`,
+      )
+      .raw(true);
+    for (const [seq, lat, lng, score, body] of rows.iterate()) visit(seq, lat, lng, score, body);
+    return;
+  }
+  for (let after = -2_147_483_648; ;) {
+    const result = await sql<IndexedPlace>`${indexedColumns}
+      WHERE p.seq > ${after} ORDER BY p.seq LIMIT ${BATCH}`.execute(db.kysely);
+    for (const r of result.rows) visit(Number(r.seq), r.lat, r.lng, r.score, r.body);
+    if (result.rows.length < BATCH) return;
+    after = Number(result.rows[result.rows.length - 1]!.seq);
+  }
 }
 
 export async function indexedPlacesBySeq(

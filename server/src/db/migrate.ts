@@ -319,6 +319,8 @@ function catalogChanges(engine: Engine): string[] {
     `CREATE INDEX catalog_changes_version ON catalog_changes (version)`,
     // Versions up to this one may have been pruned from the changes.
     `ALTER TABLE catalog_version ADD COLUMN pruned ${engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL DEFAULT 0`,
+    // What each process reads of every place, without reading the wide rows.
+    `CREATE INDEX places_indexed ON places (seq, lat, lng, average_score)`,
   ];
   if (engine === 'postgres') {
     return [
