@@ -320,8 +320,8 @@ export class Catalog {
     }
     // Read whole: changes after the version read first are read again at the next look.
     const builder = new PlaceIndexBuilder();
-    await eachIndexedPlace(this.db, (seq, lat, lng, score, body) =>
-      builder.add(seq, lat, lng, score, body),
+    await eachIndexedPlace(this.db, (seq, lat, lng, score, body, dishes) =>
+      builder.add(seq, lat, lng, score, body, dishes),
     );
     this.index = builder.build();
     this.cache.clear();

@@ -305,7 +305,7 @@ const migrations: Migration[] = [
 
 /**
  * Every change a process's in-memory catalogue must see: a place added, changed or removed,
- * or its search document rebuilt (names, address, categories, dishes). Each bumps the catalogue
+ * its search document rebuilt (names, address, categories, dishes) or its menu reordered. Each bumps the catalogue
  * version and records the place under the new version, in the writing transaction, so a
  * process that saw version v reads what moved since as the rows above v. Writers wait for each
  * other on the version row, so versions commit in order. A place row changed without its
@@ -350,6 +350,16 @@ function catalogChanges(engine: Engine): string[] {
         `CREATE TRIGGER ${table}_changes_delete AFTER DELETE ON ${table}
            REFERENCING OLD TABLE AS changed_old FOR EACH STATEMENT EXECUTE FUNCTION catalog_changed()`,
       ]),
+      // A menu reordered leaves the document as it was; the order of the dish names moves.
+      `CREATE FUNCTION dishes_reordered() RETURNS trigger LANGUAGE plpgsql AS $$
+       DECLARE v BIGINT;
+       BEGIN
+         UPDATE catalog_version SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+         INSERT INTO catalog_changes (version, seq) SELECT v, seq FROM places WHERE id = NEW.place_id;
+         RETURN NULL;
+       END $$`,
+      `CREATE TRIGGER dishes_reordered AFTER UPDATE OF position ON dishes
+         FOR EACH ROW EXECUTE FUNCTION dishes_reordered()`,
       `CREATE FUNCTION places_card_stale() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
          NEW.card := NULL;
          RETURN NEW;
@@ -372,6 +382,13 @@ function catalogChanges(engine: Engine): string[] {
        END`,
       `CREATE TRIGGER ${table}_changes_delete AFTER DELETE ON ${table} BEGIN ${record('old.seq')} END`,
     ]),
+    // A menu reordered leaves the document as it was; the order of the dish names moves.
+    `CREATE TRIGGER dishes_reordered AFTER UPDATE OF position ON dishes BEGIN
+       UPDATE catalog_version SET version = version + 1 WHERE id = 1;
+       INSERT INTO catalog_changes (version, seq)
+         SELECT v.version, p.seq FROM catalog_version v JOIN places p ON p.id = new.place_id
+         WHERE v.id = 1;
+     END`,
     `CREATE TRIGGER places_card_stale AFTER UPDATE OF ${cardColumns} ON places
        WHEN new.card IS old.card AND new.card IS NOT NULL BEGIN
        UPDATE places SET card = NULL WHERE seq = new.seq;
