@@ -209,7 +209,7 @@ export class PlaceIndex {
   private readonly dishLengths: Uint32Array;
   private readonly text: Buffer;
   /** Slot of each seq (−1: none); a slot whose place changed or went is marked dead. */
-  private readonly slotOfSeq: Int32Array;
+  private readonly slotOfSeq: Int32Array | Map<number, number>;
   private readonly dead: Uint8Array;
   /** Places changed or added since the build, by seq (their old slots are dead). */
   private readonly overlay = new Map<number, Loose>();
@@ -239,8 +239,15 @@ export class PlaceIndex {
     const n = this.seqs.length;
     let top = 0;
     for (let s = 0; s < n; s++) top = Math.max(top, this.seqs[s]!);
-    this.slotOfSeq = new Int32Array(top + 1).fill(-1);
-    for (let s = 0; s < n; s++) this.slotOfSeq[this.seqs[s]!] = s;
+    // A table by seq while seqs are about as many as places; a map when they are sparse.
+    if (top < 4 * n + 1024) {
+      const table = new Int32Array(top + 1).fill(-1);
+      for (let s = 0; s < n; s++) table[this.seqs[s]!] = s;
+      this.slotOfSeq = table;
+    } else {
+      this.slotOfSeq = new Map();
+      for (let s = 0; s < n; s++) this.slotOfSeq.set(this.seqs[s]!, s);
+    }
     this.dead = new Uint8Array(n);
     this.size = n;
   }
@@ -265,14 +272,20 @@ export class PlaceIndex {
       this.lengths.byteLength +
       this.dishLengths.byteLength +
       this.text.length +
-      this.slotOfSeq.byteLength +
+      (this.slotOfSeq instanceof Map ? this.slotOfSeq.size * 40 : this.slotOfSeq.byteLength) +
       this.dead.byteLength +
       overlay
     );
   }
 
   private slot(seq: number): number {
-    const slot = seq >= 0 && seq < this.slotOfSeq.length ? this.slotOfSeq[seq]! : -1;
+    const table = this.slotOfSeq;
+    const slot =
+      table instanceof Map
+        ? (table.get(seq) ?? -1)
+        : seq >= 0 && seq < table.length
+          ? table[seq]!
+          : -1;
     return slot >= 0 && this.dead[slot] === 0 ? slot : -1;
   }
 

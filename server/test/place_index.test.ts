@@ -119,4 +119,14 @@ describe('PlaceIndex', () => {
     }
     assert.ok(merged, 'the overlay was merged');
   });
+
+  test('far-apart seqs are indexed without a table as long as the largest', () => {
+    const sparse = new Map(
+      [3, 2_000_000_000, 7].map((seq) => [seq, { ...place(seq), lat: 55.79, lng: 49.12 }]),
+    );
+    const small = PlaceIndex.of(sparse.values());
+    assert.ok(small.bytes < 1_000_000, `${small.bytes} bytes`);
+    agrees(small, sparse);
+    assert.equal(small.locate(5), undefined);
+  });
 });
