@@ -340,8 +340,21 @@ export class Catalog {
 
   /** Answer texts for these places, in the order given; places without a card are built now. */
   async textsBySeq(seqs: number[]): Promise<Buffer[]> {
-    await this.sync();
+    if (this.index) await this.sync();
+    else await this.syncTexts();
     return this.textsOf(seqs);
+  }
+
+  /**
+   * Without the index (a command that reads a few places by id): the kept texts are dropped
+   * when the version moved, and the index is not filled for it.
+   */
+  private async syncTexts(): Promise<void> {
+    const { version } = await this.state();
+    if (version !== this.version) {
+      this.cache.clear();
+      this.version = version;
+    }
   }
 
   /** The same for a request that has just synced. */
