@@ -14,7 +14,9 @@ import Fastify from 'fastify';
 import { serverRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { bulkSeed, CENTER, SPREAD } from './bulk_seed.ts';
+import { findPostgres, withPostgres } from '../test/postgres.ts';
+import { bulkSeed, bulkSeedPostgres, CENTER, SPREAD } from './bulk_seed.ts';
+import { logPlans, readPlans, type LoggedPlan } from './postgres_plans.ts';
 import {
   COSTLY_SEARCHES_PER_S,
   UPLOADS_IN_FLIGHT,
@@ -28,6 +30,10 @@ const WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
 );
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 4));
+/** Restaurants of the PostgreSQL run (0: none); SQLite is measured at the same count beside it. */
+const PG_PLACES = Number(process.env.BENCH_PG_PLACES ?? 1_000_000);
+/** `postgres`: only the SQLite and PostgreSQL runs compared, no 10k, bare or interference rounds. */
+const ONLY_POSTGRES = process.env.BENCH_ONLY === 'postgres';
 const setupRequest = fileURLToPath(new URL('./random_point.cjs', import.meta.url));
 const setupSearch = fileURLToPath(new URL('./random_search.cjs', import.meta.url));
 const box = { lat: CENTER.lat, lng: CENTER.lng, spreadLat: SPREAD.lat, spreadLng: SPREAD.lng };
@@ -120,10 +126,48 @@ interface Interference {
   what: string;
 }
 
-async function placesRun(
-  count: number,
-  dir: string,
-): Promise<{ figures: Figures; search: Figures; sample: string; interference: Interference }> {
+/** The server's settings for a benchmark run on this database. */
+const serverEnv = (databaseUrl: string, workers = WORKERS) => ({
+  DATABASE_URL: databaseUrl,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  WORKERS: String(workers),
+  LOG_LEVEL: 'silent',
+  // Every request comes from this one address: the per-address limits would refuse the load.
+  RATE_SEARCH_PER_MINUTE: '100000000',
+  RATE_REGISTER_PER_MINUTE: '100000000',
+  // Registrations for the upload run only; no login is measured.
+  SCRYPT_COST: '16384',
+});
+
+interface Run {
+  figures: Figures;
+  search: Figures;
+  sample: string;
+}
+
+/** Places, then search, against a server on this database, each after a warm-up. */
+async function placesAndSearch(url: string, count: number): Promise<Run> {
+  const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
+  // Warm up the process and the page cache.
+  await autocannon({
+    url: `${url}/api/common/places?lat=55.79&lng=49.12`,
+    connections: 10,
+    amount: 3000,
+  });
+  process.env.VELMORA_BENCH_BOX = JSON.stringify(box);
+  const figures = await measure(`${url}/api/common/places`, setupRequest);
+  process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
+  await autocannon({
+    url: `${url}/api/common/search?q=${encodeURIComponent('пицца')}&lat=55.79&lng=49.12`,
+    connections: 10,
+    amount: 2000,
+  });
+  const search = await measure(`${url}/api/common/search`, setupSearch);
+  return { figures, search, sample };
+}
+
+async function seedSqlite(count: number, dir: string): Promise<string> {
   const file = path.join(dir, `places-${count}.sqlite`);
   const db = openDatabase(`sqlite:${file}`);
   await migrate(db);
@@ -133,51 +177,89 @@ async function placesRun(
   process.stdout.write(
     `seeded ${count.toLocaleString('en')} restaurants in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
   );
-  const env = {
-    DATABASE_URL: `sqlite:${file}`,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    WORKERS: String(WORKERS),
-    LOG_LEVEL: 'silent',
-    // Every request comes from this one address: the per-address limits would refuse the load.
-    RATE_SEARCH_PER_MINUTE: '100000000',
-    RATE_REGISTER_PER_MINUTE: '100000000',
-    // Registrations for the upload run only; no login is measured.
-    SCRYPT_COST: '16384',
-  };
-  return withServer(['src/server.ts'], env, async (url) => {
-    const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
-    // Warm up the process and the page cache.
-    await autocannon({
-      url: `${url}/api/common/places?lat=55.79&lng=49.12`,
-      connections: 10,
-      amount: 3000,
-    });
-    const figures = await measure(`${url}/api/common/places`, setupRequest);
-    process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
-    await autocannon({
-      url: `${url}/api/common/search?q=${encodeURIComponent('пицца')}&lat=55.79&lng=49.12`,
-      connections: 10,
-      amount: 2000,
-    });
-    const search = await measure(`${url}/api/common/search`, setupSearch);
+  return `sqlite:${file}`;
+}
+
+async function placesRun(
+  count: number,
+  dir: string,
+): Promise<Run & { interference: Interference }> {
+  const databaseUrl = await seedSqlite(count, dir);
+  return withServer(['src/server.ts'], serverEnv(databaseUrl), async (url) => {
+    const run = await placesAndSearch(url, count);
     const places = () => measure(`${url}/api/common/places`, setupRequest);
     let interference: Interference;
     if (count >= 1_000_000) {
-      const run = await withCostlySearches(url, DURATION_S, places);
+      const costly = await withCostlySearches(url, DURATION_S, places);
       interference = {
-        loaded: run.figures,
-        what: `${run.searches} costly searches ("ресторан пицца борщ", ${COSTLY_SEARCHES_PER_S}/s), ${run.refused} refused`,
+        loaded: costly.figures,
+        what: `${costly.searches} costly searches ("ресторан пицца борщ", ${COSTLY_SEARCHES_PER_S}/s), ${costly.refused} refused`,
       };
     } else {
-      const run = await withUploads(url, 2 * 1024 * 1024, places);
+      const uploads = await withUploads(url, 2 * 1024 * 1024, places);
       interference = {
-        loaded: run.figures,
-        what: `${UPLOADS_IN_FLIGHT} uploads in flight of ${(run.bytes / 1e6).toFixed(1)} MB: ${run.accepted} decoded, ${run.refused} refused (busy or over the account's limit)`,
+        loaded: uploads.figures,
+        what: `${UPLOADS_IN_FLIGHT} uploads in flight of ${(uploads.bytes / 1e6).toFixed(1)} MB: ${uploads.accepted} decoded, ${uploads.refused} refused (busy or over the account's limit)`,
       };
     }
-    return { figures, search, sample, interference };
+    return { ...run, interference };
   });
+}
+
+/** Requests whose queries are logged with their plans: a nearby list, common and rare texts. */
+const PLAN_PROBES = [
+  '/api/common/places?lat=55.79&lng=49.12',
+  '/api/common/places?lat=55.91&lng=49.4',
+  `/api/common/search?q=${encodeURIComponent('пицца')}&lat=55.79&lng=49.12`,
+  `/api/common/search?q=${encodeURIComponent('улица 42')}&lat=55.8&lng=49.2`,
+  `/api/common/search?q=${encodeURIComponent('№123456')}&lat=55.79&lng=49.12`,
+  `/api/common/search?q=${encodeURIComponent('ресторан пицца борщ')}&lat=55.79&lng=49.12`,
+];
+
+interface PostgresRun extends Run {
+  label: string;
+  seedSeconds: number;
+  plans: LoggedPlan[];
+}
+
+/**
+ * The same rounds on a throw-away PostgreSQL cluster, started as the test suite starts one,
+ * with `count` restaurants; first one process with every statement's plan logged.
+ */
+async function postgresRun(count: number): Promise<PostgresRun> {
+  const choice = await findPostgres();
+  const label = `PostgreSQL ${choice.version} (${choice.source})`;
+  return withPostgres(
+    choice,
+    async (databaseUrl, log) => {
+      const db = openDatabase(databaseUrl);
+      await migrate(db);
+      await db.close();
+      const started = Date.now();
+      await bulkSeedPostgres(databaseUrl, count);
+      const seedSeconds = (Date.now() - started) / 1000;
+      process.stdout.write(
+        `seeded ${count.toLocaleString('en')} restaurants into ${label} in ${seedSeconds.toFixed(1)} s\n`,
+      );
+      await logPlans(databaseUrl, true);
+      const plans = await withServer(['src/server.ts'], serverEnv(databaseUrl, 1), async (url) => {
+        // Twice: a query of both rounds keeps its second, warm plan; one that the first round
+        // alone runs (a read the process then keeps in memory) keeps its first.
+        const from = fs.statSync(log).size;
+        for (let round = 0; round < 2; round++) {
+          for (const probe of PLAN_PROBES) await (await fetch(url + probe)).arrayBuffer();
+        }
+        return readPlans(log, from);
+      });
+      await logPlans(databaseUrl, false);
+      const run = await withServer(['src/server.ts'], serverEnv(databaseUrl), (url) =>
+        placesAndSearch(url, count),
+      );
+      return { ...run, label, seedSeconds, plans };
+    },
+    // The catalogue's pages stay in the cluster's own cache (1M places take about 2 GB).
+    ['shared_buffers=1GB', 'max_wal_size=8GB'],
+  );
 }
 
 async function bareRun(kind: string, arg: string): Promise<Figures> {
@@ -191,6 +273,39 @@ const line = (name: string, f: Figures) =>
   `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   mean ${f.mean.toFixed(2).padStart(6)} ms` +
   (f.errors || f.non2xx ? `   errors ${f.errors} non-2xx ${f.non2xx}` : '');
 
+/** Places and search on SQLite alone, for the comparison with PostgreSQL. */
+async function sqliteRun(count: number, dir: string): Promise<Run> {
+  const databaseUrl = await seedSqlite(count, dir);
+  return withServer(['src/server.ts'], serverEnv(databaseUrl), (url) =>
+    placesAndSearch(url, count),
+  );
+}
+
+function printComparison(sqlite: Run, postgres: PostgresRun): void {
+  const out = (text: string) => process.stdout.write(`${text}\n`);
+  out(
+    `\nPostgreSQL beside SQLite, ${PG_PLACES.toLocaleString('en')} restaurants, ${WORKERS} processes`,
+  );
+  out(`plans of ${postgres.label}, EXPLAIN (ANALYZE, BUFFERS) through auto_explain, one process:`);
+  for (const plan of postgres.plans) {
+    out(`\n-- ${plan.ms.toFixed(3)} ms (logged ${plan.runs}×): ${plan.query}`);
+    if (plan.parameters) out(`-- ${plan.parameters.slice(0, 300)}`);
+    out(plan.plan);
+  }
+  out('');
+  for (const [name, a, b] of [
+    ['places', sqlite.figures, postgres.figures],
+    ['search', sqlite.search, postgres.search],
+  ] as const) {
+    out(line(`${name}, SQLite`, a));
+    out(line(`${name}, ${postgres.label}`, b));
+    out(
+      `  PostgreSQL / SQLite: p99 ${(b.p99 / Math.max(a.p99, 1)).toFixed(2)} × (goal ≤ 2 ×), mean ${(b.mean / a.mean).toFixed(2)} ×, throughput ${((b.rps / a.rps) * 100).toFixed(1)} % (goal ≥ 50 %)`,
+    );
+  }
+  out(`PostgreSQL seed: ${postgres.seedSeconds.toFixed(0)} s (BENCH_PG_PLACES sets the count)`);
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
@@ -200,6 +315,12 @@ async function main(): Promise<void> {
     process.stdout.write(
       `server processes: ${WORKERS} (places and bare routes alike; BENCH_WORKERS), load generator threads: ${LOAD_THREADS} (BENCH_LOAD_THREADS), ${os.availableParallelism()} processors\n`,
     );
+    if (ONLY_POSTGRES) {
+      const sqlite = await sqliteRun(PG_PLACES, dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+      printComparison(sqlite, await postgresRun(PG_PLACES));
+      return;
+    }
     const small = await placesRun(10_000, dir);
     const large = await placesRun(1_000_000, dir);
     const sampleFile = path.join(dir, 'answer.json');
@@ -258,6 +379,12 @@ async function main(): Promise<void> {
     process.stdout.write(
       `goals: beside costly searches p99 within 2 × alone; beside uploads p99 ≤ 100 ms\n`,
     );
+    if (PG_PLACES > 0) {
+      const sqlite = PG_PLACES === 1_000_000 ? large : await sqliteRun(PG_PLACES, dir);
+      // The SQLite files are not needed any more: room on the disk for the cluster.
+      fs.rmSync(dir, { recursive: true, force: true });
+      printComparison(sqlite, await postgresRun(PG_PLACES));
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
