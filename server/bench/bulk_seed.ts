@@ -173,7 +173,7 @@ const PG_BATCH = 10_000;
 
 /**
  * Loads `count` restaurants into a migrated PostgreSQL database: multi-row inserts from
- * arrays, with the catalogue's triggers off, the search documents written in one statement,
+ * JSON, with the catalogue's triggers off, the search documents written in one statement,
  * the indexes built after the rows, then VACUUM ANALYZE (statistics for the planner, and the
  * visibility map that index-only scans need).
  */
@@ -198,54 +198,36 @@ export async function bulkSeedPostgres(url: string, count: number): Promise<void
       for (let i = from; i < Math.min(count, from + PG_BATCH); i++) {
         rows.push(places.next().value as BenchPlace);
       }
-      const column = <K extends keyof BenchPlace['row']>(key: K) => rows.map((p) => p.row[key]);
+      // Each batch goes as one JSON text: serialising it is native code, where a parameter
+      // array per column is escaped element by element in JavaScript.
       await client.query(
         `INSERT INTO places (id, seq, name, description, address, phone, website, currency,
            average_price, average_score, score_count, lat, lng, image_id, images, options, hours, card)
-         SELECT id, seq, name, description, address, phone, website, 'RUB', average_price,
-           average_score, 0, lat, lng, image_id, images, options, hours, card
-         FROM unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[],
-           $7::text[], $8::int[], $9::float8[], $10::float8[], $11::float8[], $12::text[],
-           $13::text[], $14::text[], $15::text[], $16::text[])
-           AS t(id, seq, name, description, address, phone, website, average_price, average_score,
-             lat, lng, image_id, images, options, hours, card)`,
-        [
-          column('id'),
-          column('seq'),
-          column('name'),
-          column('description'),
-          column('address'),
-          column('phone'),
-          column('website'),
-          column('average_price'),
-          column('average_score'),
-          column('lat'),
-          column('lng'),
-          column('image_id'),
-          column('images'),
-          column('options'),
-          column('hours'),
-          rows.map((p) => p.card),
-        ],
+         SELECT id, seq, name, description, address, phone, website, currency, average_price,
+           average_score, score_count, lat, lng, image_id, images, options, hours, card
+         FROM json_populate_recordset(NULL::places, $1::json)`,
+        [JSON.stringify(rows.map((p) => ({ ...p.row, card: p.card })))],
       );
       await client.query(
         `INSERT INTO place_categories (place_id, category_id, position)
-         SELECT id, 'cat-bench', 0 FROM unnest($1::text[]) AS t(id)`,
-        [column('id')],
+         SELECT id, 'cat-bench', 0 FROM json_array_elements_text($1::json) AS t(id)`,
+        [JSON.stringify(rows.map((p) => p.row.id))],
       );
-      const dishes = rows.flatMap((p) => p.dishes.map((name, d) => ({ place: p.row.id, name, d })));
+      const dishes = rows.flatMap((p) =>
+        p.dishes.map((name, d) => ({
+          id: dishId(p.row.id, d),
+          place_id: p.row.id,
+          name,
+          price: dishPrice(d),
+          currency: 'RUB',
+          position: d,
+        })),
+      );
       await client.query(
         `INSERT INTO dishes (id, place_id, name, price, currency, position)
-         SELECT id, place_id, name, price, 'RUB', position
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::int[])
-           AS t(id, place_id, name, price, position)`,
-        [
-          dishes.map((x) => dishId(x.place, x.d)),
-          dishes.map((x) => x.place),
-          dishes.map((x) => x.name),
-          dishes.map((x) => dishPrice(x.d)),
-          dishes.map((x) => x.d),
-        ],
+         SELECT id, place_id, name, price, currency, position
+         FROM json_populate_recordset(NULL::dishes, $1::json)`,
+        [JSON.stringify(dishes)],
       );
     }
     // The documents as the triggers would write them: name, address, category, dishes, folded.

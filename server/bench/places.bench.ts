@@ -245,6 +245,8 @@ async function postgresRun(count: number): Promise<PostgresRun> {
       const plans = await withServer(['src/server.ts'], serverEnv(databaseUrl, 1), async (url) => {
         // Twice: a query of both rounds keeps its second, warm plan; one that the first round
         // alone runs (a read the process then keeps in memory) keeps its first.
+        // The maintenance a process runs as it starts is not the routes' work.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
         const from = fs.statSync(log).size;
         for (let round = 0; round < 2; round++) {
           for (const probe of PLAN_PROBES) await (await fetch(url + probe)).arrayBuffer();

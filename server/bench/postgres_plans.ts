@@ -59,7 +59,7 @@ export function readPlans(log: string, from: number): LoggedPlan[] {
       .replace(/^Query Text: /, '')
       .replace(/\s+/g, ' ')
       // One text for a list of any length.
-      .replace(/\((\$\d+, )+\$\d+\)/g, '($1, …)')
+      .replace(/\((\$\d+, ){2,}\$\d+\)/g, () => '(…)')
       .trim();
     const parameters = parametersAt < 0 ? '' : head_.slice(parametersAt).join(' ');
     const known = plans.get(query);
