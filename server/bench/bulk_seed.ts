@@ -149,7 +149,8 @@ export function bulkSeed(db: Db, count: number): void {
     .prepare(
       `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN
          ('places_rtree_insert', 'places_search_insert', 'place_categories_search_insert',
-          'dishes_search_insert', 'place_search_insert')`,
+          'dishes_search_insert', 'place_search_insert', 'places_changes_insert',
+          'place_search_changes_insert')`,
     )
     .all() as Array<{ name: string; sql: string }>;
   for (const trigger of triggers) sqlite.exec(`DROP TRIGGER ${trigger.name}`);

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { pruneCatalogue } from './catalog.ts';
 import type { Config } from './config.ts';
 import { createContext, type App, type Context } from './context.ts';
 import type { Db } from './db/database.ts';
@@ -301,6 +302,7 @@ function startMaintenance(app: App, ctx: Context): void {
         await pruneStaffTokens(ctx);
         await pruneTickets(ctx);
         await pruneEvents(ctx);
+        await pruneCatalogue(ctx.db);
       } catch (error) {
         app.log.error({ err: error }, 'maintenance failed');
       }

@@ -1,7 +1,15 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
+import {
+  catalogState,
+  changedPlaces,
+  indexedPlacesAfter,
+  indexedPlacesBySeq,
+  pruneCatalogChanges,
+} from './data/catalog_changes.ts';
 import type { Db } from './db/database.ts';
 import type { Database, PlacesTable } from './db/schema.ts';
+import { PlaceIndexBuilder, type Box, type BoxPoint, type PlaceIndex } from './place_index.ts';
 import type { HourJson, PlaceJson } from './schemas/records.ts';
 import { parseJson } from './util.ts';
 
@@ -19,6 +27,15 @@ const FIRST_HALF_M = 1000;
 export const ROWS_PER_BOX = 2_500;
 /** Most spatial-index rows one nearby list reads in all. */
 export const ROWS_PER_LIST = 10_000;
+/** Places read at a time while the in-memory index is filled. */
+const LOAD_BATCH = 20_000;
+/** More changed places than this since the last look: the index is read again whole. */
+const MOST_CHANGES = 20_000;
+/** Versions whose changed places are kept; a process further behind reads the index whole. */
+const VERSIONS_KEPT = 100_000;
+
+/** Drops the change records of old versions (run by every process's maintenance). */
+export const pruneCatalogue = (db: Db) => pruneCatalogChanges(db.kysely, VERSIONS_KEPT);
 
 /** The latitude/longitude box of half side `half` metres around a point, clipped to the globe. */
 export function boxAround(lat: number, lng: number, half: number) {
@@ -32,12 +49,7 @@ export function boxAround(lat: number, lng: number, half: number) {
   };
 }
 
-interface Candidate {
-  seq: number;
-  lat: number;
-  lng: number;
-  distance: number;
-}
+type Candidate = BoxPoint;
 
 /** Distance in metres on the local tangent plane; exact enough for ranking and radius tests. */
 export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -110,13 +122,8 @@ export async function refreshCards(
         .where('id', '=', row.id)
         .execute();
     }
+    // Each rebuilt card moves the catalogue version (a trigger): every process drops its copy.
     done += rows.length;
-    // Every process drops its cached answer forms when it sees the version move.
-    await db
-      .updateTable('catalog_version')
-      .set((eb) => ({ version: eb('version', '+', 1) }))
-      .where('id', '=', 1)
-      .execute();
     if (placeIds) return done;
   }
 }
@@ -215,29 +222,30 @@ export class CardStore {
 }
 
 /**
- * Reads restaurants in their answer form. The JSON texts of answered places are kept in
- * memory until the catalogue version moves; a review that changes a place drops its entry.
+ * Reads restaurants in their answer form, and finds them by position through an in-memory
+ * index of every place (place_index.ts). The JSON texts of answered places are kept in memory
+ * too. Before answering, each request reads the catalogue version (one indexed read of a
+ * one-row table); when it moved, the places changed since are read again and their kept texts
+ * dropped, whichever process changed them.
  */
 export class Catalog {
   /** seq → answer JSON as UTF-8 bytes (sent as they are, never decoded on the hot path). */
   private readonly cache: CardStore;
-  private readonly box?: BetterSqlite3.Statement<
-    [number, number, number, number, number],
-    [number, number, number]
-  >;
-  /** Spatial-index rows read since the start (tests and the benchmark read it). */
+  /** Places read by position since the start (tests and the benchmark read it). */
   rowsRead = 0;
   private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: Buffer | null }>;
   private readonly list?: BetterSqlite3.Statement<
     [string],
     { list: Buffer | null; n: number; missing: number }
   >;
-  private readonly versionStatement?: BetterSqlite3.Statement<[], number>;
-  /** The catalogue version the cached texts belong to. */
-  private version: number | undefined;
+  private versionStatement?: BetterSqlite3.Statement<[], [number, number]>;
+  private index: PlaceIndex | undefined;
+  /** The catalogue version the index and the kept texts belong to. */
+  private version = -1;
+  /** A catch-up under way; requests meanwhile wait for it. */
+  private catchingUp: Promise<void> | undefined;
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = FIRST_HALF_M;
-  private total: { value: number; at: number } | undefined;
 
   /**
    * Up to `cacheSize` places are kept in memory (about 0.9 KB each); the places of a larger
@@ -249,22 +257,13 @@ export class Catalog {
   ) {
     this.cache = new CardStore(cacheSize);
     if (db.sqlite) {
-      // The hot path skips the query builder: two prepared statements.
-      // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
-      this.box = db.sqlite
-        .prepare<[number, number, number, number, number], [number, number, number]>(
-          'SELECT seq, min_lat, min_lng FROM place_rtree WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ? LIMIT ?',
-        )
-        .raw(true);
+      // The hot path skips the query builder: prepared statements.
       // A whole answer in one read: the cards joined in the given order, as one byte string.
       this.list = db.sqlite.prepare(
         `SELECT CAST(group_concat(p.card, ',' ORDER BY j.key) AS BLOB) AS list, count(*) AS n,
                 sum(p.card IS NULL) AS missing
          FROM json_each(?) j JOIN places p ON p.seq = j.value`,
       );
-      this.versionStatement = db.sqlite
-        .prepare<[], number>('SELECT version FROM catalog_version WHERE id = 1')
-        .pluck(true);
       this.cards = db.sqlite.prepare(
         'SELECT seq, CAST(card AS BLOB) AS card FROM places WHERE seq IN (SELECT value FROM json_each(?))',
       );
@@ -281,24 +280,67 @@ export class Catalog {
     if (row) this.cache.delete(row.seq);
   }
 
-  /**
-   * Empties the cache when another process (or this one) changed an answer form since the
-   * last look: one indexed read of a one-row table per request.
-   */
-  private async sync(): Promise<void> {
-    const version = this.versionStatement
-      ? this.versionStatement.get()
-      : (
-          await this.db.kysely
-            .selectFrom('catalog_version')
-            .select('version')
-            .where('id', '=', 1)
-            .executeTakeFirst()
-        )?.version;
-    if (version !== this.version) {
-      this.cache.clear();
-      this.version = version;
+  private async state(): Promise<{ version: number; pruned: number }> {
+    if (this.db.sqlite) {
+      // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
+      this.versionStatement ??= this.db.sqlite
+        .prepare<[], [number, number]>('SELECT version, pruned FROM catalog_version WHERE id = 1')
+        .raw(true);
+      const row = this.versionStatement.get();
+      return { version: row?.[0] ?? 0, pruned: row?.[1] ?? 0 };
     }
+    return catalogState(this.db.kysely);
+  }
+
+  /**
+   * Brings the index and the kept texts up to the database's catalogue version: the places
+   * changed since the last look are read again (all of them after a long gap).
+   */
+  async sync(): Promise<PlaceIndex> {
+    while (this.catchingUp) await this.catchingUp;
+    const state = await this.state();
+    if (this.index && state.version === this.version) return this.index;
+    if (!this.catchingUp) {
+      this.catchingUp = this.catchUp(state).finally(() => {
+        this.catchingUp = undefined;
+      });
+    }
+    await this.catchingUp;
+    return this.sync();
+  }
+
+  private async catchUp(state: { version: number; pruned: number }): Promise<void> {
+    const k = this.db.kysely;
+    if (this.index && this.version >= state.pruned) {
+      const seqs = await changedPlaces(k, this.version, state.version, MOST_CHANGES + 1);
+      if (seqs.length <= MOST_CHANGES) {
+        this.index = this.index.apply(seqs, await indexedPlacesBySeq(k, seqs));
+        for (const seq of seqs) this.cache.delete(seq);
+        this.version = state.version;
+        return;
+      }
+    }
+    // Read whole: changes after the version read first are read again at the next look.
+    const builder = new PlaceIndexBuilder();
+    for (let after = -2_147_483_648; ;) {
+      const rows = await indexedPlacesAfter(k, after, LOAD_BATCH);
+      for (const row of rows) builder.addPlace(row);
+      if (rows.length < LOAD_BATCH) break;
+      after = rows[rows.length - 1]!.seq;
+    }
+    this.index = builder.build();
+    this.cache.clear();
+    this.version = state.version;
+  }
+
+  /** Answer texts kept in memory. */
+  get keptCount(): number {
+    return this.cache.size;
+  }
+
+  /** Bytes of the in-memory index of places (the benchmark prints it). */
+  get indexBytes(): number {
+    return this.index?.bytes ?? 0;
   }
 
   /** Answer texts for these places, in the order given; places without a card are built now. */
@@ -307,7 +349,8 @@ export class Catalog {
     return this.textsOf(seqs);
   }
 
-  private async textsOf(seqs: number[]): Promise<Buffer[]> {
+  /** The same for a request that has just synced. */
+  async textsOf(seqs: number[]): Promise<Buffer[]> {
     const found = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const seq of seqs) {
@@ -357,7 +400,6 @@ export class Catalog {
    * one by one.
    */
   private async listBySeq(seqs: number[]): Promise<Buffer> {
-    await this.sync();
     const kept = seqs.map((seq) => this.cache.get(seq));
     if (kept.every((text) => text !== undefined)) return joinList(kept as Buffer[]);
     if (this.list && this.cache.full) {
@@ -398,41 +440,13 @@ export class Catalog {
   }
 
   /**
-   * Points inside a box, through the spatial index: at most `limit` of them, in no particular
-   * order (a full answer means the box may hold more).
+   * Places inside a box, from the index as of the last sync: at most `limit` of them, in no
+   * particular order (a full answer means the box may hold more).
    */
-  async inBox(
-    box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
-    limit: number,
-  ): Promise<Candidate[]> {
-    const { minLat, maxLat, minLng, maxLng } = box;
-    let rows: Candidate[];
-    if (this.box) {
-      rows = this.box
-        .all(minLat, maxLat, minLng, maxLng, limit)
-        .map(([seq, lat, lng]) => ({ seq, lat, lng, distance: 0 }));
-    } else {
-      const result = await sql<{ seq: number; lat: number; lng: number }>`
-        SELECT seq, lat, lng FROM places
-        WHERE location <@ box(point(${minLng}, ${minLat}), point(${maxLng}, ${maxLat}))
-        LIMIT ${limit}`.execute(this.db.kysely);
-      rows = result.rows as Candidate[];
-    }
+  inBox(index: PlaceIndex, box: Box, limit: number): Candidate[] {
+    const rows = index.inBox(box, limit);
     this.rowsRead += rows.length;
     return rows;
-  }
-
-  /** The number of places, re-read at most once a minute (only the seed adds places). */
-  private async count(): Promise<number> {
-    const now = Date.now();
-    if (!this.total || now - this.total.at > 60_000) {
-      const row = await this.db.kysely
-        .selectFrom('places')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      this.total = { value: Number(row.n), at: now };
-    }
-    return this.total.value;
   }
 
   /**
@@ -443,9 +457,10 @@ export class Catalog {
    * answer is the nearest of what was read.
    */
   async nearbyText(lat: number, lng: number, limit: number): Promise<Buffer> {
+    const index = await this.sync();
     // A city smaller than the limit is answered whole in one pass.
-    if ((await this.count()) <= limit) {
-      const all = await this.inBox(boxAround(lat, lng, 1e9), limit);
+    if (index.size <= limit) {
+      const all = this.inBox(index, boxAround(lat, lng, 1e9), limit);
       return this.answerNearest(lat, lng, all, limit);
     }
     let half = this.startHalf;
@@ -456,7 +471,7 @@ export class Catalog {
     let budget = ROWS_PER_LIST;
     for (;;) {
       const cap = Math.min(ROWS_PER_BOX, budget);
-      const candidates = await this.inBox(boxAround(lat, lng, half), cap);
+      const candidates = this.inBox(index, boxAround(lat, lng, half), cap);
       budget -= candidates.length;
       if (candidates.length >= cap) {
         // More rows than one read may take: the box jumped from sparse to dense. Look between.
@@ -470,7 +485,7 @@ export class Catalog {
       let inside = 0;
       for (const c of candidates) {
         c.distance = distanceM(lat, lng, c.lat, c.lng);
-        // R*Tree coordinates are 32-bit floats: keep a metre of slack at the circle's edge.
+        // A metre of slack at the circle's edge (the rule of the spatial index's 32-bit floats).
         if (c.distance <= half - 1) inside++;
       }
       if (inside >= limit) {

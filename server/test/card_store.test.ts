@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CardStore, Catalog } from '../src/catalog.ts';
+import { pruneCatalogChanges } from '../src/data/catalog_changes.ts';
 import { startTestApp, type TestApp } from './helpers.ts';
 
 describe('CardStore', () => {
@@ -75,25 +76,59 @@ describe('Catalog answers from memory', () => {
     }
   });
 
-  test('a changed answer form is answered once the catalogue version has moved', async () => {
+  test('a changed answer form is answered at once, and only its kept copy is dropped', async () => {
     const kept = new Catalog(t.db);
-    const first = JSON.parse((await kept.nearbyText(55.79, 49.12, 50)).toString())[0];
-    const changed = JSON.stringify({ ...first, name: 'Новое имя' });
+    const ids = async (lat: number, lng: number) =>
+      (JSON.parse((await kept.nearbyText(lat, lng, 10)).toString()) as Array<{ id: string }>).map(
+        (p) => p.id,
+      );
+    const here = await ids(55.79, 49.12);
+    const there = await ids(55.7, 49.3);
+    const both = kept.keptCount;
+    assert.equal(both, new Set([...here, ...there]).size);
+    const id = here.find((p) => !there.includes(p))!;
+    const before = (await kept.byId(id))!;
     await t.db.kysely
       .updateTable('places')
-      .set({ card: changed })
-      .where('id', '=', first.id)
+      .set({ card: JSON.stringify({ ...before, name: 'Новое имя' }) })
+      .where('id', '=', id)
       .execute();
-    const name = async () =>
-      JSON.parse((await kept.nearbyText(55.79, 49.12, 50)).toString())[0].name;
-    // Kept in memory: the database's new text is not read while the version stands.
-    assert.equal(await name(), first.name);
+    // Answering elsewhere catches up: the changed place is dropped, every other text kept.
+    await ids(55.7, 49.3);
+    assert.equal(kept.keptCount, both - 1);
+    assert.equal((await kept.byId(id))!.name, 'Новое имя');
+    assert.equal(
+      (await kept.nearbyText(55.79, 49.12, 50)).toString(),
+      (await new Catalog(t.db, 0).nearbyText(55.79, 49.12, 50)).toString(),
+    );
+  });
+
+  test('a catalogue behind the pruned changes reads every place again', async () => {
+    const kept = new Catalog(t.db);
+    const nearest = async () =>
+      (JSON.parse((await kept.nearbyText(55.79, 49.12, 1)).toString()) as Array<{ id: string }>)[0]!
+        .id;
+    const first = await nearest();
+    // The nearest place moves away; then every change record is pruned.
     await t.db.kysely
-      .updateTable('catalog_version')
-      .set((eb) => ({ version: eb('version', '+', 1) }))
-      .where('id', '=', 1)
+      .updateTable('places')
+      .set({ lat: 56.2, lng: 49.6 })
+      .where('id', '=', first)
       .execute();
-    assert.equal(await name(), 'Новое имя');
+    await pruneCatalogChanges(t.db.kysely, 0);
+    assert.equal(
+      Number(
+        (
+          await t.db.kysely
+            .selectFrom('catalog_changes')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+      0,
+    );
+    const next = await nearest();
+    assert.notEqual(next, first);
     assert.equal(
       (await kept.nearbyText(55.79, 49.12, 50)).toString(),
       (await new Catalog(t.db, 0).nearbyText(55.79, 49.12, 50)).toString(),

@@ -300,7 +300,82 @@ const migrations: Migration[] = [
       `CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
     ],
   },
+  { name: '011_h24s', statements: catalogChanges },
 ];
+
+/**
+ * Every change a process's in-memory catalogue must see: a place added, changed or removed,
+ * or its search document rebuilt (names, address, categories, dishes). Each bumps the catalogue
+ * version and records the place under the new version, in the writing transaction, so a
+ * process that saw version v reads what moved since as the rows above v. Writers wait for each
+ * other on the version row, so versions commit in order. A place row changed without its
+ * answer form loses the stale form (rebuilt when next read).
+ */
+function catalogChanges(engine: Engine): string[] {
+  const cardColumns = `name, description, address, phone, website, currency, average_price,
+    average_score, lat, lng, image_id, images, options, hours, paused`;
+  const common = [
+    `CREATE TABLE catalog_changes (version ${engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL, seq INTEGER NOT NULL)`,
+    `CREATE INDEX catalog_changes_version ON catalog_changes (version)`,
+    // Versions up to this one may have been pruned from the changes.
+    `ALTER TABLE catalog_version ADD COLUMN pruned ${engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL DEFAULT 0`,
+  ];
+  if (engine === 'postgres') {
+    return [
+      ...common,
+      `CREATE FUNCTION catalog_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+       DECLARE v BIGINT;
+       BEGIN
+         IF TG_OP IN ('INSERT', 'UPDATE') THEN
+           IF NOT EXISTS (SELECT 1 FROM changed_new) THEN RETURN NULL; END IF;
+         ELSIF NOT EXISTS (SELECT 1 FROM changed_old) THEN RETURN NULL;
+         END IF;
+         UPDATE catalog_version SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+         IF TG_OP IN ('INSERT', 'UPDATE') THEN
+           INSERT INTO catalog_changes (version, seq) SELECT DISTINCT v, seq FROM changed_new;
+         END IF;
+         IF TG_OP IN ('DELETE', 'UPDATE') THEN
+           INSERT INTO catalog_changes (version, seq) SELECT DISTINCT v, seq FROM changed_old;
+         END IF;
+         RETURN NULL;
+       END $$`,
+      ...['places', 'place_search'].flatMap((table) => [
+        `CREATE TRIGGER ${table}_changes_insert AFTER INSERT ON ${table}
+           REFERENCING NEW TABLE AS changed_new FOR EACH STATEMENT EXECUTE FUNCTION catalog_changed()`,
+        `CREATE TRIGGER ${table}_changes_update AFTER UPDATE ON ${table}
+           REFERENCING OLD TABLE AS changed_old NEW TABLE AS changed_new
+           FOR EACH STATEMENT EXECUTE FUNCTION catalog_changed()`,
+        `CREATE TRIGGER ${table}_changes_delete AFTER DELETE ON ${table}
+           REFERENCING OLD TABLE AS changed_old FOR EACH STATEMENT EXECUTE FUNCTION catalog_changed()`,
+      ]),
+      `CREATE FUNCTION places_card_stale() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+         NEW.card := NULL;
+         RETURN NEW;
+       END $$`,
+      `CREATE TRIGGER places_card_stale BEFORE UPDATE OF ${cardColumns} ON places
+         FOR EACH ROW WHEN (NEW.card IS NOT DISTINCT FROM OLD.card)
+         EXECUTE FUNCTION places_card_stale()`,
+    ];
+  }
+  const record = (seq: string) => `UPDATE catalog_version SET version = version + 1 WHERE id = 1;
+       INSERT INTO catalog_changes (version, seq) SELECT version, ${seq} FROM catalog_version WHERE id = 1;`;
+  return [
+    ...common,
+    ...['places', 'place_search'].flatMap((table) => [
+      `CREATE TRIGGER ${table}_changes_insert AFTER INSERT ON ${table} BEGIN ${record('new.seq')} END`,
+      `CREATE TRIGGER ${table}_changes_update AFTER UPDATE ON ${table} BEGIN
+         ${record('new.seq')}
+         INSERT INTO catalog_changes (version, seq)
+           SELECT version, old.seq FROM catalog_version WHERE id = 1 AND old.seq <> new.seq;
+       END`,
+      `CREATE TRIGGER ${table}_changes_delete AFTER DELETE ON ${table} BEGIN ${record('old.seq')} END`,
+    ]),
+    `CREATE TRIGGER places_card_stale AFTER UPDATE OF ${cardColumns} ON places
+       WHEN new.card IS old.card AND new.card IS NOT NULL BEGIN
+       UPDATE places SET card = NULL WHERE seq = new.seq;
+     END`,
+  ];
+}
 
 /** Nearby search goes through an R*Tree on SQLite and a GiST index over a point on PostgreSQL. */
 function spatialIndex(engine: Engine): string[] {

@@ -222,6 +222,14 @@ export interface GatewayChargesTable {
 export interface CatalogVersionTable {
   id: number;
   version: number;
+  /** Changes up to this version may have been pruned from catalog_changes. */
+  pruned: Generated<number>;
+}
+
+/** A place whose row or search document changed, under the catalogue version it made. */
+export interface CatalogChangesTable {
+  version: number;
+  seq: number;
 }
 
 export interface LoginGuardTable {
@@ -366,6 +374,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   gateway_charges: GatewayChargesTable;
   catalog_version: CatalogVersionTable;
+  catalog_changes: CatalogChangesTable;
   login_guard: LoginGuardTable;
   favourite_dishes: FavouriteDishesTable;
   staff: StaffTable;

@@ -52,10 +52,11 @@ export async function searchPlaces(
 ): Promise<Buffer> {
   const point = position(query.lat, query.lng);
   const hits = await search.search(query.q, point?.lat, point?.lng);
-  let cards = await ctx.catalog.textsBySeq(hits.map((h) => h.seq));
+  // The search has just brought the catalogue up to date.
+  let cards = await ctx.catalog.textsOf(hits.map((h) => h.seq));
   if (cards.length !== hits.length) {
     // A place went away meanwhile: keep each card next to its own hit.
-    const one = await Promise.all(hits.map((h) => ctx.catalog.textsBySeq([h.seq])));
+    const one = await Promise.all(hits.map((h) => ctx.catalog.textsOf([h.seq])));
     hits.splice(0, hits.length, ...hits.filter((_, i) => one[i]!.length > 0));
     cards = one.flat();
   }

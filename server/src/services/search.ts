@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { boxAround, distanceM, MAX_REACH_M } from '../catalog.ts';
 import type { Context } from '../context.ts';
 import { normalizeForSearch } from '../db/database.ts';
+import type { PlaceIndex } from '../place_index.ts';
 
 /** Longest query text that is searched at all; a longer one answers nothing. */
 export const MAX_QUERY_LENGTH = 100;
@@ -68,11 +69,8 @@ const containsAll = (text: string, terms: readonly string[]) => {
   return terms.every((term) => folded.includes(term));
 };
 
-/** The same for a search document, stored already normalised (search_normalize, search_fold). */
-const documentHolds = (body: string, terms: readonly string[]) => {
-  const folded = body.toLowerCase();
-  return terms.every((term) => folded.includes(term));
-};
+/** The terms as the in-memory documents hold them: UTF-8 bytes of the folded words. */
+const termBytes = (terms: readonly string[]) => terms.map((term) => Buffer.from(term, 'utf8'));
 
 /** An FTS5 query of literal phrases: inside double quotes nothing is syntax but `""`. */
 const ftsQuery = (terms: readonly string[]) =>
@@ -105,12 +103,7 @@ export class PlaceSearch {
   /** SQLite's hot statements, prepared once (the query builder costs more than they do). */
   private readonly statements?: {
     text: BetterSqlite3.Statement<[string, number], { seq: number }>;
-    documents: BetterSqlite3.Statement<SeqList, { seq: number; body: string }>;
     dishes: BetterSqlite3.Statement<SeqList, { seq: number; name: string }>;
-    locate: BetterSqlite3.Statement<
-      SeqList,
-      { seq: number; lat: number; lng: number; average_score: number }
-    >;
   };
 
   constructor(
@@ -123,13 +116,9 @@ export class PlaceSearch {
       const list = 'SELECT value FROM json_each(?)';
       this.statements = {
         text: db.prepare('SELECT rowid AS seq FROM place_fts WHERE place_fts MATCH ? LIMIT ?'),
-        documents: db.prepare(`SELECT seq, body FROM place_search WHERE seq IN (${list})`),
         dishes: db.prepare(
           `SELECT p.seq, d.name FROM places p JOIN dishes d ON d.place_id = p.id
            WHERE p.seq IN (${list}) ORDER BY p.seq, d.position`,
-        ),
-        locate: db.prepare(
-          `SELECT seq, lat, lng, average_score FROM places WHERE seq IN (${list})`,
         ),
       };
     }
@@ -168,7 +157,10 @@ export class PlaceSearch {
    * whole lists to find the few places that hold them all); the rarest word's places are every
    * candidate, checked for the other words on their documents.
    */
-  private async textMatches(terms: string[]): Promise<{ seqs: number[]; common: boolean }> {
+  private async textMatches(
+    index: PlaceIndex,
+    terms: string[],
+  ): Promise<{ seqs: number[]; common: boolean }> {
     let rarest: number[] | undefined;
     for (const term of terms.filter(indexable)) {
       if (rarest) await yieldTurn();
@@ -179,28 +171,8 @@ export class PlaceSearch {
     const seqs = rarest ?? [];
     const common = seqs.length >= TEXT_CAP;
     if (terms.length === 1) return { seqs, common };
-    const hits = await this.matchingAmong(seqs, terms);
-    return { seqs: seqs.filter((seq) => hits.has(seq)), common };
-  }
-
-  /** Which of these places match, read through the documents' primary key. */
-  private async matchingAmong(seqs: number[], terms: string[]): Promise<Set<number>> {
-    const hits = new Set<number>();
-    if (seqs.length === 0) return hits;
-    if (this.statements) {
-      for (const row of this.statements.documents.all(JSON.stringify(seqs))) {
-        if (documentHolds(row.body, terms)) hits.add(row.seq);
-      }
-      return hits;
-    }
-    const rows = this.sqlite
-      ? await sql<{ seq: number; body: string }>`
-          SELECT seq, body FROM place_search
-          WHERE seq IN (SELECT value FROM json_each(${JSON.stringify(seqs)}))`.execute(this.k)
-      : await sql<{ seq: number; body: string }>`
-          SELECT seq, body FROM place_search WHERE seq = ANY(${seqs}::int[])`.execute(this.k);
-    for (const row of rows.rows) if (documentHolds(row.body, terms)) hits.add(Number(row.seq));
-    return hits;
+    const bytes = termBytes(terms);
+    return { seqs: seqs.filter((seq) => index.holds(seq, bytes)), common };
   }
 
   /** The dish names of these places whose name holds every term, in menu order. */
@@ -228,26 +200,15 @@ export class PlaceSearch {
     return found;
   }
 
-  private async locate(seqs: number[], lat?: number, lng?: number): Promise<Located[]> {
-    const out: Located[] = [];
-    for (let i = 0; i < seqs.length; i += 500) {
-      const part = seqs.slice(i, i + 500);
-      const rows = this.statements
-        ? this.statements.locate.all(JSON.stringify(part))
-        : await this.k
-            .selectFrom('places')
-            .select(['seq', 'lat', 'lng', 'average_score'])
-            .where('seq', 'in', part)
-            .execute();
-      for (const r of rows) {
-        out.push({
-          seq: r.seq,
-          score: r.average_score,
-          distance: lat === undefined || lng === undefined ? 0 : distanceM(lat, lng, r.lat, r.lng),
-        });
-      }
-    }
-    return out;
+  /** Positions and scores from the index; places it no longer holds are left out. */
+  private locate(index: PlaceIndex, seqs: number[], lat?: number, lng?: number): Located[] {
+    return seqs.flatMap((seq) => {
+      const place = index.locate(seq);
+      if (!place) return [];
+      const distance =
+        lat === undefined || lng === undefined ? 0 : distanceM(lat, lng, place.lat, place.lng);
+      return [{ seq, score: place.score, distance }];
+    });
   }
 
   /**
@@ -257,6 +218,7 @@ export class PlaceSearch {
    * spatial index's rows and the documents checked alike. Short of that it is not complete.
    */
   private async nearestMatching(
+    index: PlaceIndex,
     lat: number,
     lng: number,
     terms: string[],
@@ -264,13 +226,12 @@ export class PlaceSearch {
   ): Promise<{ found: Located[]; half: number; complete: boolean }> {
     const checked = new Set<number>();
     const found: Located[] = [];
+    const bytes = termBytes(terms);
     let half = Math.min(start, MAX_REACH_M);
     let budget = 2 * this.nearbyBudget;
     for (;;) {
-      // SQLite reads block the event loop: other requests get their turn between the boxes.
-      await yieldTurn();
       const cap = Math.min(this.nearbyBudget, budget);
-      const box = await this.ctx.catalog.inBox(boxAround(lat, lng, half), cap);
+      const box = this.ctx.catalog.inBox(index, boxAround(lat, lng, half), cap);
       budget -= box.length;
       // A full read may have left places of the box out: what it holds is checked, no more.
       const partial = box.length >= cap;
@@ -278,17 +239,13 @@ export class PlaceSearch {
         .filter((c) => !checked.has(c.seq))
         .slice(0, this.nearbyBudget - checked.size);
       for (const c of fresh) checked.add(c.seq);
-      const hits = await this.matchingAmong(
-        fresh.map((c) => c.seq),
-        terms,
-      );
       this.documentsRead += fresh.length;
       for (const c of fresh) {
-        if (hits.has(c.seq)) {
+        if (index.holds(c.seq, bytes)) {
           found.push({ seq: c.seq, score: 0, distance: distanceM(lat, lng, c.lat, c.lng) });
         }
       }
-      // Spatial index coordinates are 32-bit floats: a metre of slack at the circle's edge.
+      // A metre of slack at the circle's edge (the rule of the spatial index's 32-bit floats).
       const inside = found.filter((f) => f.distance <= half - 1).length;
       const complete = !partial && inside >= SEARCH_LIMIT;
       if (complete || partial || half >= MAX_REACH_M || budget <= 0) {
@@ -321,31 +278,37 @@ export class PlaceSearch {
   async search(query: string, lat?: number, lng?: number): Promise<SearchHit[]> {
     const terms = searchTerms(query);
     if (terms.length === 0) return [];
+    const index = await this.ctx.catalog.sync();
     const here = lat !== undefined && lng !== undefined;
     const key = terms.join('\u0001');
     const known = this.common.get(key);
     const fresh = known !== undefined && Date.now() - known.at < COMMON_TTL_MS;
-    const byText = here && fresh ? { seqs: [], common: true } : await this.textMatches(terms);
+    const byText =
+      here && fresh ? { seqs: [], common: true } : await this.textMatches(index, terms);
     const seqs = byText.seqs;
     const common = byText.common;
     let ranked: Located[];
     if (common && here) {
       // A box remembered from a sparse area must not read a dense one whole at once.
       const start = fresh ? Math.min(known.half / 1.5, MAX_START_HALF_M) : 1000;
-      const { found: near, half, complete } = await this.nearestMatching(lat, lng, terms, start);
+      const {
+        found: near,
+        half,
+        complete,
+      } = await this.nearestMatching(index, lat, lng, terms, start);
       this.rememberCommon(key, half);
       near.sort((a, b) => a.distance - b.distance);
       const candidates = near.slice(0, SEARCH_LIMIT * 2).map((n) => n.seq);
       if (!complete) {
         // The matches around are too few within the budget: the text index's share of them,
         // wherever they are, completes the answer.
-        const far = fresh ? (await this.textMatches(terms)).seqs : seqs;
+        const far = fresh ? (await this.textMatches(index, terms)).seqs : seqs;
         candidates.push(...far.filter((seq) => !candidates.includes(seq)));
       }
       // Ranked again on the stored coordinates: the spatial index keeps 32-bit floats.
-      ranked = await this.locate(candidates, lat, lng);
+      ranked = this.locate(index, candidates, lat, lng);
     } else {
-      ranked = await this.locate(seqs, lat, lng);
+      ranked = this.locate(index, seqs, lat, lng);
     }
     ranked.sort(
       here

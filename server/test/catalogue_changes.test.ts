@@ -1,0 +1,186 @@
+// Two server processes keep every place in memory; places changed in the database by another
+// process (here the test's own connection) are answered by both at their next request.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { serverRoot } from '../src/config.ts';
+import { setPlacePaused } from '../src/data/places.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { freshSharedDatabase, TEST_SCRYPT_COST } from './helpers.ts';
+
+let child: ChildProcess;
+let exited: Promise<unknown>;
+let base = '';
+let db: Db;
+let drop: () => Promise<void> = async () => {};
+
+before(async () => {
+  const shared = await freshSharedDatabase('changes');
+  drop = shared.drop;
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: '2',
+      DATABASE_URL: shared.url,
+      SCRYPT_COST: String(TEST_SCRYPT_COST),
+      LOG_LEVEL: 'warn',
+      // Fewer than the demo city's 45: lists are then bounded by their reach, not the whole city.
+      PLACES_LIMIT: '10',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  exited = new Promise((resolve) => child.once('exit', resolve));
+  base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    void exited.then(() => reject(new Error(`server exited: ${out}`)));
+  });
+  db = openDatabase(shared.url);
+});
+
+after(async () => {
+  child.kill('SIGTERM');
+  await exited;
+  await db?.close();
+  await drop();
+});
+
+interface Card {
+  id: string;
+  name: string;
+  lat: number;
+  lng: number;
+  paused?: boolean;
+  matched_dishes?: string[];
+}
+
+/** One request on a connection of its own, so that successive ones reach both processes. */
+function get(url: string): Promise<Card[]> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${base}${url}`, { agent: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          if (res.statusCode === 200) resolve(JSON.parse(text) as Card[]);
+          else reject(new Error(`${res.statusCode} ${text}`));
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+/** What every process answers: each request on a new connection, all answers alike. */
+async function everywhere(url: string): Promise<Card[]> {
+  const answers = await Promise.all(Array.from({ length: 6 }, () => get(url)));
+  for (const answer of answers) assert.deepEqual(answer, answers[0], url);
+  return answers[0]!;
+}
+
+// Far from the demo city: nothing is there until the test puts a place there.
+const FAR = { lat: 43.115, lng: 131.885 };
+const MOVED = { lat: 43.8, lng: 131.95 };
+const places = (p: { lat: number; lng: number }) => `/api/common/places?lat=${p.lat}&lng=${p.lng}`;
+const search = (q: string, p: { lat: number; lng: number }) =>
+  `/api/common/search?q=${encodeURIComponent(q)}&lat=${p.lat}&lng=${p.lng}`;
+
+describe('places changed in the database reach every server process', () => {
+  const id = 'far-east-1';
+
+  test('a place added is answered nearby and found by its dish', async () => {
+    assert.deepEqual(await everywhere(places(FAR)), []);
+    assert.deepEqual(await everywhere(search('трепанг', FAR)), []);
+    const k = db.kysely;
+    const template = await k.selectFrom('places').selectAll().executeTakeFirstOrThrow();
+    delete (template as { location?: unknown }).location;
+    const top = await k
+      .selectFrom('places')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .executeTakeFirstOrThrow();
+    await k
+      .insertInto('places')
+      .values({
+        ...template,
+        id,
+        seq: Number(top.seq) + 1,
+        name: 'Приморье',
+        lat: FAR.lat,
+        lng: FAR.lng,
+        card: null,
+      })
+      .execute();
+    await k
+      .insertInto('dishes')
+      .values({
+        id: `${id}-dish`,
+        place_id: id,
+        name: 'Трепанг с рисом',
+        description: null,
+        image_id: null,
+        price: 50000,
+        calories: null,
+        currency: 'RUB',
+        position: 0,
+      })
+      .execute();
+    const near = await everywhere(places(FAR));
+    assert.deepEqual(
+      near.map((p) => [p.id, p.name, p.lat, p.lng]),
+      [[id, 'Приморье', FAR.lat, FAR.lng]],
+    );
+    const found = await everywhere(search('трепанг', FAR));
+    assert.deepEqual(
+      found.map((p) => [p.id, p.matched_dishes]),
+      [[id, ['Трепанг с рисом']]],
+    );
+  });
+
+  test('a moved place is answered at its new position, in its new form, and not at the old', async () => {
+    await db.kysely
+      .updateTable('places')
+      .set({ lat: MOVED.lat, lng: MOVED.lng })
+      .where('id', '=', id)
+      .execute();
+    assert.deepEqual(await everywhere(places(FAR)), []);
+    const near = await everywhere(places(MOVED));
+    assert.deepEqual(
+      near.map((p) => [p.id, p.lat, p.lng]),
+      [[id, MOVED.lat, MOVED.lng]],
+    );
+    assert.deepEqual(
+      (await everywhere(search('приморье', MOVED))).map((p) => p.id),
+      [id],
+    );
+  });
+
+  test('a paused and renamed place says so and is found by its new name only', async () => {
+    await setPlacePaused(db.kysely, id, true);
+    await db.kysely.updateTable('places').set({ name: 'Бухта' }).where('id', '=', id).execute();
+    const near = await everywhere(places(MOVED));
+    assert.deepEqual(
+      near.map((p) => [p.id, p.name, p.paused]),
+      [[id, 'Бухта', true]],
+    );
+    assert.deepEqual(
+      (await everywhere(search('бухта', MOVED))).map((p) => p.id),
+      [id],
+    );
+    assert.deepEqual(await everywhere(search('приморье', MOVED)), []);
+  });
+
+  test('a removed place is no longer answered', async () => {
+    await db.kysely.deleteFrom('dishes').where('place_id', '=', id).execute();
+    await db.kysely.deleteFrom('places').where('id', '=', id).execute();
+    assert.deepEqual(await everywhere(places(MOVED)), []);
+    assert.deepEqual(await everywhere(search('трепанг', MOVED)), []);
+  });
+});

@@ -1,0 +1,120 @@
+// The in-memory index of places against the same places searched one by one, before and after
+// changes (the overlay) and after the overlay has been merged into the sorted arrays.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { PlaceIndex, type Box, type IndexedPlace } from '../src/place_index.ts';
+import { Random } from '../src/seed/pictures.ts';
+
+const random = new Random(11);
+const WORDS = ['борщ', 'пицца', 'ёжик', 'суши', 'Чай', 'плов'];
+
+function place(seq: number): IndexedPlace {
+  // Most near Kazan, some at the edges of the globe and on cell borders.
+  const edge = seq % 50 === 0;
+  return {
+    seq,
+    lat: edge ? [89.999, -90, 0, 55.79][seq % 4]! : 55.79 + (random.next() - 0.5) * 0.6,
+    lng: edge ? [179.999, -180, 0.008, 49.12][(seq / 50) % 4]! : 49.12 + (random.next() - 0.5),
+    score: random.int(0, 50) / 10,
+    body: `Место ${seq} ${WORDS[seq % WORDS.length]} ${WORDS[(seq * 7) % WORDS.length]}`,
+  };
+}
+
+const inside = (p: IndexedPlace, b: Box) =>
+  p.lat >= b.minLat && p.lat <= b.maxLat && p.lng >= b.minLng && p.lng <= b.maxLng;
+
+function randomBox(): Box {
+  const lat = 55.79 + (random.next() - 0.5) * 0.8;
+  const lng = 49.12 + (random.next() - 0.5) * 1.2;
+  const h = random.next() * 0.1;
+  const w = random.next() * 0.15;
+  return { minLat: lat - h, maxLat: lat + h, minLng: lng - w, maxLng: lng + w };
+}
+
+const BOXES: Box[] = [
+  { minLat: -90, maxLat: 90, minLng: -180, maxLng: 180 },
+  { minLat: 89, maxLat: 90, minLng: 179, maxLng: 180 },
+  { minLat: -90, maxLat: -89, minLng: -180, maxLng: -179 },
+  { minLat: -0.001, maxLat: 0.001, minLng: 0.007, maxLng: 0.009 },
+  { minLat: 10, maxLat: 11, minLng: 10, maxLng: 11 },
+  ...Array.from({ length: 40 }, randomBox),
+];
+
+function agrees(index: PlaceIndex, places: Map<number, IndexedPlace>): void {
+  assert.equal(index.size, places.size);
+  for (const box of BOXES) {
+    const got = index.inBox(box, Infinity).map((p) => p.seq);
+    const want = [...places.values()].filter((p) => inside(p, box)).map((p) => p.seq);
+    assert.deepEqual(
+      [...got].sort((a, b) => a - b),
+      want.sort((a, b) => a - b),
+      JSON.stringify(box),
+    );
+    for (const found of index.inBox(box, 5)) {
+      const p = places.get(found.seq)!;
+      assert.deepEqual([found.lat, found.lng], [p.lat, p.lng]);
+    }
+    assert.equal(index.inBox(box, 5).length, Math.min(5, want.length));
+  }
+  const terms = [['борщ'], ['ежик'], ['чай', 'плов'], ['место 1'], ['щ п']].map((t) =>
+    t.map((w) => Buffer.from(w)),
+  );
+  for (const seq of [...places.keys()].slice(0, 500)) {
+    const body = places.get(seq)!.body.toLowerCase();
+    for (const t of terms) {
+      assert.equal(
+        index.holds(seq, t),
+        t.every((w) => body.includes(w.toString())),
+        `${seq}`,
+      );
+    }
+    assert.deepEqual(index.locate(seq), {
+      lat: places.get(seq)!.lat,
+      lng: places.get(seq)!.lng,
+      score: places.get(seq)!.score,
+    });
+  }
+}
+
+describe('PlaceIndex', () => {
+  const places = new Map<number, IndexedPlace>();
+  for (let seq = 1; seq <= 6000; seq++) places.set(seq, place(seq));
+  let index = PlaceIndex.of(places.values());
+
+  test('box reads, document checks and positions agree with the places one by one', () => {
+    agrees(index, places);
+    assert.equal(index.locate(6001), undefined);
+    assert.equal(index.holds(6001, [Buffer.from('место')]), false);
+  });
+
+  test('moved, renamed, added and removed places, held beside the arrays and then merged', () => {
+    // Rounds of changes: the overlay grows past its size and is merged into new arrays.
+    let merged = false;
+    for (const round of [0, 1, 2]) {
+      const changed: number[] = [];
+      const found: IndexedPlace[] = [];
+      for (let i = 0; i < 4000; i++) {
+        const seq = 1 + random.int(0, 7999);
+        changed.push(seq);
+        if (i % 5 === 0) {
+          places.delete(seq);
+        } else {
+          const next = { ...place(seq), body: `${place(seq).body} раунд${round}` };
+          places.set(seq, next);
+          found.push(next);
+        }
+      }
+      // The last form of each place is what the database gives.
+      const last = new Map(found.map((p) => [p.seq, p]));
+      const before = index;
+      index = index.apply(
+        changed,
+        [...last.values()].filter((p) => places.get(p.seq) === p),
+      );
+      merged ||= index !== before;
+      agrees(index, places);
+      assert.ok(index.holds(found.at(-1)!.seq, [Buffer.from(`раунд${round}`)]));
+    }
+    assert.ok(merged, 'the overlay was merged');
+  });
+});
