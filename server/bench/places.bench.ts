@@ -32,7 +32,7 @@ const WORKERS = Number(
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 4));
 /** Restaurants of the PostgreSQL run (0: none); SQLite is measured at the same count beside it. */
 const PG_PLACES = Number(process.env.BENCH_PG_PLACES ?? 1_000_000);
-/** `postgres`: only the SQLite and PostgreSQL runs compared, no 10k, bare or interference rounds. */
+/** `postgres`: only the comparison of SQLite and PostgreSQL, no 10k, bare or interference rounds. */
 const ONLY_POSTGRES = process.env.BENCH_ONLY === 'postgres';
 const setupRequest = fileURLToPath(new URL('./random_point.cjs', import.meta.url));
 const setupSearch = fileURLToPath(new URL('./random_search.cjs', import.meta.url));
@@ -216,17 +216,23 @@ const PLAN_PROBES = [
   `/api/common/search?q=${encodeURIComponent('ресторан пицца борщ')}&lat=55.79&lng=49.12`,
 ];
 
-interface PostgresRun extends Run {
+/** Rounds of the comparison: each measures both engines in turn, places then search. */
+const COMPARISON_ROUNDS = 2;
+
+interface Comparison {
   label: string;
   seedSeconds: number;
   plans: LoggedPlan[];
+  rounds: Array<{ sqlite: Run; postgres: Run }>;
 }
 
 /**
  * The same rounds on a throw-away PostgreSQL cluster, started as the test suite starts one,
- * with `count` restaurants; first one process with every statement's plan logged.
+ * with the restaurants of the SQLite database `sqliteUrl` (`count` of them): first one process
+ * with every statement's plan logged, then both servers up at once and measured in turn, so
+ * that the load of a shared machine weighs on both alike.
  */
-async function postgresRun(count: number): Promise<PostgresRun> {
+async function compareWithPostgres(count: number, sqliteUrl: string): Promise<Comparison> {
   const choice = await findPostgres();
   const label = `PostgreSQL ${choice.version} (${choice.source})`;
   return withPostgres(
@@ -243,25 +249,63 @@ async function postgresRun(count: number): Promise<PostgresRun> {
       );
       await logPlans(databaseUrl, true);
       const plans = await withServer(['src/server.ts'], serverEnv(databaseUrl, 1), async (url) => {
-        // Twice: a query of both rounds keeps its second, warm plan; one that the first round
-        // alone runs (a read the process then keeps in memory) keeps its first.
+        await (await fetch(`${url}/api/common/places`)).arrayBuffer();
         // The maintenance a process runs as it starts is not the routes' work.
         await new Promise((resolve) => setTimeout(resolve, 1000));
         const from = fs.statSync(log).size;
+        // Twice: a query of both rounds keeps its second, warm plan; one that the first round
+        // alone runs (a read the process then keeps in memory) keeps its first.
         for (let round = 0; round < 2; round++) {
           for (const probe of PLAN_PROBES) await (await fetch(url + probe)).arrayBuffer();
         }
         return readPlans(log, from);
       });
       await logPlans(databaseUrl, false);
-      const run = await withServer(['src/server.ts'], serverEnv(databaseUrl), (url) =>
-        placesAndSearch(url, count),
+      const rounds = await withServer(['src/server.ts'], serverEnv(databaseUrl), (pgUrl) =>
+        withServer(['src/server.ts'], serverEnv(sqliteUrl), async (sqliteServer) => {
+          const done: Comparison['rounds'] = [];
+          for (let round = 0; round < COMPARISON_ROUNDS; round++) {
+            const sqlite = await placesAndSearch(sqliteServer, count);
+            const postgres = await placesAndSearch(pgUrl, count);
+            done.push({ sqlite, postgres });
+          }
+          return done;
+        }),
       );
-      return { ...run, label, seedSeconds, plans };
+      return { label, seedSeconds, plans, rounds };
     },
     // The catalogue's pages stay in the cluster's own cache (1M places take about 2 GB).
     ['shared_buffers=1GB', 'max_wal_size=8GB'],
   );
+}
+
+function printComparison(comparison: Comparison): void {
+  const out = (text: string) => process.stdout.write(`${text}\n`);
+  out(
+    `\nPostgreSQL beside SQLite, ${PG_PLACES.toLocaleString('en')} restaurants, ${WORKERS} processes, both servers up, measured in turn`,
+  );
+  out(
+    `plans of ${comparison.label}, EXPLAIN (ANALYZE, BUFFERS) through auto_explain, one process:`,
+  );
+  for (const plan of comparison.plans) {
+    out(`\n-- ${plan.ms.toFixed(3)} ms (logged ${plan.runs}×): ${plan.query}`);
+    if (plan.parameters) out(`-- ${plan.parameters.slice(0, 300)}`);
+    out(plan.plan);
+  }
+  comparison.rounds.forEach(({ sqlite, postgres }, i) => {
+    out(`\nround ${i + 1}`);
+    for (const [name, a, b] of [
+      ['places', sqlite.figures, postgres.figures],
+      ['search', sqlite.search, postgres.search],
+    ] as const) {
+      out(line(`${name}, SQLite`, a));
+      out(line(`${name}, ${comparison.label}`, b));
+      out(
+        `  PostgreSQL / SQLite: p99 ${(b.p99 / Math.max(a.p99, 1)).toFixed(2)} × (goal ≤ 2 ×), mean ${(b.mean / a.mean).toFixed(2)} ×, throughput ${((b.rps / a.rps) * 100).toFixed(1)} % (goal ≥ 50 %)`,
+      );
+    }
+  });
+  out(`PostgreSQL seed: ${comparison.seedSeconds.toFixed(0)} s (BENCH_PG_PLACES sets the count)`);
 }
 
 async function bareRun(kind: string, arg: string): Promise<Figures> {
@@ -275,39 +319,6 @@ const line = (name: string, f: Figures) =>
   `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   mean ${f.mean.toFixed(2).padStart(6)} ms` +
   (f.errors || f.non2xx ? `   errors ${f.errors} non-2xx ${f.non2xx}` : '');
 
-/** Places and search on SQLite alone, for the comparison with PostgreSQL. */
-async function sqliteRun(count: number, dir: string): Promise<Run> {
-  const databaseUrl = await seedSqlite(count, dir);
-  return withServer(['src/server.ts'], serverEnv(databaseUrl), (url) =>
-    placesAndSearch(url, count),
-  );
-}
-
-function printComparison(sqlite: Run, postgres: PostgresRun): void {
-  const out = (text: string) => process.stdout.write(`${text}\n`);
-  out(
-    `\nPostgreSQL beside SQLite, ${PG_PLACES.toLocaleString('en')} restaurants, ${WORKERS} processes`,
-  );
-  out(`plans of ${postgres.label}, EXPLAIN (ANALYZE, BUFFERS) through auto_explain, one process:`);
-  for (const plan of postgres.plans) {
-    out(`\n-- ${plan.ms.toFixed(3)} ms (logged ${plan.runs}×): ${plan.query}`);
-    if (plan.parameters) out(`-- ${plan.parameters.slice(0, 300)}`);
-    out(plan.plan);
-  }
-  out('');
-  for (const [name, a, b] of [
-    ['places', sqlite.figures, postgres.figures],
-    ['search', sqlite.search, postgres.search],
-  ] as const) {
-    out(line(`${name}, SQLite`, a));
-    out(line(`${name}, ${postgres.label}`, b));
-    out(
-      `  PostgreSQL / SQLite: p99 ${(b.p99 / Math.max(a.p99, 1)).toFixed(2)} × (goal ≤ 2 ×), mean ${(b.mean / a.mean).toFixed(2)} ×, throughput ${((b.rps / a.rps) * 100).toFixed(1)} % (goal ≥ 50 %)`,
-    );
-  }
-  out(`PostgreSQL seed: ${postgres.seedSeconds.toFixed(0)} s (BENCH_PG_PLACES sets the count)`);
-}
-
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
@@ -318,9 +329,7 @@ async function main(): Promise<void> {
       `server processes: ${WORKERS} (places and bare routes alike; BENCH_WORKERS), load generator threads: ${LOAD_THREADS} (BENCH_LOAD_THREADS), ${os.availableParallelism()} processors\n`,
     );
     if (ONLY_POSTGRES) {
-      const sqlite = await sqliteRun(PG_PLACES, dir);
-      fs.rmSync(dir, { recursive: true, force: true });
-      printComparison(sqlite, await postgresRun(PG_PLACES));
+      printComparison(await compareWithPostgres(PG_PLACES, await seedSqlite(PG_PLACES, dir)));
       return;
     }
     const small = await placesRun(10_000, dir);
@@ -382,10 +391,11 @@ async function main(): Promise<void> {
       `goals: beside costly searches p99 within 2 × alone; beside uploads p99 ≤ 100 ms\n`,
     );
     if (PG_PLACES > 0) {
-      const sqlite = PG_PLACES === 1_000_000 ? large : await sqliteRun(PG_PLACES, dir);
-      // The SQLite files are not needed any more: room on the disk for the cluster.
-      fs.rmSync(dir, { recursive: true, force: true });
-      printComparison(sqlite, await postgresRun(PG_PLACES));
+      const sqliteUrl =
+        PG_PLACES === 1_000_000
+          ? `sqlite:${path.join(dir, 'places-1000000.sqlite')}`
+          : await seedSqlite(PG_PLACES, dir);
+      printComparison(await compareWithPostgres(PG_PLACES, sqliteUrl));
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
