@@ -34,8 +34,8 @@ export interface LoggedPlan {
 }
 
 /**
- * The plans logged after byte `from` of the log, one per distinct query text (the last run of
- * each, the others counted), in the order each text first came.
+ * The plans logged after byte `from` of the log, one per query text and plan shape (the last
+ * run of each, the others counted), in the order each first came.
  */
 export function readPlans(log: string, from: number): LoggedPlan[] {
   const text = fs.readFileSync(log, 'utf8').slice(from);
@@ -62,11 +62,24 @@ export function readPlans(log: string, from: number): LoggedPlan[] {
       .replace(/\((\$\d+, ){2,}\$\d+\)/g, () => '(…)')
       .trim();
     const parameters = parametersAt < 0 ? '' : head_.slice(parametersAt).join(' ');
-    const known = plans.get(query);
-    plans.set(query, {
+    const plan = lines.slice(planAt);
+    // One entry per query and plan shape: a rare word's index scan beside a common word's scan.
+    const shape = plan
+      .filter((line) => line.includes('(cost='))
+      .map(
+        (line) =>
+          line
+            .trim()
+            .replace(/^->\s*/, '')
+            .split('  (')[0],
+      )
+      .join(' / ');
+    const key = `${query}\n${shape}`;
+    const known = plans.get(key);
+    plans.set(key, {
       query,
       parameters,
-      plan: lines.slice(planAt).join('\n').trimEnd(),
+      plan: plan.join('\n').trimEnd(),
       ms: Number(head[1]),
       runs: (known?.runs ?? 0) + 1,
     });
