@@ -301,6 +301,19 @@ const migrations: Migration[] = [
     ],
   },
   { name: '011_h24s', statements: catalogChanges },
+  {
+    name: '011_h24p',
+    // The search reads the dish names of the places it answers: with the names in the index,
+    // PostgreSQL answers from the index alone (SQLite has no INCLUDE; its search reads the
+    // same rows either way).
+    statements: (engine) =>
+      engine === 'postgres'
+        ? [
+            `DROP INDEX dishes_place`,
+            `CREATE INDEX dishes_place ON dishes (place_id, position) INCLUDE (name)`,
+          ]
+        : [],
+  },
 ];
 
 /**
