@@ -169,7 +169,13 @@ export function bulkSeed(db: Db, count: number): void {
 }
 
 /** Indexes rebuilt after a PostgreSQL bulk load rather than kept up row by row. */
-const PG_LOAD_INDEXES = ['places_location', 'places_score', 'place_search_body', 'dishes_place'];
+const PG_LOAD_INDEXES = [
+  'places_location',
+  'places_score',
+  'places_indexed',
+  'place_search_body',
+  'dishes_place',
+];
 const PG_BATCH = 10_000;
 
 /**

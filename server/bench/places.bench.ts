@@ -1,5 +1,7 @@
-// GET /api/common/places at 10,000 and 1,000,000 restaurants against bare Fastify routes,
-// 50 connections over loopback. Prints requests/s, p99 latency and the ratios.
+// GET /api/common/places and /search at 10,000 and 1,000,000 restaurants against bare Fastify
+// routes, 50 connections over loopback. Prints requests/s, p99 latency and the ratios; at 1M
+// BENCH_ROUNDS rounds of places, the bare route with the same answer and search, one after
+// the other in the same run, each with the machine's load average.
 // The places server is the real server entry point with WORKERS processes; the bare routes
 // run with the same number of processes (node:cluster), so the ratios compare like with like.
 // The load generator (autocannon) runs in this process, spread over several threads.
@@ -11,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { Catalog } from '../src/catalog.ts';
 import { serverRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -30,6 +33,9 @@ const WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
 );
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 4));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Seconds of random places read before measuring, so that each process holds its answers. */
+const WARM_S = Number(process.env.BENCH_WARM_SECONDS ?? 20);
 /** Restaurants of the PostgreSQL run (0: none); SQLite is measured at the same count beside it. */
 const PG_PLACES = Number(process.env.BENCH_PG_PLACES ?? 1_000_000);
 /** `postgres`: only the comparison of SQLite and PostgreSQL, no 10k, bare or interference rounds. */
@@ -45,6 +51,8 @@ interface Figures {
   mean: number;
   errors: number;
   non2xx: number;
+  /** The one-minute load average when the run ended. */
+  load: number;
 }
 
 async function measure(url: string, setup: string | null): Promise<Figures> {
@@ -61,6 +69,7 @@ async function measure(url: string, setup: string | null): Promise<Figures> {
     mean: result.latency.mean,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
+    load: os.loadavg()[0]!,
   };
 }
 
@@ -94,7 +103,7 @@ async function serveBare(kind: string, arg: string): Promise<void> {
 async function withServer<T>(
   args: string[],
   env: NodeJS.ProcessEnv,
-  run: (url: string) => Promise<T>,
+  run: (url: string, pid: number) => Promise<T>,
 ): Promise<T> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serverRoot,
@@ -112,7 +121,7 @@ async function withServer<T>(
       });
       void exited.then(() => reject(new Error('bench server exited')));
     });
-    return await run(url);
+    return await run(url, child.pid!);
   } finally {
     // The primary stops its workers on SIGTERM.
     child.kill('SIGTERM');
@@ -124,6 +133,48 @@ interface Interference {
   /** Places while costly searches arrive (1M) or while pictures are uploaded (10k). */
   loaded: Figures;
   what: string;
+}
+
+interface Round {
+  places: Figures;
+  /** The bare route sending the same answer, measured right after. */
+  bare?: Figures;
+  search: Figures;
+}
+
+/** Anonymous memory (heap, buffers: not the database's mapped pages) of a process, in MB. */
+function anonymousMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/RssAnon:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** The server's processes: the primary and, with several, its workers. */
+function serverProcesses(primary: number): number[] {
+  const children = fs.readdirSync('/proc').filter((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    try {
+      return (
+        fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ')[1] ===
+        String(primary)
+      );
+    } catch {
+      return false;
+    }
+  });
+  return children.length ? children.map(Number) : [primary];
+}
+
+/** The in-memory index a process builds for this database: its bytes and the time it takes. */
+async function indexFigures(file: string): Promise<{ mb: number; seconds: number }> {
+  const db = openDatabase(`sqlite:${file}`);
+  try {
+    const started = Date.now();
+    const catalog = new Catalog(db);
+    await catalog.sync();
+    return { mb: catalog.indexBytes / 1e6, seconds: (Date.now() - started) / 1000 };
+  } finally {
+    await db.close();
+  }
 }
 
 /** The server's settings for a benchmark run on this database. */
@@ -143,28 +194,40 @@ const serverEnv = (databaseUrl: string, workers = WORKERS) => ({
 interface Run {
   figures: Figures;
   search: Figures;
-  sample: string;
 }
 
 /** Places, then search, against a server on this database, each after a warm-up. */
-async function placesAndSearch(url: string, count: number): Promise<Run> {
-  const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
-  // Warm up the process and the page cache.
+/** Warms a server up as the 1M rounds above do: its processes, the answers they keep, the cache. */
+async function warmUp(url: string, count: number): Promise<void> {
   await autocannon({
     url: `${url}/api/common/places?lat=55.79&lng=49.12`,
     connections: 10,
     amount: 3000,
   });
   process.env.VELMORA_BENCH_BOX = JSON.stringify(box);
-  const figures = await measure(`${url}/api/common/places`, setupRequest);
-  process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
+  if (count >= 1_000_000) {
+    await autocannon({
+      url: `${url}/api/common/places`,
+      connections: CONNECTIONS,
+      duration: WARM_S,
+      ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}),
+      requests: [{ setupRequest }],
+    });
+  }
   await autocannon({
     url: `${url}/api/common/search?q=${encodeURIComponent('пицца')}&lat=55.79&lng=49.12`,
     connections: 10,
     amount: 2000,
   });
+}
+
+/** Places, then search, against a warmed-up server. */
+async function placesAndSearch(url: string, count: number): Promise<Run> {
+  process.env.VELMORA_BENCH_BOX = JSON.stringify(box);
+  const figures = await measure(`${url}/api/common/places`, setupRequest);
+  process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
   const search = await measure(`${url}/api/common/search`, setupSearch);
-  return { figures, search, sample };
+  return { figures, search };
 }
 
 async function seedSqlite(count: number, dir: string): Promise<string> {
@@ -178,32 +241,6 @@ async function seedSqlite(count: number, dir: string): Promise<string> {
     `seeded ${count.toLocaleString('en')} restaurants in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
   );
   return `sqlite:${file}`;
-}
-
-async function placesRun(
-  count: number,
-  dir: string,
-): Promise<Run & { interference: Interference }> {
-  const databaseUrl = await seedSqlite(count, dir);
-  return withServer(['src/server.ts'], serverEnv(databaseUrl), async (url) => {
-    const run = await placesAndSearch(url, count);
-    const places = () => measure(`${url}/api/common/places`, setupRequest);
-    let interference: Interference;
-    if (count >= 1_000_000) {
-      const costly = await withCostlySearches(url, DURATION_S, places);
-      interference = {
-        loaded: costly.figures,
-        what: `${costly.searches} costly searches ("ресторан пицца борщ", ${COSTLY_SEARCHES_PER_S}/s), ${costly.refused} refused`,
-      };
-    } else {
-      const uploads = await withUploads(url, 2 * 1024 * 1024, places);
-      interference = {
-        loaded: uploads.figures,
-        what: `${UPLOADS_IN_FLIGHT} uploads in flight of ${(uploads.bytes / 1e6).toFixed(1)} MB: ${uploads.accepted} decoded, ${uploads.refused} refused (busy or over the account's limit)`,
-      };
-    }
-    return { ...run, interference };
-  });
 }
 
 /** Requests whose queries are logged with their plans: a nearby list, common and rare texts. */
@@ -263,6 +300,8 @@ async function compareWithPostgres(count: number, sqliteUrl: string): Promise<Co
       await logPlans(databaseUrl, false);
       const rounds = await withServer(['src/server.ts'], serverEnv(databaseUrl), (pgUrl) =>
         withServer(['src/server.ts'], serverEnv(sqliteUrl), async (sqliteServer) => {
+          await warmUp(sqliteServer, count);
+          await warmUp(pgUrl, count);
           const done: Comparison['rounds'] = [];
           for (let round = 0; round < COMPARISON_ROUNDS; round++) {
             const sqlite = await placesAndSearch(sqliteServer, count);
@@ -308,6 +347,88 @@ function printComparison(comparison: Comparison): void {
   out(`PostgreSQL seed: ${comparison.seedSeconds.toFixed(0)} s (BENCH_PG_PLACES sets the count)`);
 }
 
+async function placesRun(
+  count: number,
+  dir: string,
+  rounds: number,
+): Promise<{
+  rounds: Round[];
+  sample: string;
+  interference: Interference;
+  memoryMb: number[];
+  index: { mb: number; seconds: number };
+}> {
+  const file = (await seedSqlite(count, dir)).replace(/^sqlite:/, '');
+  const index = await indexFigures(file);
+  const env = serverEnv(`sqlite:${file}`);
+
+  return withServer(['src/server.ts'], env, async (url, pid) => {
+    const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
+    // Warm up the processes, the answers they keep and the page cache.
+    await autocannon({
+      url: `${url}/api/common/places?lat=55.79&lng=49.12`,
+      connections: 10,
+      amount: 3000,
+    });
+    if (count >= 1_000_000) {
+      await autocannon({
+        url: `${url}/api/common/places`,
+        connections: CONNECTIONS,
+        duration: WARM_S,
+        ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}),
+        requests: [{ setupRequest }],
+      });
+    }
+    process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
+    await autocannon({
+      url: `${url}/api/common/search?q=${encodeURIComponent('пицца')}&lat=55.79&lng=49.12`,
+      connections: 10,
+      amount: 2000,
+    });
+    const sampleFile = path.join(dir, `answer-${count}.json`);
+    fs.writeFileSync(sampleFile, sample);
+    const measured = async (bare?: string): Promise<Round[]> => {
+      const out: Round[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const places = await measure(`${url}/api/common/places`, setupRequest);
+        const bareFigures = bare ? await measure(`${bare}/bare`, null) : undefined;
+        const search = await measure(`${url}/api/common/search`, setupSearch);
+        out.push({ places, search, ...(bareFigures ? { bare: bareFigures } : {}) });
+      }
+      return out;
+    };
+    // At 1M the bare route with the same answer runs beside, measured between the places runs.
+    const results =
+      count >= 1_000_000
+        ? await withServer(
+            [fileURLToPath(import.meta.url), 'serve', 'bare-file', sampleFile],
+            {},
+            async (bare) => {
+              await autocannon({ url: `${bare}/bare`, connections: 10, amount: 3000 });
+              return measured(bare);
+            },
+          )
+        : await measured();
+    const memoryMb = serverProcesses(pid).map(anonymousMb);
+    const places = () => measure(`${url}/api/common/places`, setupRequest);
+    let interference: Interference;
+    if (count >= 1_000_000) {
+      const run = await withCostlySearches(url, DURATION_S, places);
+      interference = {
+        loaded: run.figures,
+        what: `${run.searches} costly searches ("ресторан пицца борщ", ${COSTLY_SEARCHES_PER_S}/s), ${run.refused} refused`,
+      };
+    } else {
+      const run = await withUploads(url, 2 * 1024 * 1024, places);
+      interference = {
+        loaded: run.figures,
+        what: `${UPLOADS_IN_FLIGHT} uploads in flight of ${(run.bytes / 1e6).toFixed(1)} MB: ${run.accepted} decoded, ${run.refused} refused (busy or over the account's limit)`,
+      };
+    }
+    return { rounds: results, sample, interference, memoryMb, index };
+  });
+}
+
 async function bareRun(kind: string, arg: string): Promise<Figures> {
   return withServer([fileURLToPath(import.meta.url), 'serve', kind, arg], {}, async (url) => {
     await autocannon({ url: `${url}/bare`, connections: 10, amount: 3000 });
@@ -316,8 +437,15 @@ async function bareRun(kind: string, arg: string): Promise<Figures> {
 }
 
 const line = (name: string, f: Figures) =>
-  `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   mean ${f.mean.toFixed(2).padStart(6)} ms` +
+  `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   mean ${f.mean.toFixed(2).padStart(6)} ms   load ${f.load.toFixed(1)}` +
   (f.errors || f.non2xx ? `   errors ${f.errors} non-2xx ${f.non2xx}` : '');
+
+/** "a–b" over the rounds. */
+const range = (values: number[], digits = 0) => {
+  const lo = Math.min(...values).toFixed(digits);
+  const hi = Math.max(...values).toFixed(digits);
+  return lo === hi ? lo : `${lo}–${hi}`;
+};
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
@@ -332,64 +460,89 @@ async function main(): Promise<void> {
       printComparison(await compareWithPostgres(PG_PLACES, await seedSqlite(PG_PLACES, dir)));
       return;
     }
-    const small = await placesRun(10_000, dir);
-    const large = await placesRun(1_000_000, dir);
-    const sampleFile = path.join(dir, 'answer.json');
-    fs.writeFileSync(sampleFile, large.sample);
+    const small = await placesRun(10_000, dir, 1);
+    const large = await placesRun(1_000_000, dir, ROUNDS);
     const bareTiny = await bareRun('bare-tiny', '-');
-    const bareSame = await bareRun('bare-file', sampleFile);
     const places = (JSON.parse(large.sample) as unknown[]).length;
-    const pct = (a: number, b: number) => `${((a / b) * 100).toFixed(1)} %`;
-    process.stdout.write('\n');
-    process.stdout.write(`${line('places, 10,000 restaurants', small.figures)}\n`);
-    process.stdout.write(`${line('places, 1,000,000 restaurants', large.figures)}\n`);
-    process.stdout.write(`${line('bare route, {"hello":"world"}', bareTiny)}\n`);
-    process.stdout.write(
-      `${line(`bare route, same ${Math.round(large.sample.length / 1024)} KB answer`, bareSame)}\n`,
+    const pct = (a: number, b: number) => (a / b) * 100;
+    const out = (text: string) => process.stdout.write(`${text}\n`);
+    out('');
+    out(line('places, 10,000 restaurants', small.rounds[0]!.places));
+    out(line('bare route, {"hello":"world"}', bareTiny));
+    out(
+      `\n1,000,000 restaurants, ${ROUNDS} rounds (places, bare route with the same answer, search):`,
     );
-    process.stdout.write(`\nanswer: ${places} places, ${large.sample.length} bytes\n`);
-    process.stdout.write(
-      `1M / bare (tiny answer) throughput:  ${pct(large.figures.rps, bareTiny.rps)}\n`,
+    large.rounds.forEach((round, i) => {
+      out(line(`  ${i + 1}. places`, round.places));
+      out(
+        line(
+          `  ${i + 1}. bare route, same ${Math.round(large.sample.length / 1024)} KB answer`,
+          round.bare!,
+        ),
+      );
+      out(line(`  ${i + 1}. search`, round.search));
+      out(
+        `     places / bare (same answer): ${pct(round.places.rps, round.bare!.rps).toFixed(1)} %`,
+      );
+    });
+    const rounds = large.rounds;
+    out(`\nanswer: ${places} places, ${large.sample.length} bytes`);
+    out(
+      `places 1M p99:                       ${range(rounds.map((r) => r.places.p99))} ms (goal ≤ 10 ms)`,
     );
-    process.stdout.write(
-      `1M / bare (same answer) throughput:  ${pct(large.figures.rps, bareSame.rps)} (goal ≥ 50 %)\n`,
+    out(
+      `places 1M / bare (same answer):      ${range(
+        rounds.map((r) => pct(r.places.rps, r.bare!.rps)),
+        1,
+      )} % (goal ≥ 50 %)`,
     );
-    process.stdout.write(
-      `10k / bare (same answer) throughput: ${pct(small.figures.rps, bareSame.rps)}\n`,
+    out(`places 1M throughput:                ${range(rounds.map((r) => r.places.rps))} req/s`);
+    out(
+      `search 1M p99:                       ${range(rounds.map((r) => r.search.p99))} ms (goal ≤ 20 ms)`,
     );
-    process.stdout.write(
-      `1M / 10k throughput:                 ${pct(large.figures.rps, small.figures.rps)}\n`,
+    out(
+      `search 1M throughput:                ${range(rounds.map((r) => r.search.rps))} req/s (goal ≥ 4,000)`,
     );
-    process.stdout.write(
-      `1M / 10k p99 latency:                ${(large.figures.p99 / Math.max(small.figures.p99, 1)).toFixed(2)} ×\n`,
+    out(
+      `load average during the rounds:      ${range(
+        rounds.flatMap((r) => [r.places.load, r.bare!.load, r.search.load]),
+        1,
+      )} (${os.availableParallelism()} processors)`,
     );
-    process.stdout.write(`p99 at 1M: ${large.figures.p99} ms (goal ≤ 10 ms)\n`);
-    process.stdout.write(
-      `\nGET /api/common/search (texts: dishes, category and streets shared by many restaurants; 1 in 5 one restaurant's number)\n`,
+    out(
+      `10k / bare (tiny answer) throughput: ${pct(small.rounds[0]!.places.rps, bareTiny.rps).toFixed(1)} %`,
     );
-    process.stdout.write(`${line('search, 10,000 restaurants', small.search)}\n`);
-    process.stdout.write(`${line('search, 1,000,000 restaurants', large.search)}\n`);
-    process.stdout.write(
-      `search 1M / 10k p99 latency:         ${(large.search.p99 / Math.max(small.search.p99, 1)).toFixed(2)} × (goal ≤ 2 ×)\n`,
+    out(
+      `1M / 10k places p99 latency:         ${(Math.max(...rounds.map((r) => r.places.p99)) / Math.max(small.rounds[0]!.places.p99, 1)).toFixed(2)} ×`,
     );
-    process.stdout.write(`search p99 at 1M: ${large.search.p99} ms (goal ≤ 20 ms)\n`);
-    process.stdout.write(`\nGET /api/common/places for others while costly work arrives\n`);
+    out(
+      `\nGET /api/common/search (texts: dishes, category and streets shared by many restaurants; 1 in 5 one restaurant's number)`,
+    );
+    out(line('search, 10,000 restaurants', small.rounds[0]!.search));
+    out(
+      `search 1M / 10k p99 latency:         ${(Math.max(...rounds.map((r) => r.search.p99)) / Math.max(small.rounds[0]!.search.p99, 1)).toFixed(2)} × (goal ≤ 2 ×)`,
+    );
+    out(`\nmemory at 1,000,000 restaurants`);
+    out(
+      `in-memory index of places (positions, documents, dish names): ${large.index.mb.toFixed(0)} MB per process (goal < 300 MB), filled in ${large.index.seconds.toFixed(1)} s`,
+    );
+    out(
+      `server processes' anonymous memory after the rounds: ${large.memoryMb.map((mb) => mb.toFixed(0)).join(', ')} MB (index, kept answer forms, heap)`,
+    );
+    out(`\nGET /api/common/places for others while costly work arrives`);
     for (const [name, run] of [
       ['1M', large],
       ['10k', small],
     ] as const) {
-      process.stdout.write(`${line(`places, ${name}, alone`, run.figures)}\n`);
-      process.stdout.write(
-        `${line(`places, ${name}, beside the load below`, run.interference.loaded)}\n`,
-      );
-      process.stdout.write(`  load: ${run.interference.what}\n`);
-      process.stdout.write(
-        `  p99 beside / alone: ${(run.interference.loaded.p99 / Math.max(run.figures.p99, 1)).toFixed(2)} ×\n`,
+      const alone = run.rounds.at(-1)!.places;
+      out(line(`places, ${name}, alone`, alone));
+      out(line(`places, ${name}, beside the load below`, run.interference.loaded));
+      out(`  load: ${run.interference.what}`);
+      out(
+        `  p99 beside / alone: ${(run.interference.loaded.p99 / Math.max(alone.p99, 1)).toFixed(2)} ×`,
       );
     }
-    process.stdout.write(
-      `goals: beside costly searches p99 within 2 × alone; beside uploads p99 ≤ 100 ms\n`,
-    );
+    out(`goals: beside costly searches p99 within 2 × alone; beside uploads p99 ≤ 100 ms`);
     if (PG_PLACES > 0) {
       const sqliteUrl =
         PG_PLACES === 1_000_000

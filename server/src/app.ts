@@ -308,6 +308,10 @@ function startMaintenance(app: App, ctx: Context): void {
       }
     })();
   };
+  // The in-memory index of places is filled before the server listens, not by its first request.
+  app.addHook('onReady', async () => {
+    await ctx.catalog.sync();
+  });
   app.addHook('onReady', async () => {
     run();
     timer = setInterval(run, ctx.config.maintenanceEveryMs);

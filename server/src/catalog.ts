@@ -3,7 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import {
   catalogState,
   changedPlaces,
-  indexedPlacesAfter,
+  eachIndexedPlace,
   indexedPlacesBySeq,
   pruneCatalogChanges,
 } from './data/catalog_changes.ts';
@@ -27,8 +27,6 @@ const FIRST_HALF_M = 1000;
 export const ROWS_PER_BOX = 2_500;
 /** Most spatial-index rows one nearby list reads in all. */
 export const ROWS_PER_LIST = 10_000;
-/** Places read at a time while the in-memory index is filled. */
-const LOAD_BATCH = 20_000;
 /** More changed places than this since the last look: the index is read again whole. */
 const MOST_CHANGES = 20_000;
 /** Versions whose changed places are kept; a process further behind reads the index whole. */
@@ -322,12 +320,9 @@ export class Catalog {
     }
     // Read whole: changes after the version read first are read again at the next look.
     const builder = new PlaceIndexBuilder();
-    for (let after = -2_147_483_648; ;) {
-      const rows = await indexedPlacesAfter(k, after, LOAD_BATCH);
-      for (const row of rows) builder.addPlace(row);
-      if (rows.length < LOAD_BATCH) break;
-      after = rows[rows.length - 1]!.seq;
-    }
+    await eachIndexedPlace(this.db, (seq, lat, lng, score, body, dishes) =>
+      builder.add(seq, lat, lng, score, body, dishes),
+    );
     this.index = builder.build();
     this.cache.clear();
     this.version = state.version;
@@ -345,8 +340,21 @@ export class Catalog {
 
   /** Answer texts for these places, in the order given; places without a card are built now. */
   async textsBySeq(seqs: number[]): Promise<Buffer[]> {
-    await this.sync();
+    if (this.index) await this.sync();
+    else await this.syncTexts();
     return this.textsOf(seqs);
+  }
+
+  /**
+   * Without the index (a command that reads a few places by id): the kept texts are dropped
+   * when the version moved, and the index is not filled for it.
+   */
+  private async syncTexts(): Promise<void> {
+    const { version } = await this.state();
+    if (version !== this.version) {
+      this.cache.clear();
+      this.version = version;
+    }
   }
 
   /** The same for a request that has just synced. */

@@ -18,14 +18,21 @@ const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 
 const colOf = (lng: number) => Math.min(COLS - 1, Math.max(0, Math.floor((lng + 180) / CELL_LNG)));
 const cellOf = (lat: number, lng: number) => rowOf(lat) * COLS + colOf(lng);
 
-/** One place as the database gives it; `body` is its search document. */
+/**
+ * One place as the database gives it: `body` is its search document, `dishes` its dish names
+ * in menu order, each followed by DISH_END.
+ */
 export interface IndexedPlace {
   seq: number;
   lat: number;
   lng: number;
   score: number;
   body: string;
+  dishes: string;
 }
+
+/** Ends each dish name in `dishes`: the unit separator, a control character no name holds. */
+export const DISH_END = '\u001f';
 
 /** A place found in a box: the shape the nearby readers rank. */
 export interface BoxPoint {
@@ -46,11 +53,16 @@ interface Loose {
   lat: number;
   lng: number;
   score: number;
+  /** The folded document, then the dish names. */
   text: Buffer;
+  bodyLength: number;
 }
 
-/** The document in the form it is compared in: lower case (the database stores it folded). */
-const foldedBytes = (body: string) => Buffer.from(body.toLowerCase(), 'utf8');
+const namesOf = (bytes: Buffer) => {
+  const names = bytes.toString('utf8').split(DISH_END);
+  names.pop();
+  return names;
+};
 
 /** Slot order sorted by cell, stable (two passes of a 16-bit radix sort). */
 function orderByCell(keys: Uint32Array, n: number): Uint32Array {
@@ -77,32 +89,57 @@ export class PlaceIndexBuilder {
   private scores = new Float64Array(1024);
   private starts = new Uint32Array(1024);
   private lengths = new Uint32Array(1024);
+  private dishLengths = new Uint32Array(1024);
   private text = Buffer.allocUnsafeSlow(1 << 16);
   private used = 0;
 
-  add(seq: number, lat: number, lng: number, score: number, text: Buffer | string): void {
+  /**
+   * One place: its document as the database stores it (folded here to lower case) and its
+   * dish names, or both already in the index's bytes (`text`, the document's `bodyLength`).
+   */
+  add(seq: number, lat: number, lng: number, score: number, body: string, dishes: string): void {
+    const folded = body.toLowerCase();
+    // The texts are written straight into the buffer: no small buffer per place.
+    this.reserve((folded.length + dishes.length) * 3);
+    const i = this.next(seq, lat, lng, score);
+    const bodyLength = this.text.write(folded, this.used, 'utf8');
+    const dishLength = this.text.write(dishes, this.used + bodyLength, 'utf8');
+    this.place(i, bodyLength, dishLength);
+  }
+
+  addBytes(seq: number, lat: number, lng: number, score: number, text: Buffer, bodyLength: number) {
+    this.reserve(text.length);
+    const i = this.next(seq, lat, lng, score);
+    text.copy(this.text, this.used);
+    this.place(i, bodyLength, text.length - bodyLength);
+  }
+
+  addPlace(place: IndexedPlace): void {
+    this.add(place.seq, place.lat, place.lng, place.score, place.body, place.dishes);
+  }
+
+  private reserve(bytes: number): void {
+    if (this.used + bytes <= this.text.length) return;
+    const bigger = Buffer.allocUnsafeSlow(Math.max(this.text.length * 2, this.used + bytes));
+    this.text.copy(bigger, 0, 0, this.used);
+    this.text = bigger;
+  }
+
+  private next(seq: number, lat: number, lng: number, score: number): number {
     if (this.n === this.seqs.length) this.grow();
     const i = this.n++;
     this.seqs[i] = seq;
     this.lats[i] = lat;
     this.lngs[i] = lng;
     this.scores[i] = score;
-    const bytes = typeof text === 'string' ? foldedBytes(text) : text;
-    if (this.used + bytes.length > this.text.length) {
-      const bigger = Buffer.allocUnsafeSlow(
-        Math.max(this.text.length * 2, this.used + bytes.length),
-      );
-      this.text.copy(bigger, 0, 0, this.used);
-      this.text = bigger;
-    }
-    bytes.copy(this.text, this.used);
-    this.starts[i] = this.used;
-    this.lengths[i] = bytes.length;
-    this.used += bytes.length;
+    return i;
   }
 
-  addPlace(place: IndexedPlace): void {
-    this.add(place.seq, place.lat, place.lng, place.score, place.body);
+  private place(i: number, bodyLength: number, dishLength: number): void {
+    this.starts[i] = this.used;
+    this.lengths[i] = bodyLength;
+    this.dishLengths[i] = dishLength;
+    this.used += bodyLength + dishLength;
   }
 
   private grow(): void {
@@ -121,6 +158,7 @@ export class PlaceIndexBuilder {
     this.scores = widen(this.scores, (n) => new Float64Array(n));
     this.starts = widen(this.starts, (n) => new Uint32Array(n));
     this.lengths = widen(this.lengths, (n) => new Uint32Array(n));
+    this.dishLengths = widen(this.dishLengths, (n) => new Uint32Array(n));
   }
 
   build(): PlaceIndex {
@@ -135,12 +173,14 @@ export class PlaceIndexBuilder {
     // The text is copied in cell order too, so that neighbours' documents share cache lines.
     const starts = pick(this.starts, new Uint32Array(n));
     const lengths = pick(this.lengths, new Uint32Array(n));
+    const dishLengths = pick(this.dishLengths, new Uint32Array(n));
     const text = Buffer.allocUnsafeSlow(Math.max(this.used, 1));
     let at = 0;
     for (let s = 0; s < n; s++) {
-      this.text.copy(text, at, starts[s]!, starts[s]! + lengths[s]!);
+      const size = lengths[s]! + dishLengths[s]!;
+      this.text.copy(text, at, starts[s]!, starts[s]! + size);
       starts[s] = at;
-      at += lengths[s]!;
+      at += size;
     }
     return new PlaceIndex({
       seqs: pick(this.seqs, new Int32Array(n)),
@@ -150,6 +190,7 @@ export class PlaceIndexBuilder {
       keys: pick(keys, new Uint32Array(n)),
       starts,
       lengths,
+      dishLengths,
       text,
     });
   }
@@ -162,11 +203,13 @@ export class PlaceIndex {
   private readonly scores: Float64Array;
   /** Cell of each slot, ascending. */
   private readonly keys: Uint32Array;
+  /** Where each slot's folded document starts in `text`, its length, then its dish names'. */
   private readonly starts: Uint32Array;
   private readonly lengths: Uint32Array;
+  private readonly dishLengths: Uint32Array;
   private readonly text: Buffer;
   /** Slot of each seq (−1: none); a slot whose place changed or went is marked dead. */
-  private readonly slotOfSeq: Int32Array;
+  private readonly slotOfSeq: Int32Array | Map<number, number>;
   private readonly dead: Uint8Array;
   /** Places changed or added since the build, by seq (their old slots are dead). */
   private readonly overlay = new Map<number, Loose>();
@@ -181,6 +224,7 @@ export class PlaceIndex {
     keys: Uint32Array;
     starts: Uint32Array;
     lengths: Uint32Array;
+    dishLengths: Uint32Array;
     text: Buffer;
   }) {
     this.seqs = parts.seqs;
@@ -190,12 +234,20 @@ export class PlaceIndex {
     this.keys = parts.keys;
     this.starts = parts.starts;
     this.lengths = parts.lengths;
+    this.dishLengths = parts.dishLengths;
     this.text = parts.text;
     const n = this.seqs.length;
     let top = 0;
     for (let s = 0; s < n; s++) top = Math.max(top, this.seqs[s]!);
-    this.slotOfSeq = new Int32Array(top + 1).fill(-1);
-    for (let s = 0; s < n; s++) this.slotOfSeq[this.seqs[s]!] = s;
+    // A table by seq while seqs are about as many as places; a map when they are sparse.
+    if (top < 4 * n + 1024) {
+      const table = new Int32Array(top + 1).fill(-1);
+      for (let s = 0; s < n; s++) table[this.seqs[s]!] = s;
+      this.slotOfSeq = table;
+    } else {
+      this.slotOfSeq = new Map();
+      for (let s = 0; s < n; s++) this.slotOfSeq.set(this.seqs[s]!, s);
+    }
     this.dead = new Uint8Array(n);
     this.size = n;
   }
@@ -218,15 +270,22 @@ export class PlaceIndex {
       this.keys.byteLength +
       this.starts.byteLength +
       this.lengths.byteLength +
+      this.dishLengths.byteLength +
       this.text.length +
-      this.slotOfSeq.byteLength +
+      (this.slotOfSeq instanceof Map ? this.slotOfSeq.size * 40 : this.slotOfSeq.byteLength) +
       this.dead.byteLength +
       overlay
     );
   }
 
   private slot(seq: number): number {
-    const slot = seq >= 0 && seq < this.slotOfSeq.length ? this.slotOfSeq[seq]! : -1;
+    const table = this.slotOfSeq;
+    const slot =
+      table instanceof Map
+        ? (table.get(seq) ?? -1)
+        : seq >= 0 && seq < table.length
+          ? table[seq]!
+          : -1;
     return slot >= 0 && this.dead[slot] === 0 ? slot : -1;
   }
 
@@ -244,7 +303,7 @@ export class PlaceIndex {
     const loose = this.overlay.get(seq);
     let doc: Buffer;
     if (loose) {
-      doc = loose.text;
+      doc = loose.text.subarray(0, loose.bodyLength);
     } else {
       const slot = this.slot(seq);
       if (slot < 0) return false;
@@ -252,6 +311,16 @@ export class PlaceIndex {
     }
     for (const term of terms) if (doc.indexOf(term) < 0) return false;
     return true;
+  }
+
+  /** The place's dish names in menu order (none when it is not indexed). */
+  dishes(seq: number): string[] {
+    const loose = this.overlay.get(seq);
+    if (loose) return namesOf(loose.text.subarray(loose.bodyLength));
+    const slot = this.slot(seq);
+    if (slot < 0) return [];
+    const from = this.starts[slot]! + this.lengths[slot]!;
+    return namesOf(this.text.subarray(from, from + this.dishLengths[slot]!));
   }
 
   /**
@@ -314,11 +383,13 @@ export class PlaceIndex {
       const place = present.get(seq);
       if (place) {
         if (!had) this.size++;
+        const body = Buffer.from(place.body.toLowerCase(), 'utf8');
         this.overlay.set(seq, {
           lat: place.lat,
           lng: place.lng,
           score: place.score,
-          text: foldedBytes(place.body),
+          text: Buffer.concat([body, Buffer.from(place.dishes, 'utf8')]),
+          bodyLength: body.length,
         });
       } else {
         if (had) this.size--;
@@ -333,16 +404,18 @@ export class PlaceIndex {
     const builder = new PlaceIndexBuilder();
     for (let s = 0; s < this.seqs.length; s++) {
       if (this.dead[s] !== 0) continue;
-      builder.add(
+      const from = this.starts[s]!;
+      builder.addBytes(
         this.seqs[s]!,
         this.lats[s]!,
         this.lngs[s]!,
         this.scores[s]!,
-        this.text.subarray(this.starts[s]!, this.starts[s]! + this.lengths[s]!),
+        this.text.subarray(from, from + this.lengths[s]! + this.dishLengths[s]!),
+        this.lengths[s]!,
       );
     }
     for (const [seq, loose] of this.overlay) {
-      builder.add(seq, loose.lat, loose.lng, loose.score, loose.text);
+      builder.addBytes(seq, loose.lat, loose.lng, loose.score, loose.text, loose.bodyLength);
     }
     return builder.build();
   }

@@ -144,6 +144,29 @@ describe('places changed in the database reach every server process', () => {
     );
   });
 
+  test('a dish added and a menu reordered show in the matched dishes, in menu order', async () => {
+    const k = db.kysely;
+    await k
+      .insertInto('dishes')
+      .values({
+        id: `${id}-dish-2`,
+        place_id: id,
+        name: 'Трепанг жареный',
+        description: null,
+        image_id: null,
+        price: 40000,
+        calories: null,
+        currency: 'RUB',
+        position: 1,
+      })
+      .execute();
+    const dishes = async () =>
+      (await everywhere(search('трепанг', FAR))).map((p) => p.matched_dishes);
+    assert.deepEqual(await dishes(), [['Трепанг с рисом', 'Трепанг жареный']]);
+    await k.updateTable('dishes').set({ position: 5 }).where('id', '=', `${id}-dish`).execute();
+    assert.deepEqual(await dishes(), [['Трепанг жареный', 'Трепанг с рисом']]);
+  });
+
   test('a moved place is answered at its new position, in its new form, and not at the old', async () => {
     await db.kysely
       .updateTable('places')

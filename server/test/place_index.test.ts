@@ -17,6 +17,7 @@ function place(seq: number): IndexedPlace {
     lng: edge ? [179.999, -180, 0.008, 49.12][(seq / 50) % 4]! : 49.12 + (random.next() - 0.5),
     score: random.int(0, 50) / 10,
     body: `Место ${seq} ${WORDS[seq % WORDS.length]} ${WORDS[(seq * 7) % WORDS.length]}`,
+    dishes: seq % 3 ? `Щи ${seq}\u001fЁжик\u001f` : '',
   };
 }
 
@@ -68,6 +69,7 @@ function agrees(index: PlaceIndex, places: Map<number, IndexedPlace>): void {
         `${seq}`,
       );
     }
+    assert.deepEqual(index.dishes(seq), seq % 3 ? [`Щи ${seq}`, 'Ёжик'] : []);
     assert.deepEqual(index.locate(seq), {
       lat: places.get(seq)!.lat,
       lng: places.get(seq)!.lng,
@@ -116,5 +118,15 @@ describe('PlaceIndex', () => {
       assert.ok(index.holds(found.at(-1)!.seq, [Buffer.from(`раунд${round}`)]));
     }
     assert.ok(merged, 'the overlay was merged');
+  });
+
+  test('far-apart seqs are indexed without a table as long as the largest', () => {
+    const sparse = new Map(
+      [3, 2_000_000_000, 7].map((seq) => [seq, { ...place(seq), lat: 55.79, lng: 49.12 }]),
+    );
+    const small = PlaceIndex.of(sparse.values());
+    assert.ok(small.bytes < 1_000_000, `${small.bytes} bytes`);
+    agrees(small, sparse);
+    assert.equal(small.locate(5), undefined);
   });
 });

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import type { IndexedPlace } from '../place_index.ts';
+import { DISH_END, type IndexedPlace } from '../place_index.ts';
 
 // The catalogue version and the places each version changed (written by triggers), and the
 // reads that fill a process's in-memory index of places.
@@ -35,20 +36,53 @@ export async function changedPlaces(
 }
 
 // place_search is the text index's table (db/search_index.ts), outside the query builder's types.
-const indexedColumns = sql`SELECT p.seq, p.lat, p.lng, p.average_score AS score, coalesce(s.body, '') AS body
+const indexedColumns = sql`SELECT p.seq, p.lat, p.lng, p.average_score AS score, coalesce(s.body, '') AS body,
+    coalesce((SELECT string_agg(d.name || ${DISH_END}, '' ORDER BY d.position, d.id) FROM dishes d
+      WHERE d.place_id = p.id), '') AS dishes
   FROM places p LEFT JOIN place_search s ON s.seq = p.seq`;
 
 const asPlaces = (rows: IndexedPlace[]) => rows.map((r) => ({ ...r, seq: Number(r.seq) }));
 
-/** Places after `afterSeq` in seq order, `limit` at most, with their search documents. */
-export async function indexedPlacesAfter(
-  db: Kysely<Database>,
-  afterSeq: number,
-  limit: number,
-): Promise<IndexedPlace[]> {
-  const result = await sql<IndexedPlace>`${indexedColumns}
-    WHERE p.seq > ${afterSeq} ORDER BY p.seq LIMIT ${limit}`.execute(db);
-  return asPlaces(result.rows);
+/** Places read at a time from PostgreSQL while the in-memory index is filled. */
+const BATCH = 20_000;
+
+/**
+ * Every place with its search document, in seq order: on SQLite one pass of a raw statement
+ * (rows as arrays; row objects would cost more than the index), on PostgreSQL in batches.
+ */
+export async function eachIndexedPlace(
+  db: Db,
+  visit: (
+    seq: number,
+    lat: number,
+    lng: number,
+    score: number,
+    body: string,
+    dishes: string,
+  ) => void,
+): Promise<void> {
+  if (db.sqlite) {
+    const rows = db.sqlite
+      .prepare<[], [number, number, number, number, string, string]>(
+        `SELECT p.seq, p.lat, p.lng, p.average_score, coalesce(s.body, ''),
+           coalesce((SELECT group_concat(d.name || char(31), '' ORDER BY d.position, d.id)
+             FROM dishes d WHERE d.place_id = p.id), '')
+         FROM places p INDEXED BY places_indexed LEFT JOIN place_search s ON s.seq = p.seq
+         ORDER BY p.seq`,
+      )
+      .raw(true);
+    for (const [seq, lat, lng, score, body, dishes] of rows.iterate()) {
+      visit(seq, lat, lng, score, body, dishes);
+    }
+    return;
+  }
+  for (let after = -2_147_483_648; ;) {
+    const result = await sql<IndexedPlace>`${indexedColumns}
+      WHERE p.seq > ${after} ORDER BY p.seq LIMIT ${BATCH}`.execute(db.kysely);
+    for (const r of result.rows) visit(Number(r.seq), r.lat, r.lng, r.score, r.body, r.dishes);
+    if (result.rows.length < BATCH) return;
+    after = Number(result.rows[result.rows.length - 1]!.seq);
+  }
 }
 
 export async function indexedPlacesBySeq(

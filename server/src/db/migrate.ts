@@ -303,14 +303,14 @@ const migrations: Migration[] = [
   { name: '011_h24s', statements: catalogChanges },
   {
     name: '011_h24p',
-    // The search reads the dish names of the places it answers: with the names in the index,
-    // PostgreSQL answers from the index alone (SQLite has no INCLUDE; its search reads the
-    // same rows either way).
+    // Each process reads the dish names of every place, in menu order, when it fills its index
+    // of places: with the names in the index PostgreSQL reads them from the index alone (SQLite
+    // has no INCLUDE).
     statements: (engine) =>
       engine === 'postgres'
         ? [
             `DROP INDEX dishes_place`,
-            `CREATE INDEX dishes_place ON dishes (place_id, position) INCLUDE (name)`,
+            `CREATE INDEX dishes_place ON dishes (place_id, position) INCLUDE (id, name)`,
           ]
         : [],
   },
@@ -318,7 +318,7 @@ const migrations: Migration[] = [
 
 /**
  * Every change a process's in-memory catalogue must see: a place added, changed or removed,
- * or its search document rebuilt (names, address, categories, dishes). Each bumps the catalogue
+ * its search document rebuilt (names, address, categories, dishes) or its menu reordered. Each bumps the catalogue
  * version and records the place under the new version, in the writing transaction, so a
  * process that saw version v reads what moved since as the rows above v. Writers wait for each
  * other on the version row, so versions commit in order. A place row changed without its
@@ -332,6 +332,8 @@ function catalogChanges(engine: Engine): string[] {
     `CREATE INDEX catalog_changes_version ON catalog_changes (version)`,
     // Versions up to this one may have been pruned from the changes.
     `ALTER TABLE catalog_version ADD COLUMN pruned ${engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL DEFAULT 0`,
+    // What each process reads of every place, without reading the wide rows.
+    `CREATE INDEX places_indexed ON places (seq, lat, lng, average_score)`,
   ];
   if (engine === 'postgres') {
     return [
@@ -361,6 +363,16 @@ function catalogChanges(engine: Engine): string[] {
         `CREATE TRIGGER ${table}_changes_delete AFTER DELETE ON ${table}
            REFERENCING OLD TABLE AS changed_old FOR EACH STATEMENT EXECUTE FUNCTION catalog_changed()`,
       ]),
+      // A menu reordered leaves the document as it was; the order of the dish names moves.
+      `CREATE FUNCTION dishes_reordered() RETURNS trigger LANGUAGE plpgsql AS $$
+       DECLARE v BIGINT;
+       BEGIN
+         UPDATE catalog_version SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+         INSERT INTO catalog_changes (version, seq) SELECT v, seq FROM places WHERE id = NEW.place_id;
+         RETURN NULL;
+       END $$`,
+      `CREATE TRIGGER dishes_reordered AFTER UPDATE OF position ON dishes
+         FOR EACH ROW EXECUTE FUNCTION dishes_reordered()`,
       `CREATE FUNCTION places_card_stale() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
          NEW.card := NULL;
          RETURN NEW;
@@ -383,6 +395,13 @@ function catalogChanges(engine: Engine): string[] {
        END`,
       `CREATE TRIGGER ${table}_changes_delete AFTER DELETE ON ${table} BEGIN ${record('old.seq')} END`,
     ]),
+    // A menu reordered leaves the document as it was; the order of the dish names moves.
+    `CREATE TRIGGER dishes_reordered AFTER UPDATE OF position ON dishes BEGIN
+       UPDATE catalog_version SET version = version + 1 WHERE id = 1;
+       INSERT INTO catalog_changes (version, seq)
+         SELECT v.version, p.seq FROM catalog_version v JOIN places p ON p.id = new.place_id
+         WHERE v.id = 1;
+     END`,
     `CREATE TRIGGER places_card_stale AFTER UPDATE OF ${cardColumns} ON places
        WHEN new.card IS old.card AND new.card IS NOT NULL BEGIN
        UPDATE places SET card = NULL WHERE seq = new.seq;

@@ -90,8 +90,6 @@ interface Located {
   score: number;
 }
 
-type SeqList = [string];
-
 export class PlaceSearch {
   /**
    * Texts lately found to be common, with the box size that held enough matches: the next
@@ -100,28 +98,17 @@ export class PlaceSearch {
   private readonly common = new Map<string, { half: number; at: number }>();
   /** Search documents read by the nearby check since the start (tests read it). */
   documentsRead = 0;
-  /** SQLite's hot statements, prepared once (the query builder costs more than they do). */
-  private readonly statements?: {
-    text: BetterSqlite3.Statement<[string, number], { seq: number }>;
-    dishes: BetterSqlite3.Statement<SeqList, { seq: number; name: string }>;
-  };
+  /** SQLite's text index statement, prepared once (the query builder costs more than it does). */
+  private readonly text?: BetterSqlite3.Statement<[string, number], { seq: number }>;
 
   constructor(
     private readonly ctx: Context,
     /** Most places the nearby check reads (tests lower it). */
     private readonly nearbyBudget = NEARBY_BUDGET,
   ) {
-    const db = ctx.db.sqlite;
-    if (db) {
-      const list = 'SELECT value FROM json_each(?)';
-      this.statements = {
-        text: db.prepare('SELECT rowid AS seq FROM place_fts WHERE place_fts MATCH ? LIMIT ?'),
-        dishes: db.prepare(
-          `SELECT p.seq, d.name FROM places p JOIN dishes d ON d.place_id = p.id
-           WHERE p.seq IN (${list}) ORDER BY p.seq, d.position`,
-        ),
-      };
-    }
+    this.text = ctx.db.sqlite?.prepare(
+      'SELECT rowid AS seq FROM place_fts WHERE place_fts MATCH ? LIMIT ?',
+    );
   }
 
   private get k() {
@@ -134,7 +121,7 @@ export class PlaceSearch {
 
   /** Places whose document holds every term, at most `cap`, through the text index. */
   private async placesByText(terms: string[], cap: number): Promise<number[]> {
-    if (this.statements) return this.statements.text.all(ftsQuery(terms), cap).map((r) => r.seq);
+    if (this.text) return this.text.all(ftsQuery(terms), cap).map((r) => r.seq);
     const rows = this.sqlite
       ? await sql<{ seq: number }>`
           SELECT rowid AS seq FROM place_fts WHERE place_fts MATCH ${ftsQuery(terms)} LIMIT ${cap}`.execute(
@@ -176,26 +163,14 @@ export class PlaceSearch {
   }
 
   /** The dish names of these places whose name holds every term, in menu order. */
-  async matchingDishes(seqs: number[], terms: string[]): Promise<Map<number, string[]>> {
+  private matchingDishes(index: PlaceIndex, seqs: number[], terms: string[]) {
     const found = new Map<number, string[]>();
-    for (let i = 0; i < seqs.length; i += 500) {
-      const part = seqs.slice(i, i + 500);
-      const rows = this.statements
-        ? this.statements.dishes.all(JSON.stringify(part))
-        : await this.k
-            .selectFrom('places')
-            .innerJoin('dishes', 'dishes.place_id', 'places.id')
-            .select(['places.seq', 'dishes.name'])
-            .where('places.seq', 'in', part)
-            .orderBy('places.seq')
-            .orderBy('dishes.position')
-            .execute();
-      for (const row of rows) {
-        if (!containsAll(row.name, terms)) continue;
-        const names = found.get(row.seq) ?? [];
-        if (!names.includes(row.name)) names.push(row.name);
-        found.set(row.seq, names);
+    for (const seq of seqs) {
+      const names: string[] = [];
+      for (const name of index.dishes(seq)) {
+        if (containsAll(name, terms) && !names.includes(name)) names.push(name);
       }
+      if (names.length > 0) found.set(seq, names);
     }
     return found;
   }
@@ -316,7 +291,7 @@ export class PlaceSearch {
         : (a, b) => b.score - a.score || a.seq - b.seq,
     );
     const chosen = ranked.slice(0, SEARCH_LIMIT).map((r) => r.seq);
-    const dishes = await this.matchingDishes(chosen, terms);
+    const dishes = this.matchingDishes(index, chosen, terms);
     return chosen.map((seq) => ({ seq, dishes: (dishes.get(seq) ?? []).slice(0, DISHES_SHOWN) }));
   }
 }
