@@ -17,7 +17,9 @@ import { Catalog } from '../src/catalog.ts';
 import { serverRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { bulkSeed, CENTER, SPREAD } from './bulk_seed.ts';
+import { findPostgres, withPostgres } from '../test/postgres.ts';
+import { bulkSeed, bulkSeedPostgres, CENTER, SPREAD } from './bulk_seed.ts';
+import { logPlans, readPlans, type LoggedPlan } from './postgres_plans.ts';
 import {
   COSTLY_SEARCHES_PER_S,
   UPLOADS_IN_FLIGHT,
@@ -34,6 +36,10 @@ const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Seconds of random places read before measuring, so that each process holds its answers. */
 const WARM_S = Number(process.env.BENCH_WARM_SECONDS ?? 20);
+/** Restaurants of the PostgreSQL run (0: none); SQLite is measured at the same count beside it. */
+const PG_PLACES = Number(process.env.BENCH_PG_PLACES ?? 1_000_000);
+/** `postgres`: only the comparison of SQLite and PostgreSQL, no 10k, bare or interference rounds. */
+const ONLY_POSTGRES = process.env.BENCH_ONLY === 'postgres';
 const setupRequest = fileURLToPath(new URL('./random_point.cjs', import.meta.url));
 const setupSearch = fileURLToPath(new URL('./random_search.cjs', import.meta.url));
 const box = { lat: CENTER.lat, lng: CENTER.lng, spreadLat: SPREAD.lat, spreadLng: SPREAD.lng };
@@ -171,6 +177,176 @@ async function indexFigures(file: string): Promise<{ mb: number; seconds: number
   }
 }
 
+/** The server's settings for a benchmark run on this database. */
+const serverEnv = (databaseUrl: string, workers = WORKERS) => ({
+  DATABASE_URL: databaseUrl,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  WORKERS: String(workers),
+  LOG_LEVEL: 'silent',
+  // Every request comes from this one address: the per-address limits would refuse the load.
+  RATE_SEARCH_PER_MINUTE: '100000000',
+  RATE_REGISTER_PER_MINUTE: '100000000',
+  // Registrations for the upload run only; no login is measured.
+  SCRYPT_COST: '16384',
+});
+
+interface Run {
+  figures: Figures;
+  search: Figures;
+}
+
+/** Places, then search, against a server on this database, each after a warm-up. */
+/** Warms a server up as the 1M rounds above do: its processes, the answers they keep, the cache. */
+async function warmUp(url: string, count: number): Promise<void> {
+  await autocannon({
+    url: `${url}/api/common/places?lat=55.79&lng=49.12`,
+    connections: 10,
+    amount: 3000,
+  });
+  process.env.VELMORA_BENCH_BOX = JSON.stringify(box);
+  if (count >= 1_000_000) {
+    await autocannon({
+      url: `${url}/api/common/places`,
+      connections: CONNECTIONS,
+      duration: WARM_S,
+      ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}),
+      requests: [{ setupRequest }],
+    });
+  }
+  await autocannon({
+    url: `${url}/api/common/search?q=${encodeURIComponent('пицца')}&lat=55.79&lng=49.12`,
+    connections: 10,
+    amount: 2000,
+  });
+}
+
+/** Places, then search, against a warmed-up server. */
+async function placesAndSearch(url: string, count: number): Promise<Run> {
+  process.env.VELMORA_BENCH_BOX = JSON.stringify(box);
+  const figures = await measure(`${url}/api/common/places`, setupRequest);
+  process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
+  const search = await measure(`${url}/api/common/search`, setupSearch);
+  return { figures, search };
+}
+
+async function seedSqlite(count: number, dir: string): Promise<string> {
+  const file = path.join(dir, `places-${count}.sqlite`);
+  const db = openDatabase(`sqlite:${file}`);
+  await migrate(db);
+  const started = Date.now();
+  bulkSeed(db, count);
+  await db.close();
+  process.stdout.write(
+    `seeded ${count.toLocaleString('en')} restaurants in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+  );
+  return `sqlite:${file}`;
+}
+
+/** Requests whose queries are logged with their plans: a nearby list, common and rare texts. */
+const PLAN_PROBES = [
+  '/api/common/places?lat=55.79&lng=49.12',
+  '/api/common/places?lat=55.91&lng=49.4',
+  `/api/common/search?q=${encodeURIComponent('пицца')}&lat=55.79&lng=49.12`,
+  `/api/common/search?q=${encodeURIComponent('улица 42')}&lat=55.8&lng=49.2`,
+  `/api/common/search?q=${encodeURIComponent('№123456')}&lat=55.79&lng=49.12`,
+  `/api/common/search?q=${encodeURIComponent('ресторан пицца борщ')}&lat=55.79&lng=49.12`,
+];
+
+/** Rounds of the comparison: each measures both engines in turn, places then search. */
+const COMPARISON_ROUNDS = 2;
+
+interface Comparison {
+  label: string;
+  seedSeconds: number;
+  plans: LoggedPlan[];
+  rounds: Array<{ sqlite: Run; postgres: Run }>;
+}
+
+/**
+ * The same rounds on a throw-away PostgreSQL cluster, started as the test suite starts one,
+ * with the restaurants of the SQLite database `sqliteUrl` (`count` of them): first one process
+ * with every statement's plan logged, then both servers up at once and measured in turn, so
+ * that the load of a shared machine weighs on both alike.
+ */
+async function compareWithPostgres(count: number, sqliteUrl: string): Promise<Comparison> {
+  const choice = await findPostgres();
+  const label = `PostgreSQL ${choice.version} (${choice.source})`;
+  return withPostgres(
+    choice,
+    async (databaseUrl, log) => {
+      const db = openDatabase(databaseUrl);
+      await migrate(db);
+      await db.close();
+      const started = Date.now();
+      await bulkSeedPostgres(databaseUrl, count);
+      const seedSeconds = (Date.now() - started) / 1000;
+      process.stdout.write(
+        `seeded ${count.toLocaleString('en')} restaurants into ${label} in ${seedSeconds.toFixed(1)} s\n`,
+      );
+      await logPlans(databaseUrl, true);
+      const plans = await withServer(['src/server.ts'], serverEnv(databaseUrl, 1), async (url) => {
+        await (await fetch(`${url}/api/common/places`)).arrayBuffer();
+        // The maintenance a process runs as it starts is not the routes' work.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const from = fs.statSync(log).size;
+        // Twice: a query of both rounds keeps its second, warm plan; one that the first round
+        // alone runs (a read the process then keeps in memory) keeps its first.
+        for (let round = 0; round < 2; round++) {
+          for (const probe of PLAN_PROBES) await (await fetch(url + probe)).arrayBuffer();
+        }
+        return readPlans(log, from);
+      });
+      await logPlans(databaseUrl, false);
+      const rounds = await withServer(['src/server.ts'], serverEnv(databaseUrl), (pgUrl) =>
+        withServer(['src/server.ts'], serverEnv(sqliteUrl), async (sqliteServer) => {
+          await warmUp(sqliteServer, count);
+          await warmUp(pgUrl, count);
+          const done: Comparison['rounds'] = [];
+          for (let round = 0; round < COMPARISON_ROUNDS; round++) {
+            const sqlite = await placesAndSearch(sqliteServer, count);
+            const postgres = await placesAndSearch(pgUrl, count);
+            done.push({ sqlite, postgres });
+          }
+          return done;
+        }),
+      );
+      return { label, seedSeconds, plans, rounds };
+    },
+    // The catalogue's pages stay in the cluster's own cache (1M places take about 2 GB).
+    ['shared_buffers=1GB', 'max_wal_size=8GB'],
+  );
+}
+
+function printComparison(comparison: Comparison): void {
+  const out = (text: string) => process.stdout.write(`${text}\n`);
+  out(
+    `\nPostgreSQL beside SQLite, ${PG_PLACES.toLocaleString('en')} restaurants, ${WORKERS} processes, both servers up, measured in turn`,
+  );
+  out(
+    `plans of ${comparison.label}, EXPLAIN (ANALYZE, BUFFERS) through auto_explain, one process:`,
+  );
+  for (const plan of comparison.plans) {
+    out(`\n-- ${plan.ms.toFixed(3)} ms (logged ${plan.runs}×): ${plan.query}`);
+    if (plan.parameters) out(`-- ${plan.parameters.slice(0, 300)}`);
+    out(plan.plan);
+  }
+  comparison.rounds.forEach(({ sqlite, postgres }, i) => {
+    out(`\nround ${i + 1}`);
+    for (const [name, a, b] of [
+      ['places', sqlite.figures, postgres.figures],
+      ['search', sqlite.search, postgres.search],
+    ] as const) {
+      out(line(`${name}, SQLite`, a));
+      out(line(`${name}, ${comparison.label}`, b));
+      out(
+        `  PostgreSQL / SQLite: p99 ${(b.p99 / Math.max(a.p99, 1)).toFixed(2)} × (goal ≤ 2 ×), mean ${(b.mean / a.mean).toFixed(2)} ×, throughput ${((b.rps / a.rps) * 100).toFixed(1)} % (goal ≥ 50 %)`,
+      );
+    }
+  });
+  out(`PostgreSQL seed: ${comparison.seedSeconds.toFixed(0)} s (BENCH_PG_PLACES sets the count)`);
+}
+
 async function placesRun(
   count: number,
   dir: string,
@@ -182,28 +358,10 @@ async function placesRun(
   memoryMb: number[];
   index: { mb: number; seconds: number };
 }> {
-  const file = path.join(dir, `places-${count}.sqlite`);
-  const db = openDatabase(`sqlite:${file}`);
-  await migrate(db);
-  const started = Date.now();
-  bulkSeed(db, count);
-  await db.close();
-  process.stdout.write(
-    `seeded ${count.toLocaleString('en')} restaurants in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
-  );
+  const file = (await seedSqlite(count, dir)).replace(/^sqlite:/, '');
   const index = await indexFigures(file);
-  const env = {
-    DATABASE_URL: `sqlite:${file}`,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    WORKERS: String(WORKERS),
-    LOG_LEVEL: 'silent',
-    // Every request comes from this one address: the per-address limits would refuse the load.
-    RATE_SEARCH_PER_MINUTE: '100000000',
-    RATE_REGISTER_PER_MINUTE: '100000000',
-    // Registrations for the upload run only; no login is measured.
-    SCRYPT_COST: '16384',
-  };
+  const env = serverEnv(`sqlite:${file}`);
+
   return withServer(['src/server.ts'], env, async (url, pid) => {
     const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
     // Warm up the processes, the answers they keep and the page cache.
@@ -298,6 +456,10 @@ async function main(): Promise<void> {
     process.stdout.write(
       `server processes: ${WORKERS} (places and bare routes alike; BENCH_WORKERS), load generator threads: ${LOAD_THREADS} (BENCH_LOAD_THREADS), ${os.availableParallelism()} processors\n`,
     );
+    if (ONLY_POSTGRES) {
+      printComparison(await compareWithPostgres(PG_PLACES, await seedSqlite(PG_PLACES, dir)));
+      return;
+    }
     const small = await placesRun(10_000, dir, 1);
     const large = await placesRun(1_000_000, dir, ROUNDS);
     const bareTiny = await bareRun('bare-tiny', '-');
@@ -381,6 +543,13 @@ async function main(): Promise<void> {
       );
     }
     out(`goals: beside costly searches p99 within 2 × alone; beside uploads p99 ≤ 100 ms`);
+    if (PG_PLACES > 0) {
+      const sqliteUrl =
+        PG_PLACES === 1_000_000
+          ? `sqlite:${path.join(dir, 'places-1000000.sqlite')}`
+          : await seedSqlite(PG_PLACES, dir);
+      printComparison(await compareWithPostgres(PG_PLACES, sqliteUrl));
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -301,6 +301,19 @@ const migrations: Migration[] = [
     ],
   },
   { name: '011_h24s', statements: catalogChanges },
+  {
+    name: '011_h24p',
+    // Each process reads the dish names of every place, in menu order, when it fills its index
+    // of places: with the names in the index PostgreSQL reads them from the index alone (SQLite
+    // has no INCLUDE).
+    statements: (engine) =>
+      engine === 'postgres'
+        ? [
+            `DROP INDEX dishes_place`,
+            `CREATE INDEX dishes_place ON dishes (place_id, position) INCLUDE (id, name)`,
+          ]
+        : [],
+  },
 ];
 
 /**
