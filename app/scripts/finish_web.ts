@@ -1,5 +1,7 @@
 // The last step of `npm run build:web`, over the fresh export in dist/:
 //  - gives the font a content hash in its name, and the start screen the exported logo;
+//  - paints a first run's onboarding page in the HTML: its markup, and the head's script that
+//    shows it when no onboarding flag is stored (the server allows that script by its hash);
 //  - moves the map's style sheet out of the first paint (the map page loads it);
 //  - names in index.html the other origins the page may reach (map tiles, places service),
 //    which the server puts into its Content-Security-Policy;
@@ -11,7 +13,11 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { config } from '../src/config';
+import { FILES_PREFIX } from '../src/platform/files.web';
+import { md5Hex } from '../src/platform/md5';
 import { OSM_TILES_URL } from '../src/platform/osm_tiles';
+import { ONBOARDING_ATTRIBUTE } from '../src/platform/painted_onboarding.web';
+import { Translation } from '../src/ui/resources/translation';
 
 const COMPRESSED_TYPES = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.map']);
 
@@ -41,6 +47,46 @@ function originOf(template: string): string | null {
   return `${match[1]!.toLowerCase()}://${match[2]!.replace(/\{s\}/g, '*').toLowerCase()}`;
 }
 
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * The onboarding's first page in the page's root, beside the start screen, and the script that
+ * picks between them before the first paint: the same test of the stored flag as the app's (an
+ * entry that reads as JSON), on the addresses that lead to the start screen.
+ */
+function paintOnboarding(html: string, picture: string): string {
+  const words = Translation.current;
+  const markup = [
+    '<div class="onboarding">',
+    `        <p class="skip">${escapeHtml(words.skip)}</p>`,
+    '        <div class="pager">',
+    '          <div class="picture"></div>',
+    `          <h1 class="box">${escapeHtml(words.welcomeTitles[0]!)}</h1>`,
+    `          <p class="box">${escapeHtml(words.welcomeTexts[0]!)}</p>`,
+    '          <div class="dots"><i></i><i></i><i></i></div>',
+    '        </div>',
+    `        <p class="next">${escapeHtml(words.next.toUpperCase())}</p>`,
+    '      </div>',
+  ].join('\n');
+  const flag = FILES_PREFIX + md5Hex('dynamic' + 'is_welcome_read');
+  const script =
+    '(function(){var p=location.pathname;' +
+    'if(p!=="/"&&p.indexOf("/start")!==0&&p.indexOf("/welcome")!==0)return;' +
+    `try{var v=localStorage.getItem(${JSON.stringify(flag)});if(v!==null){JSON.parse(v);return}}catch(e){}` +
+    `document.documentElement.setAttribute(${JSON.stringify(ONBOARDING_ATTRIBUTE)},"");` +
+    'var l=document.createElement("link");l.rel="preload";l.as="image";' +
+    `l.href=${JSON.stringify(picture)};l.fetchPriority="high";document.head.appendChild(l)})()`;
+  for (const marker of ['<!-- velmora:onboarding -->', '<!-- velmora:onboarding-script -->']) {
+    if (!html.includes(marker)) throw new Error(`index.html lacks ${marker}`);
+  }
+  return html
+    .replace('<!-- velmora:onboarding -->', markup)
+    .replace('<!-- velmora:onboarding-script -->', `<script>${script}</script>`)
+    .split('/assets/images/welcome/time.png')
+    .join(picture);
+}
+
 async function finishWeb(dist: string): Promise<void> {
   const indexFile = path.join(dist, 'index.html');
   let html = await readFile(indexFile, 'utf8');
@@ -49,9 +95,14 @@ async function finishWeb(dist: string): Promise<void> {
 
   html = await hashName(dist, html, 'fonts/ultima_pro.woff2');
 
-  const logo = files.map(relative).find((f) => /^assets\/.*\/white_logo\.[0-9a-f]+\.png$/.test(f));
-  if (!logo) throw new Error('the exported logo is missing from dist/assets');
-  html = html.split('/assets/images/common/white_logo.png').join(`/${logo}`);
+  const exported = (name: string) => {
+    const pattern = new RegExp(`^assets/.*/${name}\\.[0-9a-f]+\\.png$`);
+    const file = files.map(relative).find((f) => pattern.test(f));
+    if (!file) throw new Error(`the exported ${name}.png is missing from dist/assets`);
+    return `/${file}`;
+  };
+  html = html.split('/assets/images/common/white_logo.png').join(exported('white_logo'));
+  html = paintOnboarding(html, exported('time'));
 
   // Expo links every style sheet of the app in the head; only the map uses Leaflet's.
   const deferred: string[] = [];

@@ -2,6 +2,7 @@
 // before any script, the font and the script compressed, and a map drawn from real tiles (the
 // loopback stand-in playing the tile server).
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { openMainScreen, screenshot, startSystem, type System } from '../harness.ts';
@@ -89,6 +90,55 @@ describe('served on one origin', () => {
     assert.equal(await page.locator('.start').count(), 0);
     assert.deepEqual(system.problems(), []);
     await page.close();
+  });
+
+  test("before the app's script runs, a first run's page shows the onboarding, others the start screen", async () => {
+    const flag = 'vorbi.files/' + createHash('md5').update('dynamicis_welcome_read').digest('hex');
+    const cases = [
+      { name: 'nothing stored', stored: null, path: '', onboarding: true },
+      {
+        name: 'the flag stored',
+        stored: JSON.stringify({ status: true }),
+        path: '',
+        onboarding: false,
+      },
+      // The app reads an entry that is not JSON as none, and shows the onboarding.
+      { name: 'a damaged flag', stored: 'yes', path: '', onboarding: true },
+      { name: 'the start address', stored: null, path: 'start', onboarding: true },
+      // An address of a screen opens that screen, never the onboarding.
+      { name: 'a screen address', stored: null, path: 'orders', onboarding: false },
+    ];
+    for (const { name, stored, path, onboarding } of cases) {
+      const page = await system.newPage();
+      if (stored !== null) {
+        await page.addInitScript(
+          ([key, value]) => localStorage.setItem(key!, value!),
+          [flag, stored],
+        );
+      }
+      // The app's script never comes: what shows is the page's own.
+      await page.route('**/_expo/static/js/**', (route) => route.abort());
+      await page.goto(system.appUrl + path);
+      const loading = page.locator('.start .loading');
+      if (onboarding) {
+        await page.locator('.onboarding').waitFor();
+        assert.equal(await page.locator('.start').isVisible(), false, name);
+        assert.equal(await page.locator('.onboarding h1').innerText(), 'Выбор времени', name);
+        await page.waitForTimeout(1200);
+        assert.equal(await loading.isVisible(), false, name);
+      } else {
+        await page.locator('.start').waitFor();
+        assert.equal(await page.locator('.onboarding').isVisible(), false, name);
+        // A slow start says so a second after the page is painted.
+        await page.waitForFunction(
+          () => getComputedStyle(document.querySelector('.start .loading')!).opacity === '1',
+        );
+        assert.equal(await loading.innerText(), 'Загрузка…', name);
+      }
+      await page.close();
+    }
+    // The page's script ran under the page's policy.
+    assert.deepEqual(system.problems(), []);
   });
 
   test('script and font arrive compressed or as WOFF2, with long caching for hashed files', async () => {
