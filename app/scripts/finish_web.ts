@@ -47,6 +47,9 @@ function originOf(template: string): string | null {
   return `${match[1]!.toLowerCase()}://${match[2]!.replace(/\{s\}/g, '*').toLowerCase()}`;
 }
 
+/** The longest a first run's scripts wait for the painted page's picture. */
+const SCRIPTS_WAIT_MS = 1500;
+
 const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -70,13 +73,59 @@ function paintOnboarding(html: string, picture: string): string {
     '      </div>',
   ].join('\n');
   const flag = FILES_PREFIX + md5Hex('dynamic' + 'is_welcome_read');
-  const script =
-    '(function(){var p=location.pathname;' +
-    'if(p!=="/"&&p.indexOf("/start")!==0&&p.indexOf("/welcome")!==0)return;' +
-    `try{var v=localStorage.getItem(${JSON.stringify(flag)});if(v!==null){JSON.parse(v);return}}catch(e){}` +
-    `document.documentElement.setAttribute(${JSON.stringify(ONBOARDING_ATTRIBUTE)},"");` +
-    'var l=document.createElement("link");l.rel="preload";l.as="image";' +
-    `l.href=${JSON.stringify(picture)};l.fetchPriority="high";document.head.appendChild(l)})()`;
+  // The app's scripts are started here, not by tags of their own: a first run's painted page
+  // gets its picture first (the largest thing it paints; the app cannot take over before its
+  // script has run anyway), then the scripts, at the latest after SCRIPTS_WAIT_MS. Other starts
+  // begin fetching them at once, as tags would.
+  const scripts: string[] = [];
+  html = html.replace(/<script src="([^"]+)" defer><\/script>/g, (_tag, src: string) => {
+    scripts.push(src);
+    return '';
+  });
+  if (scripts.length === 0) throw new Error('index.html names no script of the app');
+  const script = `(function () {
+      var d = document, head = d.head, scripts = ${JSON.stringify(scripts)};
+      function add(tag, props) {
+        var node = d.createElement(tag);
+        for (var key in props) node[key] = props[key];
+        return head.appendChild(node);
+      }
+      var started = false;
+      function start() {
+        if (started) return;
+        started = true;
+        scripts.forEach(function (src) { add('script', { src: src, async: false }); });
+      }
+      function startWhenParsed() {
+        if (d.readyState === 'loading') d.addEventListener('DOMContentLoaded', start);
+        else start();
+      }
+      function firstRun() {
+        var path = location.pathname;
+        if (path !== '/' && path.indexOf('/start') !== 0 && path.indexOf('/welcome') !== 0) return false;
+        try {
+          var stored = localStorage.getItem(${JSON.stringify(flag)});
+          if (stored !== null) { JSON.parse(stored); return false; }
+        } catch (e) {}
+        return true;
+      }
+      if (!firstRun()) {
+        scripts.forEach(function (src) { add('link', { rel: 'preload', as: 'script', href: src }); });
+        return startWhenParsed();
+      }
+      d.documentElement.setAttribute(${JSON.stringify(ONBOARDING_ATTRIBUTE)}, '');
+      add('link', { rel: 'preload', as: 'image', href: ${JSON.stringify(picture)}, fetchPriority: 'high' });
+      var picture = new Image();
+      picture.onload = picture.onerror = function () {
+        requestAnimationFrame(function () { setTimeout(startWhenParsed, 0); });
+      };
+      picture.src = ${JSON.stringify(picture)};
+      setTimeout(startWhenParsed, ${SCRIPTS_WAIT_MS});
+    })();`;
+  html = html.replace(
+    '</head>',
+    `  ${scripts.map((src) => `<meta name="velmora:script" content="${src}" />`).join('\n    ')}\n  </head>`,
+  );
   for (const marker of ['<!-- velmora:onboarding -->', '<!-- velmora:onboarding-script -->']) {
     if (!html.includes(marker)) throw new Error(`index.html lacks ${marker}`);
   }

@@ -52,7 +52,10 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 /** The script files a page of the export (index.html, staff/index.html) loads before anything else. */
 async function initialScripts(dist: string, page = 'index.html'): Promise<string[]> {
   const html = await readFile(path.join(dist, page), 'utf8');
-  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.join(dist, m[1]!));
+  // Tags of their own, or (the app's page) the list its first script starts them from.
+  return [
+    ...html.matchAll(/<script[^>]+src="([^"]+)"|<meta name="velmora:script" content="([^"]+)"/g),
+  ].map((m) => path.join(dist, (m[1] ?? m[2])!));
 }
 
 async function bundleSizes(

@@ -141,6 +141,36 @@ describe('served on one origin', () => {
     assert.deepEqual(system.problems(), []);
   });
 
+  test("a first run fetches the painted page's picture before the app's scripts; a later one no picture", async () => {
+    const flag = 'vorbi.files/' + createHash('md5').update('dynamicis_welcome_read').digest('hex');
+    for (const first of [true, false]) {
+      const page = await system.newPage();
+      if (!first) {
+        await page.addInitScript((key) => localStorage.setItem(key, '{"status":true}'), flag);
+      }
+      await page.goto(system.appUrl);
+      await page.getByTestId(first ? 'welcome-page' : 'main-page').waitFor();
+      const timing = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => ({
+          name: new URL(entry.name).pathname,
+          start: entry.startTime,
+          end: (entry as PerformanceResourceTiming).responseEnd,
+        })),
+      );
+      const picture = timing.find((entry) => /\/welcome\/time\.[0-9a-f]+\.png$/.test(entry.name));
+      const scripts = timing.filter((entry) => entry.name.startsWith('/_expo/static/js/'));
+      assert.ok(scripts.length >= 3, JSON.stringify(timing));
+      if (first) {
+        assert.ok(picture, 'the painted picture was fetched');
+        for (const script of scripts) assert.ok(script.start >= picture.end, script.name);
+      } else {
+        assert.equal(picture, undefined, 'a later run fetched the onboarding picture');
+      }
+      await page.close();
+    }
+    assert.deepEqual(system.problems(), []);
+  });
+
   test('script and font arrive compressed or as WOFF2, with long caching for hashed files', async () => {
     const page = await system.newPage();
     const answers = new Map<string, Record<string, string>>();
