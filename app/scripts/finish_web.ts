@@ -1,7 +1,8 @@
 // The last step of `npm run build:web`, over the fresh export in dist/:
 //  - gives the font a content hash in its name, and the start screen the exported logo;
 //  - paints a first run's onboarding page in the HTML: its markup, and the head's script that
-//    shows it when no onboarding flag is stored (the server allows that script by its hash);
+//    shows it when no onboarding flag is stored and starts the app's scripts (the server allows
+//    that script by its hash);
 //  - moves the map's style sheet out of the first paint (the map page loads it);
 //  - names in index.html the other origins the page may reach (map tiles, places service),
 //    which the server puts into its Content-Security-Policy;
