@@ -59,7 +59,7 @@ const escapeHtml = (text: string) =>
  * picks between them before the first paint: the same test of the stored flag as the app's (an
  * entry that reads as JSON), on the addresses that lead to the start screen.
  */
-function paintOnboarding(html: string, picture: string): string {
+function paintOnboarding(html: string, picture: string, font: string): string {
   const words = Translation.current;
   const markup = [
     '<div class="onboarding">',
@@ -116,6 +116,8 @@ function paintOnboarding(html: string, picture: string): string {
       }
       d.documentElement.setAttribute(${JSON.stringify(ONBOARDING_ATTRIBUTE)}, '');
       add('link', { rel: 'preload', as: 'image', href: ${JSON.stringify(picture)}, fetchPriority: 'high' });
+      // The display face is the onboarding's title's alone: other starts never fetch it.
+      add('link', { rel: 'preload', as: 'font', type: 'font/woff2', href: ${JSON.stringify(font)}, crossOrigin: '' });
       var picture = new Image();
       picture.onload = picture.onerror = function () {
         requestAnimationFrame(function () { setTimeout(startWhenParsed, 0); });
@@ -152,7 +154,9 @@ async function finishWeb(dist: string): Promise<void> {
     return `/${file}`;
   };
   html = html.split('/assets/images/common/white_logo.png').join(exported('white_logo'));
-  html = paintOnboarding(html, exported('time'));
+  const font = /\/fonts\/ultima_pro\.[0-9a-f]+\.woff2/.exec(html)?.[0];
+  if (!font) throw new Error('index.html names no display face');
+  html = paintOnboarding(html, exported('time'), font);
 
   // Expo links every style sheet of the app in the head; only the map uses Leaflet's.
   const deferred: string[] = [];

@@ -141,7 +141,7 @@ describe('served on one origin', () => {
     assert.deepEqual(system.problems(), []);
   });
 
-  test("a first run fetches the painted page's picture before the app's scripts; a later one no picture", async () => {
+  test("a first run fetches the painted page's picture before the app's scripts; a later one neither it nor the display face", async () => {
     const flag = 'vorbi.files/' + createHash('md5').update('dynamicis_welcome_read').digest('hex');
     for (const first of [true, false]) {
       const page = await system.newPage();
@@ -165,6 +165,12 @@ describe('served on one origin', () => {
         for (const script of scripts) assert.ok(script.start >= picture.end, script.name);
       } else {
         assert.equal(picture, undefined, 'a later run fetched the onboarding picture');
+        // Only the onboarding's title is set in the display face.
+        assert.deepEqual(
+          timing.filter((entry) => entry.name.startsWith('/fonts/')),
+          [],
+          'a later run fetched the display face',
+        );
       }
       await page.close();
     }
