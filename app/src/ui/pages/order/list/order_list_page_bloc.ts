@@ -3,11 +3,12 @@ import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import type { Booking } from '../../../../models/api/booking';
 import { TakeStatus, type Order } from '../../../../models/api/order';
 import { success, type ApiFailure, type ApiResult } from '../../../../providers/api_result';
-import { laterOrderUpdates, type OrderWatch } from '../../../../storage/later_order_updates';
+import { OrderUpdates } from '../../../../storage/order_updates';
 import { Repository } from '../../../../storage/repository';
 import { publishResult } from '../../../util/publish_result';
 
 export type OrderListRepository = Pick<Repository, 'getOrdersResult'>;
+export type OrderWatch = Pick<OrderUpdates, 'watch'>;
 export type BookingListRepository = Pick<Repository, 'getBookings' | 'deleteBooking'>;
 
 /** The waiting orders of the orders tab, and above them the coming bookings. */
@@ -23,7 +24,7 @@ export class OrderListPageBloc {
     readonly repository: OrderListRepository = Repository.instance,
     /** The device clock, for the ready line; tests fix it. */
     readonly now: () => Date = () => new Date(),
-    private readonly updates: OrderWatch = laterOrderUpdates,
+    private readonly updates: OrderWatch = OrderUpdates.instance,
     readonly bookingRepository: BookingListRepository = Repository.instance,
   ) {}
 

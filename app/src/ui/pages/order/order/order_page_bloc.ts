@@ -1,10 +1,11 @@
 import { BehaviorSubject } from 'rxjs';
 
 import type { Order } from '../../../../models/api/order';
-import { laterOrderUpdates, type OrderWatch } from '../../../../storage/later_order_updates';
+import { OrderUpdates } from '../../../../storage/order_updates';
 import { Repository } from '../../../../storage/repository';
 
 export type OrderRepository = Pick<Repository, 'purchaseOrder' | 'cancelOrder'>;
+export type OrderWatch = Pick<OrderUpdates, 'watch'>;
 
 /** One order as the restaurant moves it on; its payment and its cancelling by the guest. */
 export class OrderPageBloc {
@@ -13,7 +14,7 @@ export class OrderPageBloc {
 
   constructor(
     readonly repository: OrderRepository = Repository.instance,
-    private readonly updates: OrderWatch = laterOrderUpdates,
+    private readonly updates: OrderWatch = OrderUpdates.instance,
   ) {}
 
   /** The order the page shows first. */
