@@ -1,5 +1,8 @@
 // The last step of `npm run build:web`, over the fresh export in dist/:
 //  - gives the font a content hash in its name, and the start screen the exported logo;
+//  - paints a first run's onboarding page in the HTML: its markup, and the head's script that
+//    shows it when no onboarding flag is stored and starts the app's scripts (the server allows
+//    that script by its hash);
 //  - moves the map's style sheet out of the first paint (the map page loads it);
 //  - names in index.html the other origins the page may reach (map tiles, places service),
 //    which the server puts into its Content-Security-Policy;
@@ -11,7 +14,11 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { config } from '../src/config';
+import { FILES_PREFIX } from '../src/platform/files.web';
+import { md5Hex } from '../src/platform/md5';
 import { OSM_TILES_URL } from '../src/platform/osm_tiles';
+import { ONBOARDING_ATTRIBUTE } from '../src/platform/painted_onboarding.web';
+import { Translation } from '../src/ui/resources/translation';
 
 const COMPRESSED_TYPES = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.map']);
 
@@ -41,6 +48,97 @@ function originOf(template: string): string | null {
   return `${match[1]!.toLowerCase()}://${match[2]!.replace(/\{s\}/g, '*').toLowerCase()}`;
 }
 
+/** The longest a first run's scripts wait for the painted page's picture. */
+const SCRIPTS_WAIT_MS = 1500;
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * The onboarding's first page in the page's root, beside the start screen, and the script that
+ * picks between them before the first paint: the same test of the stored flag as the app's (an
+ * entry that reads as JSON), on the addresses that lead to the start screen.
+ */
+function paintOnboarding(html: string, picture: string, font: string): string {
+  const words = Translation.current;
+  const markup = [
+    '<div class="onboarding">',
+    `        <p class="skip">${escapeHtml(words.skip)}</p>`,
+    '        <div class="pager">',
+    '          <div class="picture"></div>',
+    `          <h1 class="box">${escapeHtml(words.welcomeTitles[0]!)}</h1>`,
+    `          <p class="box">${escapeHtml(words.welcomeTexts[0]!)}</p>`,
+    '          <div class="dots"><i></i><i></i><i></i></div>',
+    '        </div>',
+    `        <p class="next">${escapeHtml(words.next.toUpperCase())}</p>`,
+    '      </div>',
+  ].join('\n');
+  const flag = FILES_PREFIX + md5Hex('dynamic' + 'is_welcome_read');
+  // The app's scripts are started here, not by tags of their own: a first run's painted page
+  // gets its picture first (the largest thing it paints; the app cannot take over before its
+  // script has run anyway), then the scripts, at the latest after SCRIPTS_WAIT_MS. Other starts
+  // begin fetching them at once, as tags would.
+  const scripts: string[] = [];
+  html = html.replace(/<script src="([^"]+)" defer><\/script>/g, (_tag, src: string) => {
+    scripts.push(src);
+    return '';
+  });
+  if (scripts.length === 0) throw new Error('index.html names no script of the app');
+  const script = `(function () {
+      var d = document, head = d.head, scripts = ${JSON.stringify(scripts)};
+      function add(tag, props) {
+        var node = d.createElement(tag);
+        for (var key in props) node[key] = props[key];
+        return head.appendChild(node);
+      }
+      var started = false;
+      function start() {
+        if (started) return;
+        started = true;
+        scripts.forEach(function (src) { add('script', { src: src, async: false }); });
+      }
+      function startWhenParsed() {
+        if (d.readyState === 'loading') d.addEventListener('DOMContentLoaded', start);
+        else start();
+      }
+      function firstRun() {
+        var path = location.pathname;
+        if (path !== '/' && path.indexOf('/start') !== 0 && path.indexOf('/welcome') !== 0) return false;
+        try {
+          var stored = localStorage.getItem(${JSON.stringify(flag)});
+          if (stored !== null) { JSON.parse(stored); return false; }
+        } catch (e) {}
+        return true;
+      }
+      if (!firstRun()) {
+        scripts.forEach(function (src) { add('link', { rel: 'preload', as: 'script', href: src }); });
+        return startWhenParsed();
+      }
+      d.documentElement.setAttribute(${JSON.stringify(ONBOARDING_ATTRIBUTE)}, '');
+      add('link', { rel: 'preload', as: 'image', href: ${JSON.stringify(picture)}, fetchPriority: 'high' });
+      // The display face is the onboarding's title's alone: other starts never fetch it.
+      add('link', { rel: 'preload', as: 'font', type: 'font/woff2', href: ${JSON.stringify(font)}, crossOrigin: '' });
+      var picture = new Image();
+      picture.onload = picture.onerror = function () {
+        requestAnimationFrame(function () { setTimeout(startWhenParsed, 0); });
+      };
+      picture.src = ${JSON.stringify(picture)};
+      setTimeout(startWhenParsed, ${SCRIPTS_WAIT_MS});
+    })();`;
+  html = html.replace(
+    '</head>',
+    `  ${scripts.map((src) => `<meta name="velmora:script" content="${src}" />`).join('\n    ')}\n  </head>`,
+  );
+  for (const marker of ['<!-- velmora:onboarding -->', '<!-- velmora:onboarding-script -->']) {
+    if (!html.includes(marker)) throw new Error(`index.html lacks ${marker}`);
+  }
+  return html
+    .replace('<!-- velmora:onboarding -->', markup)
+    .replace('<!-- velmora:onboarding-script -->', `<script>${script}</script>`)
+    .split('/assets/images/welcome/time.png')
+    .join(picture);
+}
+
 async function finishWeb(dist: string): Promise<void> {
   const indexFile = path.join(dist, 'index.html');
   let html = await readFile(indexFile, 'utf8');
@@ -49,9 +147,16 @@ async function finishWeb(dist: string): Promise<void> {
 
   html = await hashName(dist, html, 'fonts/ultima_pro.woff2');
 
-  const logo = files.map(relative).find((f) => /^assets\/.*\/white_logo\.[0-9a-f]+\.png$/.test(f));
-  if (!logo) throw new Error('the exported logo is missing from dist/assets');
-  html = html.split('/assets/images/common/white_logo.png').join(`/${logo}`);
+  const exported = (name: string) => {
+    const pattern = new RegExp(`^assets/.*/${name}\\.[0-9a-f]+\\.png$`);
+    const file = files.map(relative).find((f) => pattern.test(f));
+    if (!file) throw new Error(`the exported ${name}.png is missing from dist/assets`);
+    return `/${file}`;
+  };
+  html = html.split('/assets/images/common/white_logo.png').join(exported('white_logo'));
+  const font = /\/fonts\/ultima_pro\.[0-9a-f]+\.woff2/.exec(html)?.[0];
+  if (!font) throw new Error('index.html names no display face');
+  html = paintOnboarding(html, exported('time'), font);
 
   // Expo links every style sheet of the app in the head; only the map uses Leaflet's.
   const deferred: string[] = [];

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { apiUrlProblem, config } from './config';
 import { setRussianDates } from './platform/date_locale';
 import { lockPortrait } from './platform/orientation';
+import { whenIdle } from './platform/when_idle';
 import { Repository } from './storage/repository';
 import { addressed } from './ui/navigation/addressed';
 import { linking } from './ui/navigation/linking';
@@ -47,7 +48,8 @@ export function startUp(): void {
   repository.sessionEnded.subscribe(() => PageManager.accountChanged());
   repository.init().catch(() => undefined);
   repository.getPosition({ saveToDisk: true }).catch(() => undefined);
-  Markers.instance.init().catch(() => undefined);
+  // The map's marker is needed only once a map page opens.
+  whenIdle(() => void Markers.instance.init().catch(() => undefined));
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -19,8 +19,16 @@ import { chromium, type Page } from 'playwright-core';
 
 import { api, DEMO_PASSWORD, DEMO_PHONE, login, placeOrder, staff } from '../api.ts';
 import { findChromium } from '../chromium.ts';
-import { browserChoice, openMainScreen, startSystem, type System } from '../harness.ts';
+import {
+  browserChoice,
+  openMainScreen,
+  startApiServer,
+  startSystem,
+  stopApiServer,
+  type System,
+} from '../harness.ts';
 import { fillLogin, pullToRefresh, waitForText } from '../steps.ts';
+import { traceStart, type StartTrace } from './start_trace.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -44,7 +52,10 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 /** The script files a page of the export (index.html, staff/index.html) loads before anything else. */
 async function initialScripts(dist: string, page = 'index.html'): Promise<string[]> {
   const html = await readFile(path.join(dist, page), 'utf8');
-  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.join(dist, m[1]!));
+  // Tags of their own, or (the app's page) the list its first script starts them from.
+  return [
+    ...html.matchAll(/<script[^>]+src="([^"]+)"|<meta name="velmora:script" content="([^"]+)"/g),
+  ].map((m) => path.join(dist, (m[1] ?? m[2])!));
 }
 
 async function bundleSizes(
@@ -509,6 +520,51 @@ console.log(
 console.log(
   `  goal ≤ ${STAFF_GZIP_GOAL_KB} KB gzip: ${staffSizes.gzip / 1024 <= STAFF_GZIP_GOAL_KB ? 'met' : 'NOT met'}`,
 );
+
+/** First visits traced with a 4× slower processor: evaluation of the first page's scripts. */
+async function startTraces(runs: number): Promise<StartTrace[]> {
+  const server = await startApiServer();
+  const traces: StartTrace[] = [];
+  try {
+    for (let run = 0; run < runs; run++) traces.push(await traceStart(`${server.url}/`));
+  } finally {
+    await stopApiServer(server);
+  }
+  return traces;
+}
+
+{
+  const initial = new Set(
+    sizes.files.map((file) => path.basename(file).replace(/-[0-9a-f]{16,}\.js$/, '.js')),
+  );
+  const traces = await startTraces(Number(process.env.TRACE_RUNS ?? 3));
+  const evaluated = traces.map((t) =>
+    Math.round(
+      t.evaluate.filter(([name]) => initial.has(name)).reduce((sum, [, ms]) => sum + ms, 0),
+    ),
+  );
+  console.log('first visit traced, 4× slower processor (no network throttling):');
+  console.log(`  ${summary("evaluation of the first page's scripts", evaluated)}`);
+  console.log(
+    `  ${summary(
+      'first paint',
+      traces.map((t) => Math.round(t.firstPaint)),
+    )}`,
+  );
+  console.log(
+    `  ${summary(
+      "the app's first screen drawn",
+      traces.map((t) => Math.round(t.appShown)),
+    )}`,
+  );
+  console.log(
+    `  ${summary(
+      'blocking time after the first paint (tasks over 50 ms)',
+      traces.map((t) => Math.round(t.blocking)),
+    )}; ` +
+      `longest tasks: ${traces.map((t) => t.longTasks.map(Math.round).join('/') || 'none').join('; ')} ms`,
+  );
+}
 
 // The same lookup as the harness's, so the figures say which browser made them.
 console.log(`browser: ${(await findChromium()).description}`);

@@ -18,6 +18,7 @@ const docsDir = path.resolve(
   'screenshots',
 );
 const WELCOME_TITLES = ['Выбор времени', 'Бронирование столика', 'Раздельная оплата'];
+const WELCOME_TEXT = 'Укажите время, к которому ваш заказ должен быть готов';
 const TABS = [
   { id: 'tab-orders', label: 'Заказы', page: 'order-list-page' },
   { id: 'tab-cart', label: 'Корзина', page: 'cart-list-page' },
@@ -90,22 +91,88 @@ function assertNoPageErrors(): void {
   assert.deepEqual(consoleErrors, []);
 }
 
+/** Where the onboarding's first page shows its texts, picture and dots, whoever drew it. */
+async function welcomeLayout(page: Page): Promise<Record<string, number[]>> {
+  const painted = (await page.locator('.onboarding').count()) > 0;
+  const texts = ['Пропустить', WELCOME_TITLES[0]!, WELCOME_TEXT, 'ДАЛЕЕ'];
+  const picture = painted ? '.onboarding .picture' : '[data-testid="welcome-page-0"] img';
+  const dot = painted ? '.onboarding .dots i:first-child' : '[data-testid="welcome-dot-active"]';
+  // A text script: the test runner's transpiler would name the inner functions with a helper
+  // that the page does not have.
+  return page.evaluate(`(() => {
+    const box = (rect) => [rect.x, rect.y, rect.width, rect.height].map(Math.round);
+    const textBox = (text) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent !== text) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rect = range.getBoundingClientRect();
+        if (rect.width > 0 && rect.left >= 0 && rect.right <= window.innerWidth) return box(rect);
+      }
+      return [];
+    };
+    const element = (selector) => {
+      const found = document.querySelector(selector);
+      return found ? box(found.getBoundingClientRect()) : [];
+    };
+    const texts = ${JSON.stringify(texts)};
+    return {
+      ...Object.fromEntries(texts.map((text) => [text, textBox(text)])),
+      picture: element(${JSON.stringify(picture)}),
+      dot: element(${JSON.stringify(dot)}),
+    };
+  })()`);
+}
+
+/** Records in the page whether the app's start screen was ever drawn since the last navigation. */
+async function watchForStartScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { sawStart: boolean };
+    w.sawStart = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="start-page"]')) w.sawStart = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
 describe('first run', () => {
-  test('shows the start screen, then the onboarding; ДАЛЕЕ moves on and leads to the main screen', async () => {
+  test('the page paints the onboarding, the app takes it over in place; ДАЛЕЕ moves on and leads to the main screen', async () => {
     const page = await newPage();
     await watchForWelcome(page);
-    // Hold the clock so the start screen stays until its first frame is let through.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 60_000);
-    await page.goto(system.appUrl);
-    await page.getByTestId('start-page').waitFor();
-    await page.getByText('VelMora', { exact: true }).waitFor();
+    await watchForStartScreen(page);
+    // The app's script is held back until the painted page has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    // The load event waits for the held script.
+    await page.goto(system.appUrl, { waitUntil: 'commit' });
+    const painted = page.locator('.onboarding');
+    await painted.waitFor();
+    assert.equal(await page.locator('.start').isVisible(), false);
     assert.equal(await page.title(), 'Velmora');
-    await screenshot(page, 'start');
-    await page.clock.resume();
+    // With its font and picture, as the app draws it.
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => /\/welcome\/time\.[0-9a-f]+\.png$/.test(entry.name)),
+    );
+    const before = await welcomeLayout(page);
+    await screenshot(page, 'welcome-painted');
+    release();
 
-    await page.getByText('Выбор времени').waitFor();
-    assert.equal(await page.getByTestId('start-page').count(), 0);
+    await page.getByTestId('welcome-page').waitFor();
+    assert.equal(await painted.count(), 0);
+    assert.deepEqual(await welcomeLayout(page), before);
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { sawStart: boolean }).sawStart),
+      false,
+      'the start screen came between the painted and the drawn onboarding',
+    );
     assert.equal(await shownWelcomePage(page), 0);
     await page.getByText('Пропустить').waitFor();
     await screenshot(page, 'welcome-0');
@@ -138,11 +205,37 @@ describe('first run', () => {
     const page = await newPage();
     await watchForWelcome(page);
     await page.goto(system.appUrl);
-    await page.getByText('Выбор времени').waitFor();
+    await page.getByTestId('welcome-page').getByText('Выбор времени').waitFor();
     await page.getByTestId('welcome-skip').click();
     await expectMainOnPlaces(page);
 
     await expectSecondStartSkipsWelcome(page);
+    await page.close();
+  });
+});
+
+describe('later runs', () => {
+  test('the start screen shows until its first frame, then the main screen', async () => {
+    const page = await newPage();
+    await watchForWelcome(page);
+    await page.addInitScript(
+      ([name, value]) => localStorage.setItem(name!, value!),
+      [storedEntry('dynamicis_welcome_read'), JSON.stringify({ status: true })],
+    );
+    // Hold the clock so the start screen stays until its first frame is let through.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(system.appUrl);
+    await page.getByTestId('start-page').waitFor();
+    await page.getByText('VelMora', { exact: true }).waitFor();
+    assert.equal(await page.locator('.onboarding').isVisible(), false);
+    assert.equal(await page.title(), 'Velmora');
+    await screenshot(page, 'start');
+    await page.clock.resume();
+    await expectMainOnPlaces(page);
+    assert.equal(await page.getByTestId('start-page').count(), 0);
+    assert.equal(await sawWelcome(page), false, 'the onboarding was shown again');
+    assertNoPageErrors();
     await page.close();
   });
 });
@@ -173,7 +266,8 @@ describe('swipes', () => {
   test('swiping to the third page by hand, ДАЛЕЕ opens the main screen at once; swipes do not change tabs', async () => {
     const page = await newPage();
     await page.goto(system.appUrl);
-    await page.getByText('Выбор времени').waitFor();
+    // The app's own page: the painted one before it takes no gesture.
+    await page.getByTestId('welcome-page').getByText('Выбор времени').waitFor();
     for (const expected of [1, 2]) {
       await swipe(page, 320, 60);
       await page.waitForFunction(

@@ -2,6 +2,7 @@
 // before any script, the font and the script compressed, and a map drawn from real tiles (the
 // loopback stand-in playing the tile server).
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { openMainScreen, screenshot, startSystem, type System } from '../harness.ts';
@@ -89,6 +90,91 @@ describe('served on one origin', () => {
     assert.equal(await page.locator('.start').count(), 0);
     assert.deepEqual(system.problems(), []);
     await page.close();
+  });
+
+  test("before the app's script runs, a first run's page shows the onboarding, others the start screen", async () => {
+    const flag = 'vorbi.files/' + createHash('md5').update('dynamicis_welcome_read').digest('hex');
+    const cases = [
+      { name: 'nothing stored', stored: null, path: '', onboarding: true },
+      {
+        name: 'the flag stored',
+        stored: JSON.stringify({ status: true }),
+        path: '',
+        onboarding: false,
+      },
+      // The app reads an entry that is not JSON as none, and shows the onboarding.
+      { name: 'a damaged flag', stored: 'yes', path: '', onboarding: true },
+      { name: 'the start address', stored: null, path: 'start', onboarding: true },
+      // An address of a screen opens that screen, never the onboarding.
+      { name: 'a screen address', stored: null, path: 'orders', onboarding: false },
+    ];
+    for (const { name, stored, path, onboarding } of cases) {
+      const page = await system.newPage();
+      if (stored !== null) {
+        await page.addInitScript(
+          ([key, value]) => localStorage.setItem(key!, value!),
+          [flag, stored],
+        );
+      }
+      // The app's script never comes: what shows is the page's own.
+      await page.route('**/_expo/static/js/**', (route) => route.abort());
+      await page.goto(system.appUrl + path);
+      const loading = page.locator('.start .loading');
+      if (onboarding) {
+        await page.locator('.onboarding').waitFor();
+        assert.equal(await page.locator('.start').isVisible(), false, name);
+        assert.equal(await page.locator('.onboarding h1').innerText(), 'Выбор времени', name);
+        await page.waitForTimeout(1200);
+        assert.equal(await loading.isVisible(), false, name);
+      } else {
+        await page.locator('.start').waitFor();
+        assert.equal(await page.locator('.onboarding').isVisible(), false, name);
+        // A slow start says so a second after the page is painted.
+        await page.waitForFunction(
+          () => getComputedStyle(document.querySelector('.start .loading')!).opacity === '1',
+        );
+        assert.equal(await loading.innerText(), 'Загрузка…', name);
+      }
+      await page.close();
+    }
+    // The page's script ran under the page's policy.
+    assert.deepEqual(system.problems(), []);
+  });
+
+  test("a first run fetches the painted page's picture before the app's scripts; a later one neither it nor the display face", async () => {
+    const flag = 'vorbi.files/' + createHash('md5').update('dynamicis_welcome_read').digest('hex');
+    for (const first of [true, false]) {
+      const page = await system.newPage();
+      if (!first) {
+        await page.addInitScript((key) => localStorage.setItem(key, '{"status":true}'), flag);
+      }
+      await page.goto(system.appUrl);
+      await page.getByTestId(first ? 'welcome-page' : 'main-page').waitFor();
+      const timing = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => ({
+          name: new URL(entry.name).pathname,
+          start: entry.startTime,
+          end: (entry as PerformanceResourceTiming).responseEnd,
+        })),
+      );
+      const picture = timing.find((entry) => /\/welcome\/time\.[0-9a-f]+\.png$/.test(entry.name));
+      const scripts = timing.filter((entry) => entry.name.startsWith('/_expo/static/js/'));
+      assert.ok(scripts.length >= 3, JSON.stringify(timing));
+      if (first) {
+        assert.ok(picture, 'the painted picture was fetched');
+        for (const script of scripts) assert.ok(script.start >= picture.end, script.name);
+      } else {
+        assert.equal(picture, undefined, 'a later run fetched the onboarding picture');
+        // Only the onboarding's title is set in the display face.
+        assert.deepEqual(
+          timing.filter((entry) => entry.name.startsWith('/fonts/')),
+          [],
+          'a later run fetched the display face',
+        );
+      }
+      await page.close();
+    }
+    assert.deepEqual(system.problems(), []);
   });
 
   test('script and font arrive compressed or as WOFF2, with long caching for hashed files', async () => {

@@ -26,6 +26,8 @@ export interface WebExport {
   folders: Set<string>;
   /** "'sha256-…'" of each inline <style> of index.html. */
   styleHashes: string[];
+  /** "'sha256-…'" of each inline <script> of index.html (the one that picks the first paint). */
+  scriptHashes: string[];
   /** Origins the page loads pictures from (the map tiles) and talks to (the places service). */
   imgOrigins: string[];
   connectOrigins: string[];
@@ -46,9 +48,13 @@ export function readWebExport(dir: string | null): WebExport | null {
   const indexFile = path.join(dir, 'index.html');
   if (!existsSync(indexFile)) return null;
   const html = readFileSync(indexFile, 'utf8');
-  const styleHashes = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
-  );
+  const hashes = (inline: RegExp) =>
+    [...html.matchAll(inline)].map(
+      (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+    );
+  const styleHashes = hashes(/<style[^>]*>([\s\S]*?)<\/style>/g);
+  // A script with a src is allowed by its origin; only inline ones need their hash.
+  const scriptHashes = hashes(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g);
   const folders = new Set(
     readdirSync(dir, { withFileTypes: true })
       .filter((entry) => entry.isDirectory())
@@ -59,6 +65,7 @@ export function readWebExport(dir: string | null): WebExport | null {
     realDir: realpathSync(dir),
     folders,
     styleHashes,
+    scriptHashes,
     imgOrigins: metaValues(html, 'velmora:img-src', ORIGIN),
     connectOrigins: metaValues(html, 'velmora:connect-src', ORIGIN),
   };
@@ -67,7 +74,7 @@ export function readWebExport(dir: string | null): WebExport | null {
 export function contentSecurityPolicy(web: WebExport | null): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...(web?.scriptHashes ?? [])],
     styleSrc: ["'self'", ...(web?.styleHashes ?? [])],
     imgSrc: ["'self'", 'data:', 'blob:', ...(web?.imgOrigins ?? [])],
     fontSrc: ["'self'"],
@@ -98,9 +105,14 @@ export const STAFF_CONTENT_SECURITY_POLICY = [
 
 const STAFF_DIR = 'staff';
 
-/** The docs page (Swagger UI) styles some elements inline; only its own pages allow that. */
+/**
+ * The docs page (Swagger UI) styles some elements inline; only its own pages allow that. The
+ * app page's inline script is not theirs.
+ */
 export function docsContentSecurityPolicy(header: string): string {
-  return header.replace(/style-src [^;]*/, "style-src 'self' 'unsafe-inline'");
+  return header
+    .replace(/style-src [^;]*/, "style-src 'self' 'unsafe-inline'")
+    .replace(/script-src [^;]*/, "script-src 'self'");
 }
 
 /** Cache-Control of a file of the export: hashed names never change, the rest is revalidated. */

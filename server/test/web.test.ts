@@ -13,6 +13,7 @@ const SCRIPT = '_expo/static/js/web/index-0123456789abcdef0123.js';
 const LOGO = 'assets/images/logo.56d66cf2a47a54e58b5ee417ecd2e5c2.png';
 const FONT = 'fonts/ultima_pro.672725fac9ffc911ce84.woff2';
 const STYLE = 'body { margin: 0 }';
+const INLINE_SCRIPT = 'document.documentElement.dataset.first = ""';
 const SECRET = 'secret-outside-the-export';
 const STAFF_SCRIPT = 'staff/console.0123456789abcdef0123.js';
 const staffHtml = `<!doctype html><html lang="ru"><head><script type="module" src="/${STAFF_SCRIPT}"></script></head><body><div id="root"></div></body></html>`;
@@ -20,6 +21,7 @@ const staffHtml = `<!doctype html><html lang="ru"><head><script type="module" sr
 const html =
   '<!DOCTYPE html><html lang="ru"><head>' +
   `<style id="start">${STYLE}</style><style id="react-native-stylesheet"></style>` +
+  `<script>${INLINE_SCRIPT}</script>` +
   '<meta name="velmora:img-src" content="https://tile.example.org" />' +
   '<meta name="velmora:img-src" content="javascript:alert(1)" />' +
   '<meta name="velmora:connect-src" content="https://places.example.org" />' +
@@ -244,11 +246,12 @@ describe('security headers', () => {
         .map(([name, ...values]) => [name!, values]),
     );
 
-  test("the page's policy allows its own scripts, its inline styles and the tile origin only", async () => {
+  test("the page's policy allows its own scripts, its inline styles and script and the tile origin only", async () => {
     const res = await get(web, '/');
     const csp = directives(res.headers['content-security-policy']);
-    assert.deepEqual(csp.get('script-src'), ["'self'"]);
     const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    // The inline script by its hash alone; the one loaded from a file by the page's origin.
+    assert.deepEqual(csp.get('script-src'), ["'self'", hash(INLINE_SCRIPT)]);
     assert.deepEqual(csp.get('style-src'), ["'self'", hash(STYLE), hash('')]);
     assert.deepEqual(csp.get('img-src'), ["'self'", 'data:', 'blob:', 'https://tile.example.org']);
     assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://places.example.org']);

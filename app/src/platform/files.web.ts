@@ -2,7 +2,7 @@ import type { FileStore } from './types';
 
 // In the browser the documents directory is the origin's localStorage; one setItem replaces
 // an entry as a whole, so no temporary copy is needed.
-const PREFIX = 'vorbi.files/';
+export const FILES_PREFIX = 'vorbi.files/';
 
 function storage(): Storage {
   const s = globalThis.localStorage;
@@ -12,15 +12,15 @@ function storage(): Storage {
 
 export const files: FileStore = {
   async read(name) {
-    return storage().getItem(PREFIX + name);
+    return storage().getItem(FILES_PREFIX + name);
   },
   async write(name, text) {
-    storage().setItem(PREFIX + name, text);
+    storage().setItem(FILES_PREFIX + name, text);
   },
   async remove(name) {
     const s = storage();
-    if (s.getItem(PREFIX + name) === null) return false;
-    s.removeItem(PREFIX + name);
+    if (s.getItem(FILES_PREFIX + name) === null) return false;
+    s.removeItem(FILES_PREFIX + name);
     return true;
   },
 };

@@ -1,5 +1,6 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
+import { onboardingPainted } from '../../platform/painted_onboarding';
 import { linkPrefixes } from './link_prefixes';
 import type { RootStackParamList } from './routes';
 
@@ -48,9 +49,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
   getStateFromPath(path, options) {
     // The root goes through the start screen (token, cart, onboarding), also when Back returns
-    // to it after a reload; the start screen then puts the main screen in its place.
+    // to it after a reload; the start screen then puts the main screen in its place. A first
+    // run whose page already painted the onboarding starts on it, without a visible change.
     if (path === '' || path === '/' || path.startsWith('/?') || path.startsWith('/start'))
-      return { routes: [{ name: 'Start' }] };
+      return { routes: [{ name: onboardingPainted() ? 'Welcome' : 'Start' }] };
     return getStateFromPath(path, options);
   },
 };

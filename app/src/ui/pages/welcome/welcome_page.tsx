@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { onboardingLeft } from '../../../platform/painted_onboarding';
 import { navigation } from '../../navigation/navigation';
 import { Colors } from '../../resources/styles';
 import { Translation } from '../../resources/translation';
@@ -60,6 +61,7 @@ export function WelcomePage({ bloc: given }: WelcomePageProps = {}) {
   function leave() {
     if (!pager.leave()) return;
     bloc.setRead();
+    onboardingLeft();
     navigation.resetToMain();
   }
 
