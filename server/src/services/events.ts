@@ -87,7 +87,6 @@ export class EventBus {
   private readonly relay: boolean;
   private listener: pg.Client | undefined;
   private listening: Promise<void> | undefined;
-  private lastId = 0;
   /** Every event up to this id has gone to the streams (0: none heard yet). */
   private delivered = 0;
   /** Heard after a gap: waiting for the ids before them. */
@@ -136,9 +135,7 @@ export class EventBus {
       ready.push(next);
       this.delivered = next.id;
     }
-    if (ready.length === 0) return;
-    for (const event of ready) this.lastId = Math.max(this.lastId, event.id);
-    this.emitter.emit('events', ready);
+    if (ready.length > 0) this.emitter.emit('events', ready);
   }
 
   /**
@@ -216,7 +213,7 @@ export class EventBus {
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     // What is stored from here on is heard; a lost connection catches up from this id.
-    if (this.lastId === 0) this.lastId = await lastEventId(this.db.kysely);
+    if (this.delivered === 0) this.delivered = await lastEventId(this.db.kysely);
     if (this.closed) {
       await client.end();
       return;
@@ -252,7 +249,7 @@ export class EventBus {
     const retry = () => {
       if (this.closed) return;
       this.ready()
-        .then(() => eventsAfter(this.db.kysely, this.lastId, 'all', 1000))
+        .then(() => eventsAfter(this.db.kysely, this.delivered, 'all', 1000))
         .then((missed) => this.emit(missed.map(publishedOf)))
         .catch(() => setTimeout(retry, 1000).unref());
     };
