@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { insertEvent } from '../src/data/events.ts';
 import { recordEvent } from '../src/services/events.ts';
 import {
   addTestStaff,
@@ -247,6 +248,39 @@ describe('resuming', () => {
     const reload = await s.next();
     assert.equal(reload.event, 'reload');
     assert.equal(Number(reload.id), newest);
+    s.close();
+  });
+
+  test('an event heard before an earlier one waits for it, so resuming after it misses none', async () => {
+    const person = await registerUser(t.app);
+    const s = await stream('/api/client/events', auth(person));
+    await streamsOf(`client:${person.id}`, 1);
+    const input = { type: 'order', place_id: null, user_id: person.id };
+    const event = (id: number, n: number) => ({ id, ...input, data: JSON.stringify({ n }) });
+    // Both stored, as by another process, and the later one heard first.
+    const store = (n: number) =>
+      insertEvent(t.db.kysely, {
+        ...input,
+        data: JSON.stringify({ n }),
+        created_at: new Date().toISOString(),
+      });
+    const earlier = await store(1);
+    const later = await store(2);
+    t.ctx.events.bus.deliver(event(later, 2));
+    await s.until(() => s.events.length >= 2, 'both events');
+    // The earlier one, heard at last, is not sent again; an id never stored holds nothing up.
+    t.ctx.events.bus.deliver(event(earlier, 1));
+    t.ctx.events.bus.deliver(event(5e11, 3));
+    await s.until(() => s.events.length >= 3, 'the event after a gap');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(
+      s.events.map((e) => [Number(e.id), JSON.parse(e.data).n]),
+      [
+        [earlier, 1],
+        [later, 2],
+        [5e11, 3],
+      ],
+    );
     s.close();
   });
 });

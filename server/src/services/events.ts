@@ -8,6 +8,11 @@
 //
 // An event's frame is encoded once where it is published (or heard) and those same bytes go to
 // every stream; between workers they travel as bytes, in one message per batch.
+//
+// Ids are committed in order (SQLite's one writer; the advisory lock on PostgreSQL), but an event
+// of another process can be heard after a later one stored here. Streams get them in id order:
+// a later one waits while the ids before it are read from the table, so that a client resuming
+// after the last id it got has missed none before it.
 import cluster from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
@@ -82,7 +87,11 @@ export class EventBus {
   private readonly relay: boolean;
   private listener: pg.Client | undefined;
   private listening: Promise<void> | undefined;
-  private lastId = 0;
+  /** Every event up to this id has gone to the streams (0: none heard yet). */
+  private delivered = 0;
+  /** Heard after a gap: waiting for the ids before them. */
+  private readonly held = new Map<number, Published>();
+  private filling = false;
   private closed = false;
   /** Published here, not yet passed to the primary: sent together once this turn ends. */
   private outbox: Published[] = [];
@@ -103,12 +112,55 @@ export class EventBus {
     if (Array.isArray(events)) this.emit(events as Published[]);
   };
 
-  /** Passes the events not delivered here before to the streams, in the order given. */
+  /** Passes the events not delivered here before to the streams, in id order. */
   private emit(events: Published[]): void {
-    const fresh = events.filter((event) => this.seen.add(event.id));
-    if (fresh.length === 0) return;
-    for (const event of fresh) this.lastId = Math.max(this.lastId, event.id);
-    this.emitter.emit('events', fresh);
+    const ready: Published[] = [];
+    for (const event of events) {
+      if (!this.seen.add(event.id)) continue;
+      if (this.delivered === 0 || event.id <= this.delivered + 1) {
+        // The next one, or one from before this process first heard any: it goes at once.
+        ready.push(event);
+        this.delivered = Math.max(this.delivered, event.id);
+      } else this.held.set(event.id, event);
+    }
+    this.release(ready);
+    if (this.held.size > 0 && !this.filling) this.fill();
+  }
+
+  /** Sends the ready events and the held ones that now follow without a gap. */
+  private release(ready: Published[]): void {
+    let next: Published | undefined;
+    while ((next = this.held.get(this.delivered + 1))) {
+      this.held.delete(next.id);
+      ready.push(next);
+      this.delivered = next.id;
+    }
+    if (ready.length > 0) this.emitter.emit('events', ready);
+  }
+
+  /**
+   * Reads the events missing before the held ones. An id not stored by then never will be, as
+   * ids are committed in order; a failed read sends the held ones as they are.
+   */
+  private fill(): void {
+    this.filling = true;
+    const upTo = Math.max(...this.held.keys());
+    eventsAfter(this.db.kysely, this.delivered, 'all', upTo - this.delivered)
+      .catch(() => [])
+      .then((stored) => {
+        this.filling = false;
+        for (const event of stored) {
+          if (event.id < upTo && this.seen.add(event.id))
+            this.held.set(event.id, publishedOf(event));
+        }
+        const ready = [...this.held.values()]
+          .filter((event) => event.id <= upTo)
+          .sort((a, b) => a.id - b.id);
+        for (const event of ready) this.held.delete(event.id);
+        this.delivered = Math.max(this.delivered, upTo);
+        this.release(ready);
+        if (this.held.size > 0) this.fill();
+      });
   }
 
   subscribe(listener: (events: Published[]) => void): () => void {
@@ -161,7 +213,7 @@ export class EventBus {
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     // What is stored from here on is heard; a lost connection catches up from this id.
-    if (this.lastId === 0) this.lastId = await lastEventId(this.db.kysely);
+    if (this.delivered === 0) this.delivered = await lastEventId(this.db.kysely);
     if (this.closed) {
       await client.end();
       return;
@@ -197,7 +249,7 @@ export class EventBus {
     const retry = () => {
       if (this.closed) return;
       this.ready()
-        .then(() => eventsAfter(this.db.kysely, this.lastId, 'all', 1000))
+        .then(() => eventsAfter(this.db.kysely, this.delivered, 'all', 1000))
         .then((missed) => this.emit(missed.map(publishedOf)))
         .catch(() => setTimeout(retry, 1000).unref());
     };
