@@ -189,7 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxImagePixels: 4096 * 4096,
     imageSide: 1024,
     uploadsAtOnce: intFromEnv(env, 'UPLOADS_AT_ONCE', 4),
-    uploadsWaiting: intFromEnv(env, 'UPLOADS_WAITING', 64),
+    uploadsWaiting: intFromEnv(env, 'UPLOADS_WAITING', 128),
     uploadWaitMs: intFromEnv(env, 'UPLOAD_WAIT_MS', 10_000),
     passwordChecksAtOnce: intFromEnv(env, 'PASSWORD_CHECKS_AT_ONCE', 4),
     loginFreeAttempts: 5,
