@@ -284,10 +284,12 @@ async function compareWithPostgres(count: number, sqliteUrl: string): Promise<Co
       process.stdout.write(
         `seeded ${count.toLocaleString('en')} restaurants into ${label} in ${seedSeconds.toFixed(1)} s\n`,
       );
-      await logPlans(databaseUrl, true);
       const plans = await withServer(['src/server.ts'], serverEnv(databaseUrl, 1), async (url) => {
         await (await fetch(`${url}/api/common/places`)).arrayBuffer();
-        // The maintenance a process runs as it starts is not the routes' work.
+        // The maintenance a process runs as it starts is not the routes' work; nor is the
+        // start-up read of every place, which runs before logging is on (its plan is not timed
+        // by the start's deadline then). The server's pool opens new, logging connections.
+        await logPlans(databaseUrl, true);
         await new Promise((resolve) => setTimeout(resolve, 1000));
         const from = fs.statSync(log).size;
         // Twice: a query of both rounds keeps its second, warm plan; one that the first round
