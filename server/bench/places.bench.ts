@@ -196,7 +196,6 @@ interface Run {
   search: Figures;
 }
 
-/** Places, then search, against a server on this database, each after a warm-up. */
 /** Warms a server up as the 1M rounds above do: its processes, the answers they keep, the cache. */
 async function warmUp(url: string, count: number): Promise<void> {
   await autocannon({
@@ -230,6 +229,7 @@ async function placesAndSearch(url: string, count: number): Promise<Run> {
   return { figures, search };
 }
 
+/** A SQLite file of `count` restaurants; its path. */
 async function seedSqlite(count: number, dir: string): Promise<string> {
   const file = path.join(dir, `places-${count}.sqlite`);
   const db = openDatabase(`sqlite:${file}`);
@@ -240,7 +240,7 @@ async function seedSqlite(count: number, dir: string): Promise<string> {
   process.stdout.write(
     `seeded ${count.toLocaleString('en')} restaurants in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
   );
-  return `sqlite:${file}`;
+  return file;
 }
 
 /** Requests whose queries are logged with their plans: a nearby list, common and rare texts. */
@@ -284,10 +284,12 @@ async function compareWithPostgres(count: number, sqliteUrl: string): Promise<Co
       process.stdout.write(
         `seeded ${count.toLocaleString('en')} restaurants into ${label} in ${seedSeconds.toFixed(1)} s\n`,
       );
-      await logPlans(databaseUrl, true);
       const plans = await withServer(['src/server.ts'], serverEnv(databaseUrl, 1), async (url) => {
         await (await fetch(`${url}/api/common/places`)).arrayBuffer();
-        // The maintenance a process runs as it starts is not the routes' work.
+        // Logging starts now: the maintenance a process runs as it starts is not the routes'
+        // work, and the read of every place before it listens must end within the start's
+        // deadline, which explaining each statement would stretch. The pool reconnects.
+        await logPlans(databaseUrl, true);
         await new Promise((resolve) => setTimeout(resolve, 1000));
         const from = fs.statSync(log).size;
         // Twice: a query of both rounds keeps its second, warm plan; one that the first round
@@ -358,10 +360,9 @@ async function placesRun(
   memoryMb: number[];
   index: { mb: number; seconds: number };
 }> {
-  const file = (await seedSqlite(count, dir)).replace(/^sqlite:/, '');
+  const file = await seedSqlite(count, dir);
   const index = await indexFigures(file);
   const env = serverEnv(`sqlite:${file}`);
-
   return withServer(['src/server.ts'], env, async (url, pid) => {
     const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
     // Warm up the processes, the answers they keep and the page cache.
@@ -457,7 +458,8 @@ async function main(): Promise<void> {
       `server processes: ${WORKERS} (places and bare routes alike; BENCH_WORKERS), load generator threads: ${LOAD_THREADS} (BENCH_LOAD_THREADS), ${os.availableParallelism()} processors\n`,
     );
     if (ONLY_POSTGRES) {
-      printComparison(await compareWithPostgres(PG_PLACES, await seedSqlite(PG_PLACES, dir)));
+      const file = await seedSqlite(PG_PLACES, dir);
+      printComparison(await compareWithPostgres(PG_PLACES, `sqlite:${file}`));
       return;
     }
     const small = await placesRun(10_000, dir, 1);
@@ -544,11 +546,11 @@ async function main(): Promise<void> {
     }
     out(`goals: beside costly searches p99 within 2 × alone; beside uploads p99 ≤ 100 ms`);
     if (PG_PLACES > 0) {
-      const sqliteUrl =
+      const file =
         PG_PLACES === 1_000_000
-          ? `sqlite:${path.join(dir, 'places-1000000.sqlite')}`
+          ? path.join(dir, 'places-1000000.sqlite')
           : await seedSqlite(PG_PLACES, dir);
-      printComparison(await compareWithPostgres(PG_PLACES, sqliteUrl));
+      printComparison(await compareWithPostgres(PG_PLACES, `sqlite:${file}`));
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

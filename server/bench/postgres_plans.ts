@@ -3,7 +3,10 @@
 import fs from 'node:fs';
 import pg from 'pg';
 
-/** Turns plan logging on or off for the sessions that connect from now on. */
+/**
+ * Turns plan logging on or off: for the sessions that connect from now on, and by closing the
+ * other sessions of the database (a pool opens them again; its idle clients lose theirs).
+ */
 export async function logPlans(url: string, on: boolean): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -18,6 +21,10 @@ export async function logPlans(url: string, on: boolean): Promise<void> {
     if (on)
       for (const setting of settings) await client.query(`ALTER DATABASE postgres SET ${setting}`);
     else await client.query('ALTER DATABASE postgres RESET ALL');
+    await client.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+    );
   } finally {
     await client.end();
   }

@@ -95,6 +95,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   const refusalHeaders = securityHeaders(web);
   const app = Fastify({
     logger: options.logger ?? false,
+    // Start-up hooks include filling the in-memory index of places: a million of them read
+    // from PostgreSQL on a busy machine take longer than Fastify's 10 s default.
+    pluginTimeout: 300_000,
     bodyLimit: 1024 * 1024,
     // A slow client may not hold a connection open: the whole request within requestTimeout.
     requestTimeout: config.requestTimeoutMs,
