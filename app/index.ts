@@ -2,8 +2,14 @@ import { registerRootComponent } from 'expo';
 import { startTransition } from 'react';
 
 import App, { startUp } from './src/main';
+import { onboardingPainted } from './src/platform/painted_onboarding';
 
 startUp();
-// The first render as a transition: React renders it in slices and the browser stays free for
-// input in between; the page's own first paint stays until the app's is ready.
-startTransition(() => registerRootComponent(App));
+if (onboardingPainted()) {
+  // Under the painted onboarding the first render may take its time: as a transition React
+  // renders it in slices and the page stays free for input in between; the painted page stays
+  // until the app's is ready. Other starts render at once, for the quickest first screen.
+  startTransition(() => registerRootComponent(App));
+} else {
+  registerRootComponent(App);
+}

@@ -537,7 +537,7 @@ async function startTraces(runs: number): Promise<StartTrace[]> {
   const initial = new Set(
     sizes.files.map((file) => path.basename(file).replace(/-[0-9a-f]{16,}\.js$/, '.js')),
   );
-  const traces = await startTraces(Number(process.env.TRACE_RUNS ?? 3));
+  const traces = await startTraces(Math.max(1, Number(process.env.TRACE_RUNS ?? 3)));
   const evaluated = traces.map((t) =>
     Math.round(
       t.evaluate.filter(([name]) => initial.has(name)).reduce((sum, [, ms]) => sum + ms, 0),
@@ -599,6 +599,9 @@ console.log(
     )
     .join('; ')}`,
 );
+
+// The start-up figures alone (sizes, trace, reload, phone): BENCH_ONLY=start.
+if (process.env.BENCH_ONLY === 'start') process.exit(0);
 
 // ---------------------------------------------------------------------------------------------
 // Ordering screens
