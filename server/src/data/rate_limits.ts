@@ -37,9 +37,13 @@ export interface PendingHits {
   windowMs: number;
 }
 
+/** Keys per statement: three parameters each stay well under either engine's limit. */
+const KEYS_PER_STATEMENT = 1000;
+
 /**
- * Adds several keys' hits in one transaction, answering each key's count after it. Keys are
- * written in sorted order, so two processes adding the same keys cannot deadlock (PostgreSQL).
+ * Adds several keys' hits, a statement (atomic without a transaction) per thousand keys,
+ * answering each key's count after it. Rows are taken in key order, so two processes adding
+ * the same keys cannot deadlock (PostgreSQL).
  */
 export async function countManyInWindow(
   db: Kysely<Database>,
@@ -47,12 +51,35 @@ export async function countManyInWindow(
   now: number,
 ): Promise<Map<string, Count>> {
   const sorted = [...pending].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return db.transaction().execute(async (trx) => {
-    const counts = new Map<string, Count>();
-    for (const { key, hits, windowMs } of sorted)
-      counts.set(key, await countInWindow(trx, key, now, windowMs, hits));
-    return counts;
-  });
+  const counts = new Map<string, Count>();
+  for (let i = 0; i < sorted.length; i += KEYS_PER_STATEMENT)
+    for (const [key, count] of await countSome(db, sorted.slice(i, i + KEYS_PER_STATEMENT), now))
+      counts.set(key, count);
+  return counts;
+}
+
+async function countSome(
+  db: Kysely<Database>,
+  sorted: PendingHits[],
+  now: number,
+): Promise<Map<string, Count>> {
+  const expired = sql<boolean>`rate_limits.reset_at <= ${now}`;
+  const rows = await db
+    .insertInto('rate_limits')
+    .values(
+      sorted.map(({ key, hits, windowMs }) => ({ key, count: hits, reset_at: now + windowMs })),
+    )
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`CASE WHEN ${expired} THEN excluded.count ELSE rate_limits.count + excluded.count END`,
+        reset_at: sql<number>`CASE WHEN ${expired} THEN excluded.reset_at ELSE rate_limits.reset_at END`,
+      }),
+    )
+    .returning(['key', 'count', 'reset_at'])
+    .execute();
+  return new Map(
+    rows.map((row) => [row.key, { count: Number(row.count), reset_at: Number(row.reset_at) }]),
+  );
 }
 
 export async function readCount(db: Kysely<Database>, key: string): Promise<Count | undefined> {

@@ -40,20 +40,23 @@ interface Tally {
   pending: number;
   resetAt: number;
   windowMs: number;
+  /** When `shared` was read. */
+  seenAt: number;
   /** The first hit's own write, while it runs: later hits wait for the shared count. */
   opening: Promise<void> | null;
 }
 
 /**
  * Counters of throughput throttles in memory, merged into the shared rows at most every
- * FLUSH_EVERY_MS in one transaction for every key. A key's first hit in a window is written at
- * once (so a client refused by another process is refused here too); later hits are decided on
- * the last shared count plus this process's own unwritten hits. What another process let through
- * since its last write is not seen yet, so a limit can be passed by at most what the other
- * processes let through for that key in one interval (100 ms plus one write: at 1,000 requests/s
- * from one client, about 100 over the maximum), never more than (processes − 1) × the maximum.
- * One process alone counts exactly. A process that stops writes what it holds; one that dies
- * loses at most its last interval's hits.
+ * FLUSH_EVERY_MS, one statement for up to a thousand keys. A key's first hit in a window, and a hit
+ * after the key has been quiet here for an interval, is written at once and answered with the
+ * shared count (so a client refused by another process is refused here too); the others are
+ * decided on the last shared count plus this process's own unwritten hits. What another process
+ * let through since this one's last write is not seen yet, and that is at most one interval and
+ * one write: a limit can be passed by at most what the other processes let through for that key
+ * in about 100 ms (at 1,000 requests/s from one client, about 100 over the maximum), and never by
+ * more than (processes − 1) × the maximum. One process alone counts exactly. A process that
+ * stops writes what it holds; one that dies loses at most its last interval's hits.
  */
 export class BatchedCounts {
   private readonly tallies = new Map<string, Tally>();
@@ -69,13 +72,16 @@ export class BatchedCounts {
   async hit(key: string, windowMs: number): Promise<Result> {
     const now = Date.now();
     const tally = this.tallies.get(key);
-    if (!tally || tally.resetAt <= now) {
+    // Nothing unwritten and nothing being written: the shared count may have moved since.
+    const quiet = (t: Tally) => t.pending === 0 && !t.opening && now - t.seenAt > this.flushEveryMs;
+    if (!tally || tally.resetAt <= now || quiet(tally)) {
       // A window that ended takes its unwritten hits with it.
       const opened: Tally = {
         shared: 0,
         pending: 0,
         resetAt: now + windowMs,
         windowMs,
+        seenAt: now,
         opening: null,
       };
       this.tallies.set(key, opened);
@@ -83,6 +89,7 @@ export class BatchedCounts {
         (row) => {
           opened.shared = row.count;
           opened.resetAt = row.reset_at;
+          opened.seenAt = now;
           opened.opening = null;
           if (opened.pending > 0) this.schedule();
         },
@@ -171,6 +178,7 @@ export class BatchedCounts {
       tally.pending = Math.max(tally.pending - hits, 0);
       tally.shared = row.count;
       tally.resetAt = row.reset_at;
+      tally.seenAt = now;
     }
     if (batch.some(({ tally }) => tally.pending > 0)) this.schedule();
   }
