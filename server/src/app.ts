@@ -39,7 +39,7 @@ import { pruneEvents } from './services/events.ts';
 import type { PasswordHasher } from './services/passwords.ts';
 import { pruneAccounts } from './services/accounts.ts';
 import { settlePayments } from './services/orders.ts';
-import { databaseRateLimitStore } from './services/rate_limit_store.ts';
+import { BatchedCounts, databaseRateLimitStore } from './services/rate_limit_store.ts';
 import type { PaymentGateway } from './services/payments.ts';
 import type { SmsSender } from './services/sms.ts';
 import { compressJson } from './plugins/compress_json.ts';
@@ -184,7 +184,12 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     // Browsers keep the answer (Chromium at most 2 hours), so one preflight serves many requests.
     maxAge: 86400,
   });
-  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db.kysely) });
+  const batchedCounts = new BatchedCounts(db.kysely);
+  app.addHook('onClose', () => batchedCounts.close());
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(db.kysely, batchedCounts),
+  });
   await app.register(swagger, {
     openapi: {
       info: { title: 'Velmora API', version: '1.0.0', description: 'Restaurant ordering service' },

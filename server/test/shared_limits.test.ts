@@ -3,12 +3,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import type { App } from '../src/context.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { databaseRateLimitStore } from '../src/services/rate_limit_store.ts';
+import { readCount } from '../src/data/rate_limits.ts';
+import {
+  BatchedCounts,
+  batchedCount,
+  databaseRateLimitStore,
+} from '../src/services/rate_limit_store.ts';
 import { freshDatabaseUrl, testConfig } from './helpers.ts';
 
 const LOGIN_MAX = 4;
@@ -105,4 +110,91 @@ test('the store counts atomically from two connections and starts a new window w
     routeInfo: { method: 'GET', url: '/y' },
   } as never);
   assert.equal((await incr(other, 'k', 60_000)).current, 1);
+});
+
+describe('throttles counted in memory and merged into the shared row', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const rowCount = async (key: string) => (await readCount(dbs[0]!.kysely, key))?.count;
+  const currents = (results: { current: number }[]) =>
+    results.map((r) => r.current).sort((x, y) => x - y);
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+  test('one process counts exactly, writes its first hit at once and the rest when it closes', async () => {
+    // An interval longer than the test: only the close writes.
+    const counts = new BatchedCounts(dbs[0]!.kysely, 60_000);
+    const hits = await Promise.all(Array.from({ length: 10 }, () => counts.hit('one', 60_000)));
+    assert.deepEqual(currents(hits), upTo(10));
+    assert.ok(hits.every((h) => h.ttl > 0 && h.ttl <= 60_000));
+    assert.equal(await rowCount('one'), 1);
+    assert.deepEqual(currents([await counts.hit('one', 60_000)]), [11]);
+    await counts.close();
+    assert.equal(await rowCount('one'), 11);
+  });
+
+  test('two processes lose no count, and each sees the other once it has been quiet an interval', async () => {
+    const [a, b] = dbs.map((db) => new BatchedCounts(db.kysely, 20));
+    const hits = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b)!.hit('two', 60_000)),
+    );
+    assert.equal(hits.length, 20);
+    await Promise.all([a!.flush(), b!.flush()]);
+    assert.equal(await rowCount('two'), 20);
+    await sleep(60);
+    assert.equal((await a!.hit('two', 60_000)).current, 21);
+    assert.equal((await b!.hit('two', 60_000)).current, 22);
+    await Promise.all([a!.close(), b!.close()]);
+    assert.equal(await rowCount('two'), 22);
+  });
+
+  test('one write carries the hits of more keys than one statement takes', async () => {
+    const counts = new BatchedCounts(dbs[0]!.kysely, 60_000);
+    const keys = Array.from({ length: 2500 }, (_, i) => `many ${i}`);
+    for (const key of keys) await counts.hit(key, 60_000);
+    for (const key of keys) for (let i = 0; i < 2; i++) await counts.hit(key, 60_000);
+    await counts.flush();
+    const rows = await dbs[1]!.kysely
+      .selectFrom('rate_limits')
+      .select(['count'])
+      .where('key', 'like', 'many %')
+      .execute();
+    assert.equal(rows.length, keys.length);
+    assert.ok(rows.every((row) => Number(row.count) === 3));
+    await counts.close();
+  });
+
+  test('a window that ended starts again from one, dropping what it had not written', async () => {
+    const counts = new BatchedCounts(dbs[0]!.kysely, 60_000);
+    for (let i = 0; i < 3; i++) await counts.hit('short', 40);
+    await sleep(60);
+    assert.equal((await counts.hit('short', 40)).current, 1);
+    await counts.close();
+    // The new window holds its one hit; the ended one's two unwritten are gone with it.
+    assert.equal(await rowCount('short'), 1);
+  });
+
+  test('only routes that ask count in memory; the others write every hit', async () => {
+    const batched = new BatchedCounts(dbs[0]!.kysely, 60_000);
+    const Store = databaseRateLimitStore(dbs[0]!.kysely, batched);
+    const child = (url: string, options: object = {}) =>
+      new Store({}).child({ routeInfo: { method: 'GET', url }, ...options } as never);
+    const call = (store: ReturnType<typeof child>, method: 'incr' | 'read' | 'decr') =>
+      new Promise<number>((resolve, reject) => {
+        const done = (error: Error | null, result?: { current: number }) =>
+          error ? reject(error) : resolve(result!.current);
+        if (method === 'incr') store.incr('k', done, 60_000, 100);
+        else store[method]!('k', done, 60_000, 100);
+      });
+    const throttle = child('/throttle', batchedCount);
+    const guard = child('/guard');
+    for (let i = 0; i < 3; i++) {
+      await call(throttle, 'incr');
+      await call(guard, 'incr');
+    }
+    assert.equal(await rowCount('GET /guard k'), 3);
+    assert.equal(await rowCount('GET /throttle k'), 1);
+    assert.equal(await call(throttle, 'read'), 3);
+    assert.equal(await call(throttle, 'decr'), 2);
+    await batched.close();
+    assert.equal(await rowCount('GET /throttle k'), 2);
+  });
 });

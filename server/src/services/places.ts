@@ -44,6 +44,10 @@ export async function placeById(ctx: Context, id: string): Promise<PlaceJson> {
   return place;
 }
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 /** The places that match the text, as JSON text: each stored answer form plus `matched_dishes`. */
 export async function searchPlaces(
   ctx: Context,
@@ -60,16 +64,15 @@ export async function searchPlaces(
     hits.splice(0, hits.length, ...hits.filter((_, i) => one[i]!.length > 0));
     cards = one.flat();
   }
-  // The stored answer forms with one key added before their closing brace.
-  const parts = cards.map((card, i) =>
-    Buffer.concat([
+  // The stored answer forms with one key added before their closing brace, copied once.
+  const pieces: Buffer[] = [OPEN];
+  cards.forEach((card, i) => {
+    if (i > 0) pieces.push(COMMA);
+    pieces.push(
       card.subarray(0, card.length - 1),
       Buffer.from(`,"matched_dishes":${JSON.stringify(hits[i]!.dishes)}}`),
-    ]),
-  );
-  return Buffer.concat([
-    Buffer.from('['),
-    ...parts.flatMap((part, i) => (i === 0 ? [part] : [Buffer.from(','), part])),
-    Buffer.from(']'),
-  ]);
+    );
+  });
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
 }

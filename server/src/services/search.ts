@@ -64,8 +64,22 @@ export function searchTerms(query: string): string[] {
 /** Three letters or digits in a row: a trigram both engines' indexes hold. */
 const indexable = (term: string) => /[\p{L}\p{N}]{3}/u.test(term);
 
-const containsAll = (text: string, terms: readonly string[]) => {
-  const folded = fold(text);
+/** Dish names folded once: menus repeat them and each search checks about 150 (ICU is slow). */
+const FOLDED_NAMES = 20_000;
+const foldedNames = new Map<string, string>();
+
+function foldName(name: string): string {
+  let folded = foldedNames.get(name);
+  if (folded === undefined) {
+    folded = fold(name);
+    if (foldedNames.size >= FOLDED_NAMES) foldedNames.delete(foldedNames.keys().next().value!);
+    foldedNames.set(name, folded);
+  }
+  return folded;
+}
+
+const containsAll = (name: string, terms: readonly string[]) => {
+  const folded = foldName(name);
   return terms.every((term) => folded.includes(term));
 };
 

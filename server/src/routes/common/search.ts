@@ -3,6 +3,7 @@ import type { RoutePlugin } from '../../context.ts';
 import { decimal, errors } from '../../schemas/common.ts';
 import { PlaceSchema } from '../../schemas/records.ts';
 import { searchPlaces } from '../../services/places.ts';
+import { batchedCount } from '../../services/rate_limit_store.ts';
 import { PlaceSearch } from '../../services/search.ts';
 import { byAddress } from '../../util.ts';
 
@@ -19,7 +20,12 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
     '/search',
     {
       config: {
-        rateLimit: { max: limit.max, timeWindow: limit.windowMs, keyGenerator: byAddress },
+        rateLimit: {
+          max: limit.max,
+          timeWindow: limit.windowMs,
+          keyGenerator: byAddress,
+          ...batchedCount,
+        },
       },
       schema: {
         tags: ['catalogue'],
