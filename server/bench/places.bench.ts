@@ -196,7 +196,7 @@ interface Run {
   search: Figures;
 }
 
-/** Warms a server up as the 1M rounds above do: its processes, the answers they keep, the cache. */
+/** Warms a server up: its processes, the answers they keep (20 s of random places at 1M), the cache. */
 async function warmUp(url: string, count: number): Promise<void> {
   await autocannon({
     url: `${url}/api/common/places?lat=55.79&lng=49.12`,
@@ -365,27 +365,8 @@ async function placesRun(
   const env = serverEnv(`sqlite:${file}`);
   return withServer(['src/server.ts'], env, async (url, pid) => {
     const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
-    // Warm up the processes, the answers they keep and the page cache.
-    await autocannon({
-      url: `${url}/api/common/places?lat=55.79&lng=49.12`,
-      connections: 10,
-      amount: 3000,
-    });
-    if (count >= 1_000_000) {
-      await autocannon({
-        url: `${url}/api/common/places`,
-        connections: CONNECTIONS,
-        duration: WARM_S,
-        ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}),
-        requests: [{ setupRequest }],
-      });
-    }
+    await warmUp(url, count);
     process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
-    await autocannon({
-      url: `${url}/api/common/search?q=${encodeURIComponent('пицца')}&lat=55.79&lng=49.12`,
-      connections: 10,
-      amount: 2000,
-    });
     const sampleFile = path.join(dir, `answer-${count}.json`);
     fs.writeFileSync(sampleFile, sample);
     const measured = async (bare?: string): Promise<Round[]> => {
