@@ -300,9 +300,9 @@ const migrations: Migration[] = [
       `CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
     ],
   },
-  { name: '011_h24s', statements: catalogChanges },
+  { name: '011_catalog_changes', statements: catalogChanges },
   {
-    name: '011_h24p',
+    name: '012_dish_names_index',
     // Each process reads the dish names of every place, in menu order, when it fills its index
     // of places: with the names in the index PostgreSQL reads them from the index alone (SQLite
     // has no INCLUDE).
