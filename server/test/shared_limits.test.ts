@@ -162,11 +162,25 @@ describe('throttles counted in memory and merged into the shared row', () => {
     await counts.close();
   });
 
+  test('keys are held only while they are busy; a quiet key reads the shared row again', async () => {
+    const [a, b] = dbs.map((db) => new BatchedCounts(db.kysely, 20));
+    for (let i = 0; i < 50; i++) await a!.hit(`quiet ${i}`, 60_000);
+    // The last key was counted a moment ago (a slow database may have let earlier ones go).
+    assert.ok(a!.held >= 1);
+    await b!.hit('quiet 0', 60_000);
+    await sleep(300);
+    assert.equal(a!.held, 0);
+    // Counted by both, though this one let its tally go.
+    assert.equal((await a!.hit('quiet 0', 60_000)).current, 3);
+    await Promise.all([a!.close(), b!.close()]);
+    assert.equal(await rowCount('quiet 49'), 1);
+  });
+
   test('a window that ended starts again from one, dropping what it had not written', async () => {
     const counts = new BatchedCounts(dbs[0]!.kysely, 60_000);
-    for (let i = 0; i < 3; i++) await counts.hit('short', 40);
-    await sleep(60);
-    assert.equal((await counts.hit('short', 40)).current, 1);
+    for (let i = 0; i < 3; i++) await counts.hit('short', 200);
+    await sleep(250);
+    assert.equal((await counts.hit('short', 200)).current, 1);
     await counts.close();
     // The new window holds its one hit; the ended one's two unwritten are gone with it.
     assert.equal(await rowCount('short'), 1);

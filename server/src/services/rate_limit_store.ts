@@ -59,9 +59,11 @@ interface Tally {
  * stops writes what it holds; one that dies loses at most its last interval's hits.
  */
 export class BatchedCounts {
+  /** Keys hit here in about the last interval. */
   private readonly tallies = new Map<string, Tally>();
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> | null = null;
+  private closed = false;
 
   constructor(
     private readonly kysely: Kysely<Database>,
@@ -91,7 +93,8 @@ export class BatchedCounts {
           opened.resetAt = row.reset_at;
           opened.seenAt = now;
           opened.opening = null;
-          if (opened.pending > 0) this.schedule();
+          // The timer also lets the tally go once the key is quiet.
+          this.schedule();
         },
         (error: unknown) => {
           this.tallies.delete(key);
@@ -119,7 +122,7 @@ export class BatchedCounts {
     return { current: tally.shared + tally.pending, ttl: timeLeft(tally, now) };
   }
 
-  /** Takes back one unwritten hit; false when there is none and the shared row must be asked. */
+  /** Takes back one unwritten hit; undefined when there is none and the shared row must be asked. */
   takeBack(key: string): Result | undefined {
     const tally = this.tallies.get(key);
     if (!tally || tally.opening || tally.pending === 0) return undefined;
@@ -136,15 +139,21 @@ export class BatchedCounts {
     await this.writing;
   }
 
+  /** Keys held in memory (tests read it). */
+  get held(): number {
+    return this.tallies.size;
+  }
+
   /** Stops the timer and writes what is held. */
   async close(): Promise<void> {
+    this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.flush();
   }
 
   private schedule(): void {
-    if (this.timer) return;
+    if (this.timer || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       // A failed write keeps its hits for the next one.
@@ -157,10 +166,16 @@ export class BatchedCounts {
     const now = Date.now();
     const batch: { key: string; tally: Tally; hits: number }[] = [];
     for (const [key, tally] of this.tallies) {
-      if (tally.resetAt <= now && !tally.opening) this.tallies.delete(key);
-      else if (tally.pending > 0 && !tally.opening) batch.push({ key, tally, hits: tally.pending });
+      if (tally.opening) continue;
+      // Held only while the key is busy here: a quiet key's next hit reads the row again anyway.
+      if (tally.resetAt <= now || (tally.pending === 0 && now - tally.seenAt > this.flushEveryMs))
+        this.tallies.delete(key);
+      else if (tally.pending > 0) batch.push({ key, tally, hits: tally.pending });
     }
-    if (batch.length === 0) return;
+    if (batch.length === 0) {
+      if (this.tallies.size > 0) this.schedule();
+      return;
+    }
     let counts;
     try {
       counts = await countManyInWindow(
@@ -180,7 +195,7 @@ export class BatchedCounts {
       tally.resetAt = row.reset_at;
       tally.seenAt = now;
     }
-    if (batch.some(({ tally }) => tally.pending > 0)) this.schedule();
+    if (this.tallies.size > 0) this.schedule();
   }
 }
 
