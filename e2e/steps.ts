@@ -41,10 +41,23 @@ export async function logInThroughScreens(page: Page, phone: string, password: s
   await page.getByTestId('main-page').waitFor();
 }
 
-/** Drags the list down from near its top, as a finger pulls to refresh. */
-export async function pullToRefresh(page: Page, listTestID: string): Promise<void> {
-  const box = await page.getByTestId(listTestID).boundingBox();
-  if (!box) throw new Error(`${listTestID} is not on screen`);
+/**
+ * Drags the list down from near its top, as a finger pulls to refresh. With `ifShown` a list
+ * that is gone (or goes within a second) is not pulled: a screen may have left it by itself.
+ */
+export async function pullToRefresh(
+  page: Page,
+  listTestID: string,
+  { ifShown = false } = {},
+): Promise<void> {
+  const list = page.getByTestId(listTestID);
+  const box = ifShown
+    ? await list.boundingBox({ timeout: 1_000 }).catch(() => null)
+    : await list.boundingBox();
+  if (!box) {
+    if (ifShown) return;
+    throw new Error(`${listTestID} is not on screen`);
+  }
   const x = box.x + box.width / 2;
   const y = box.y + 20;
   await page.mouse.move(x, y);

@@ -51,7 +51,9 @@ describe('the server stopped in the middle', () => {
     // The orders tab, asked again, says why rather than "Нет заказов".
     await page.getByTestId('tab-orders').click();
     await page.getByTestId('order-list').or(page.getByTestId('load-failure')).waitFor();
-    if (await page.getByTestId('order-list').isVisible()) await pullToRefresh(page, 'order-list');
+    // The tab may show the list it had and then hear of the failure by itself; pull only while
+    // the list is still there.
+    await pullToRefresh(page, 'order-list', { ifShown: true });
     const failure = page.getByTestId('load-failure');
     await failure.getByText('Нет соединения с сервером').waitFor();
     assert.equal(await page.getByText('Нет заказов').count(), 0);
