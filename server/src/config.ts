@@ -94,6 +94,11 @@ export interface Config {
     heartbeatMs: number;
     /** A stream whose unsent bytes pass this (a client that does not read) is closed. */
     bufferBytes: number;
+    /**
+     * Over a SQLite file, how often a process with open streams looks for events that another
+     * process (the staff command) stored; 0: never.
+     */
+    lookMs: number;
     /** How long a stream ticket opens a stream. */
     ticketMs: number;
     /** Stored events older than this are pruned; a stream resumes from those still kept. */
@@ -228,6 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perProcess: intFromEnv(env, 'EVENTS_PER_PROCESS', 5000),
       heartbeatMs: intFromEnv(env, 'EVENTS_HEARTBEAT_MS', 15_000),
       bufferBytes: intFromEnv(env, 'EVENTS_BUFFER_BYTES', 256 * 1024),
+      lookMs: intFromEnv(env, 'EVENTS_LOOK_MS', 250),
       ticketMs: 60_000,
       keepMs: 24 * 60 * 60_000,
     },

@@ -40,6 +40,7 @@ before(async () => {
         perProcess: 40,
         heartbeatMs: 300,
         bufferBytes: 64 * 1024,
+        lookMs: 250,
         ticketMs: 60_000,
         keepMs: 86_400_000,
       },

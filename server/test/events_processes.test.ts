@@ -1,5 +1,6 @@
 // Live events across real server processes: on PostgreSQL two separate servers on one database
-// (LISTEN/NOTIFY), on SQLite the workers of one server (through the primary process).
+// (LISTEN/NOTIFY), on SQLite the workers of one server (through the primary process); and the
+// staff command's changes, made from a process of its own, reaching the servers' open streams.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +19,23 @@ let cleanup: () => Promise<void> = async () => {};
 /** PostgreSQL: two servers; SQLite: one server of two workers (listed twice). */
 let servers: string[] = [];
 let databaseUrl = '';
+
+/** The staff command run as its own process on the servers' database; its output. */
+function staffCommand(...args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/staff.ts', ...args], {
+    cwd: serverRoot,
+    env: { ...process.env, DATABASE_URL: databaseUrl, SCRYPT_COST: String(TEST_SCRYPT_COST) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`staff ${args.join(' ')}: ${code} ${out}`)),
+    );
+  });
+}
 
 function startServer(databaseUrl: string, workers: number): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -65,6 +83,7 @@ before(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-events-'));
     url = `sqlite:${path.join(dir, 'city.sqlite')}`;
     cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
+    databaseUrl = url;
     const one = await startServer(url, 2);
     servers = [one, one];
   }
@@ -136,6 +155,25 @@ async function orderAt(server: string, placeId: string, token: string): Promise<
     },
     token,
   );
+}
+
+const WEEK = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+/** An hour after the restaurant opens on the first of the coming days it opens (UTC+3). */
+async function inOpenHours(server: string, placeId: string): Promise<Date> {
+  const place = await call(server, 'GET', `/api/common/places/${placeId}`);
+  for (let days = 2; days < 9; days++) {
+    const local = new Date(Date.now() + days * 86_400_000 + 3 * 3_600_000);
+    const hours = (place.hours as { day: string; open: string }[]).find(
+      (h) => h.day === WEEK[local.getUTCDay()],
+    );
+    if (!hours) continue;
+    const hour = Number(hours.open.slice(0, 2)) + 1;
+    return new Date(
+      Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hour - 3, 0),
+    );
+  }
+  throw new Error('the restaurant never opens');
 }
 
 async function open(server: string, path: string, headers: Record<string, string>) {
@@ -243,3 +281,54 @@ test(
     await onB.until(() => onB.ofOrder(order.id).length === 1, 'the order after the cut', 10_000);
   },
 );
+
+test("the staff command's changes, made from its own process, reach every server's open streams", async () => {
+  const [a, b] = servers as [string, string];
+  // On SQLite also a server of one process beside the two workers, on the same file.
+  const all = postgres ? [a, b] : [a, await startServer(databaseUrl, 1)];
+  const staff = await call(a, 'POST', '/api/staff/authorize', {
+    phone: '+79990000001',
+    password: 'velmora-staff',
+  });
+  const place = staff.places[0];
+  const guest = await newGuest(a, 'Команда', 'Снаружи');
+  const order = await orderAt(a, place.id, guest.token);
+  const booking = await call(
+    a,
+    'POST',
+    '/api/client/bookings',
+    {
+      place_id: place.id,
+      starts_at: clientDate(await inOpenHours(a, place.id)),
+      guests: 2,
+      name: 'Команда',
+      phone: '+79031234567',
+    },
+    guest.token,
+  );
+  const watchers: SseStream[] = [];
+  for (const server of all) {
+    // Two of each, so both workers of the two-process server hold some.
+    for (let i = 0; i < 2; i++) {
+      watchers.push(await open(server, '/api/staff/events', { authorization: staff.token }));
+      watchers.push(await open(server, '/api/client/events', { authorization: guest.token }));
+    }
+  }
+  assert.match(await staffCommand('ready', order.id), /marked ready/);
+  for (const s of watchers) {
+    await s.until(() => s.ofOrder(order.id).some((o) => o.stage === 'ready'), 'the ready order');
+  }
+  assert.match(await staffCommand('confirm', booking.id), /confirmed/);
+  const stateOf = (s: SseStream) =>
+    s.events
+      .filter((e) => e.event === 'booking')
+      .map((e) => JSON.parse(e.data))
+      .filter((x) => x.id === booking.id)
+      .map((x) => x.state);
+  for (const s of watchers) {
+    await s.until(() => stateOf(s).includes('confirmed'), 'the confirmed booking');
+    // Heard once, after the order's change.
+    assert.equal(s.ofOrder(order.id).length, 1);
+    assert.deepEqual(stateOf(s), ['confirmed']);
+  }
+});

@@ -285,6 +285,43 @@ describe('bookings on the board', () => {
     assert.equal(JSON.parse(first.data).id, own.id);
     assert.deepEqual(states(theirs), []);
   });
+  test("the booking's guest hears each step in the form of their own booking answers; another guest nothing", async () => {
+    const booking = await book();
+    const other = await book(menu, 6);
+    const mine = await stream('/api/client/events', booking.guest);
+    const theirs = await stream('/api/client/events', other.guest);
+    const heard = (s: SseStream, id: string) =>
+      s.events
+        .filter((e) => e.event === 'booking')
+        .map((e) => JSON.parse(e.data))
+        .filter((b) => b.id === id);
+    const ownAnswer = async () => {
+      const res = await send('GET', '/api/client/bookings', booking.guest);
+      assert.equal(res.statusCode, 200, res.body);
+      return (res.json() as Array<{ id: string }>).find((b) => b.id === booking.id);
+    };
+    for (const [name, state] of [
+      ['confirm', 'confirmed'],
+      ['cancel', 'cancelled'],
+    ]) {
+      assert.equal((await step(booking.id, name!)).statusCode, 200);
+      await mine.until(
+        () => heard(mine, booking.id).some((b) => b.state === state),
+        `the booking ${state}`,
+      );
+      assert.deepEqual(heard(mine, booking.id).at(-1), await ownAnswer());
+    }
+    assert.deepEqual(
+      heard(mine, booking.id).map((b) => b.state),
+      ['confirmed', 'cancelled'],
+    );
+    // The other guest's own booking is the first booking event they hear.
+    assert.equal((await step(other.id, 'decline')).statusCode, 200);
+    const first = await theirs.next((e) => e.event === 'booking');
+    assert.equal(JSON.parse(first.data).id, other.id);
+    assert.deepEqual(heard(theirs, booking.id), []);
+    assert.deepEqual(heard(mine, other.id), []);
+  });
 });
 
 describe('split bills on the board', () => {

@@ -13,6 +13,10 @@
 // of another process can be heard after a later one stored here. Streams get them in id order:
 // a later one waits while the ids before it are read from the table, so that a client resuming
 // after the last id it got has missed none before it.
+//
+// Over a SQLite file a process outside the bus (the staff command) stores events too: while a
+// stream is open here, the newest id is looked at on a short timer and what this process has not
+// heard is read from the table the same way.
 import cluster from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
@@ -40,6 +44,8 @@ const CHANNEL = 'velmora_events';
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more: larger events go by id. */
 const NOTIFY_LIMIT = 7000;
 const RELAY_KEY = 'velmoraEvents';
+/** Events read from the table at once when filling a gap. */
+const FILL_LIMIT = 1000;
 
 /** Who an event is for: the staff of its restaurant and the guest it belongs to. */
 export interface EventInput {
@@ -87,21 +93,30 @@ export class EventBus {
   private readonly relay: boolean;
   private listener: pg.Client | undefined;
   private listening: Promise<void> | undefined;
-  /** Every event up to this id has gone to the streams (0: none heard yet). */
+  /** Every event up to this id has gone to the streams, once `known`. */
   private delivered = 0;
+  /** False until the first event is heard (or the newest id read): till then all go at once. */
+  private known = false;
   /** Heard after a gap: waiting for the ids before them. */
   private readonly held = new Map<number, Published>();
   private filling = false;
   private closed = false;
   /** Published here, not yet passed to the primary: sent together once this turn ends. */
   private outbox: Published[] = [];
+  /** Over a SQLite file: other processes' events are looked for while streams are open. */
+  private readonly looksForStored: boolean;
+  private lookTimer: NodeJS.Timeout | undefined;
+  private looking = false;
+  private starting: Promise<void> | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly databaseUrl: string,
     private readonly log: (message: string) => void = () => {},
+    private readonly lookEveryMs = 250,
   ) {
     this.emitter.setMaxListeners(0);
+    this.looksForStored = db.engine === 'sqlite' && db.file !== undefined && lookEveryMs > 0;
     // Workers over one SQLite file hear each other through the primary process.
     this.relay = cluster.isWorker && db.engine === 'sqlite';
     if (this.relay) process.on('message', this.onRelay);
@@ -117,12 +132,13 @@ export class EventBus {
     const ready: Published[] = [];
     for (const event of events) {
       if (!this.seen.add(event.id)) continue;
-      if (this.delivered === 0 || event.id <= this.delivered + 1) {
+      if (!this.known || event.id <= this.delivered + 1) {
         // The next one, or one from before this process first heard any: it goes at once.
         ready.push(event);
         this.delivered = Math.max(this.delivered, event.id);
       } else this.held.set(event.id, event);
     }
+    if (ready.length > 0) this.known = true;
     this.release(ready);
     if (this.held.size > 0 && !this.filling) this.fill();
   }
@@ -139,29 +155,57 @@ export class EventBus {
   }
 
   /**
-   * Reads the events missing before the held ones. An id not stored by then never will be, as
-   * ids are committed in order; a failed read sends the held ones as they are.
+   * Reads the events missing up to `upTo` (by default the last held one). An id not stored by
+   * then never will be, as ids are committed in order; a failed read sends the held ones as
+   * they are.
    */
-  private fill(): void {
+  private fill(upTo = Math.max(...this.held.keys())): void {
     this.filling = true;
-    const upTo = Math.max(...this.held.keys());
-    eventsAfter(this.db.kysely, this.delivered, 'all', upTo - this.delivered)
+    const wanted = Math.min(upTo - this.delivered, FILL_LIMIT);
+    eventsAfter(this.db.kysely, this.delivered, 'all', wanted)
       .catch(() => [])
       .then((stored) => {
         this.filling = false;
+        // A long run of missed events is read a part at a time.
+        const reached = stored.length === wanted ? stored.at(-1)!.id : upTo;
         for (const event of stored) {
-          if (event.id < upTo && this.seen.add(event.id))
+          if (event.id <= reached && this.seen.add(event.id))
             this.held.set(event.id, publishedOf(event));
         }
         const ready = [...this.held.values()]
-          .filter((event) => event.id <= upTo)
+          .filter((event) => event.id <= reached)
           .sort((a, b) => a.id - b.id);
         for (const event of ready) this.held.delete(event.id);
-        this.delivered = Math.max(this.delivered, upTo);
+        this.delivered = Math.max(this.delivered, reached);
         this.release(ready);
-        if (this.held.size > 0) this.fill();
+        if (reached < upTo) this.fill(upTo);
+        else if (this.held.size > 0) this.fill();
       });
   }
+
+  /**
+   * While streams are open here (`on`), looks now and then for events stored by a process that
+   * is not on the bus; a look is one read of the newest id.
+   */
+  lookForStored(on: boolean): void {
+    if (!this.looksForStored) return;
+    clearInterval(this.lookTimer);
+    this.lookTimer = undefined;
+    if (!on || this.closed) return;
+    this.lookTimer = setInterval(this.look, this.lookEveryMs);
+    this.lookTimer.unref();
+  }
+
+  private readonly look = () => {
+    if (this.looking || this.filling || !this.known) return;
+    this.looking = true;
+    lastEventId(this.db.kysely)
+      .catch(() => 0)
+      .then((newest) => {
+        this.looking = false;
+        if (newest > this.delivered && !this.filling && !this.closed) this.fill(newest);
+      });
+  };
 
   subscribe(listener: (events: Published[]) => void): () => void {
     this.emitter.on('events', listener);
@@ -194,9 +238,22 @@ export class EventBus {
     if (process.connected) process.send?.({ [RELAY_KEY]: events }, undefined, undefined, () => {});
   };
 
-  /** Resolves once this process hears other processes' events (at once but on PostgreSQL). */
+  /** Resolves once this process hears other processes' events. */
   ready(): Promise<void> {
-    if (this.db.engine !== 'postgres' || this.closed) return Promise.resolve();
+    if (this.closed) return Promise.resolve();
+    if (this.looksForStored) {
+      // Where the looks start from: what is stored after this was never heard here.
+      if (this.known) return Promise.resolve();
+      this.starting ??= lastEventId(this.db.kysely).then((newest) => {
+        if (this.known) return;
+        this.delivered = newest;
+        this.known = true;
+      });
+      return this.starting.catch(() => {
+        this.starting = undefined;
+      });
+    }
+    if (this.db.engine !== 'postgres') return Promise.resolve();
     this.listening ??= this.listen().catch((error: unknown) => {
       this.listening = undefined;
       throw error;
@@ -213,7 +270,10 @@ export class EventBus {
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     // What is stored from here on is heard; a lost connection catches up from this id.
-    if (this.delivered === 0) this.delivered = await lastEventId(this.db.kysely);
+    if (!this.known) {
+      this.delivered = Math.max(this.delivered, await lastEventId(this.db.kysely));
+      this.known = true;
+    }
     if (this.closed) {
       await client.end();
       return;
@@ -258,6 +318,7 @@ export class EventBus {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.lookForStored(false);
     if (this.relay) process.off('message', this.onRelay);
     const client = this.listener;
     this.listener = undefined;
@@ -359,7 +420,7 @@ export class StreamHub {
 
   constructor(
     private readonly settings: Config['events'],
-    bus: EventBus,
+    private readonly bus: EventBus,
   ) {
     this.bufferBytes = settings.bufferBytes;
     bus.subscribe((events) => this.dispatch(events));
@@ -400,6 +461,7 @@ export class StreamHub {
         for (const s of this.streams) s.beat();
       }, this.settings.heartbeatMs);
       this.timer.unref();
+      this.bus.lookForStored(true);
     }
     return stream;
   }
@@ -418,6 +480,7 @@ export class StreamHub {
     if (this.streams.size === 0 && this.timer) {
       clearInterval(this.timer);
       this.timer = undefined;
+      this.bus.lookForStored(false);
     }
   }
 
@@ -457,7 +520,7 @@ export class Events {
   readonly hub: StreamHub;
 
   constructor(db: Db, config: Config, log?: (message: string) => void) {
-    this.bus = new EventBus(db, config.databaseUrl, log);
+    this.bus = new EventBus(db, config.databaseUrl, log, config.events.lookMs);
     this.hub = new StreamHub(config.events, this.bus);
   }
 
