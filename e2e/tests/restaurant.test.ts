@@ -3,7 +3,8 @@
 // through the app; the console shows the order without a reload, "Принять" and "Готов" there
 // turn the guest's open orders tab "готов" without a pull; a dish the console stop-lists is
 // refused at the guest's checkout by its name; a table the guest books appears on the console
-// by itself and its confirmation there reaches the guest's orders tab; a share of a split bill
+// by itself and its confirmation there reaches the guest's open booking page and orders tab,
+// its cancelling there takes it off the tab, all without a pull; a share of a split bill
 // paid from its link shows on the order's card.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -110,6 +111,11 @@ function tomorrowInHours(place: ApiPlace, after = 1): { at: Date; hhmm: string }
     Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hour - 3, 0),
   );
   return { at, hhmm: `${String(hour).padStart(2, '0')}:00` };
+}
+
+/** Resolves once the guest's app has (again) opened its event stream. */
+function guestStreamOpens(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().includes('/api/client/events?') && r.status() === 200);
 }
 
 /** From the menu to the checkout of the restaurant's share of the cart, take-away. */
@@ -240,6 +246,8 @@ describe('the restaurant and the guest, live', () => {
     const made = guest.waitForResponse(
       (r) => r.url().endsWith('/api/client/bookings') && r.request().method() === 'POST',
     );
+    // The booking's page that opens next follows the guest's event stream.
+    let streamOpened = guestStreamOpens(guest);
     await guest.getByTestId('book-finish').click();
     const answer = await made;
     assert.equal(answer.status(), 200);
@@ -273,23 +281,48 @@ describe('the restaurant and the guest, live', () => {
     await screenshot(board, 'staff-console-booking');
 
     await guest.getByTestId('booking-page').getByText('Ожидает подтверждения').waitFor();
+    await streamOpened;
     const confirmed = board.waitForResponse((r) =>
       r.url().endsWith(`/bookings/${booking.id}/confirm`),
     );
     await board.getByTestId(`staff-booking-confirm-${booking.id}`).click();
     assert.equal((await confirmed).status(), 200);
+    // The guest's open booking page says so by itself, without a pull.
+    await guest
+      .getByTestId('booking-page')
+      .getByTestId(`booking-state-${booking.id}`)
+      .getByText('Подтверждено')
+      .waitFor({ timeout: LIVE_MS });
     await board
       .getByTestId(`staff-booking-state-${booking.id}`)
       .getByText('Подтверждена')
       .waitFor();
     assert.equal(await board.getByTestId(`staff-booking-confirm-${booking.id}`).count(), 0);
+    await screenshot(guest, 'guest-booking-page-confirmed-live');
 
-    // The guest's orders tab, read again, says so.
+    // The orders tab shows it confirmed too; the console cancelling it takes it off by itself.
     await guest.getByTestId('booking-page-back').click();
+    streamOpened = guestStreamOpens(guest);
     await guest.getByTestId('tab-orders').click();
-    await pullToRefresh(guest, 'order-list');
-    await guest.getByTestId(`booking-card-${booking.id}`).getByText('Подтверждено').waitFor();
+    const guestCard = guest.getByTestId(`booking-card-${booking.id}`);
+    await guestCard.getByText('Подтверждено').waitFor();
     await screenshot(guest, 'guest-booking-confirmed-by-console');
+    await streamOpened;
+    await board.getByTestId(`staff-booking-cancel-${booking.id}`).click();
+    const cancelled = board.waitForResponse((r) =>
+      r.url().endsWith(`/bookings/${booking.id}/cancel`),
+    );
+    await board.getByTestId(`staff-booking-cancel-yes-${booking.id}`).click();
+    assert.equal((await cancelled).status(), 200);
+    await guestCard.waitFor({ state: 'detached', timeout: LIVE_MS });
+
+    // The pull still reads the list again.
+    const reread = guest.waitForResponse(
+      (r) => r.url().endsWith('/api/client/bookings') && r.request().method() === 'GET',
+    );
+    await pullToRefresh(guest, 'order-list');
+    assert.equal((await reread).status(), 200);
+    assert.equal(await guestCard.count(), 0);
     assert.deepEqual(system.problems(), []);
     await guest.close();
     await board.close();

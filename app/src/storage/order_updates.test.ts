@@ -59,6 +59,18 @@ const ORDER = {
   order_dishes: [],
 };
 
+const BOOKING = {
+  id: 'b1',
+  place: new Place({ id: 'p1', name: 'Казан Хаус' }).toJson(),
+  starts_at: '2026-05-05T16:00:00.000Z',
+  guests: 2,
+  name: 'Анна',
+  phone: '+79990001122',
+  comment: null,
+  state: 'confirmed',
+  order_id: null,
+};
+
 describe('the phone stream reader', () => {
   beforeEach(() => {
     FakeXhr.made = [];
@@ -159,7 +171,7 @@ describe('OrderUpdates', () => {
     const { target, handlers } = streams[0]!;
     expect(target.url).toBe('http://h/api/client/events');
     expect(target.headers.Authorization).toBe('tok');
-    expect(target.types).toEqual(['order', 'reload']);
+    expect(target.types).toEqual(['order', 'booking', 'reload']);
     handlers.onEvent('order', JSON.stringify(ORDER));
     handlers.onEvent('order', JSON.stringify({ ...ORDER, stage: 'served' }));
     handlers.onEvent('reload', '{}');
@@ -175,6 +187,33 @@ describe('OrderUpdates', () => {
     expect(streams[0]!.closed).toBe(true);
     updates.watch(() => undefined);
     expect(streams).toHaveLength(2);
+  });
+
+  test('bookings come to their own watchers on the same stream, which stays open while either watches', () => {
+    const { updates, streams } = setUp('tok');
+    const orders: string[] = [];
+    const bookings: string[] = [];
+    const stopOrders = updates.watch((o) => orders.push(o === null ? 'reload' : `${o.id}`));
+    const stopBookings = updates.watchBookings((b) =>
+      bookings.push(b === null ? 'reload' : `${b.id} ${b.state}`),
+    );
+    expect(streams).toHaveLength(1);
+    const { handlers } = streams[0]!;
+    handlers.onEvent('booking', JSON.stringify(BOOKING));
+    handlers.onEvent('order', JSON.stringify(ORDER));
+    // A booking without its place or its start is no booking change.
+    handlers.onEvent('booking', JSON.stringify({ ...BOOKING, place: undefined }));
+    handlers.onEvent('booking', JSON.stringify({ ...BOOKING, starts_at: 'soon' }));
+    handlers.onEvent('booking', '[');
+    handlers.onEvent('reload', '{}');
+    expect(bookings).toEqual(['b1 confirmed', 'reload']);
+    expect(orders).toEqual(['o1', 'reload']);
+    stopOrders();
+    expect(streams[0]!.closed).toBe(false);
+    handlers.onEvent('booking', JSON.stringify({ ...BOOKING, state: 'cancelled' }));
+    expect(bookings).toEqual(['b1 confirmed', 'reload', 'b1 cancelled']);
+    stopBookings();
+    expect(streams[0]!.closed).toBe(true);
   });
 
   test('a guest without a login opens no stream; a refused one closes it', () => {

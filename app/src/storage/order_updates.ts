@@ -1,3 +1,4 @@
+import { Booking } from '../models/api/booking';
 import { Order } from '../models/api/order';
 import { debugLog, describeError } from '../platform/debug_log';
 import { openEventStream as platformStream } from '../platform/event_stream';
@@ -6,10 +7,12 @@ import { VorbiApiProvider } from '../providers/vorbi_api_provider';
 
 /** A changed order, or null when the server says the lists must be read again. */
 export type OrderListener = (order: Order | null) => void;
+/** A changed booking, or null when the server says the lists must be read again. */
+export type BookingListener = (booking: Booking | null) => void;
 
 /**
- * The guest's live order changes: one stream of the server's guest events, open while at least
- * one screen watches and a login token is set, shared by every watcher.
+ * The guest's live order and booking changes: one stream of the server's guest events, open
+ * while at least one screen watches and a login token is set, shared by every watcher.
  */
 export class OrderUpdates {
   private static current: OrderUpdates | null = null;
@@ -26,6 +29,7 @@ export class OrderUpdates {
   }
 
   private readonly listeners = new Set<OrderListener>();
+  private readonly bookingListeners = new Set<BookingListener>();
   private close: (() => void) | null = null;
 
   constructor(
@@ -46,11 +50,20 @@ export class OrderUpdates {
 
   /** Calls `listener` with each changed order until the answered function is called. */
   watch(listener: OrderListener): () => void {
-    this.listeners.add(listener);
+    return this.follow(this.listeners, listener);
+  }
+
+  /** Calls `listener` with each changed booking until the answered function is called. */
+  watchBookings(listener: BookingListener): () => void {
+    return this.follow(this.bookingListeners, listener);
+  }
+
+  private follow<T>(set: Set<T>, listener: T): () => void {
+    set.add(listener);
     this.start();
     return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stop();
+      set.delete(listener);
+      if (this.listeners.size === 0 && this.bookingListeners.size === 0) this.stop();
     };
   }
 
@@ -61,7 +74,7 @@ export class OrderUpdates {
         url: `${this.provider.baseUrl}/client/events`,
         headers: Object.fromEntries(this.provider.headers),
         ticket: () => this.ticket(),
-        types: ['order', 'reload'],
+        types: ['order', 'booking', 'reload'],
       },
       {
         onEvent: (type, data) => this.publish(type, data),
@@ -76,20 +89,29 @@ export class OrderUpdates {
   }
 
   private publish(type: string, data: string): void {
-    if (type === 'reload') return this.tell(null);
-    if (type !== 'order') return;
-    let order: Order;
-    try {
-      const json: unknown = JSON.parse(data);
-      order = Order.fromJson(json);
-    } catch (error) {
-      debugLog.write(`/client/events: ${describeError(error)}`);
-      return;
+    if (type === 'reload') {
+      tell(this.listeners, null);
+      tell(this.bookingListeners, null);
+    } else if (type === 'order') {
+      const order = parsed(data, Order.fromJson);
+      if (order) tell(this.listeners, order);
+    } else if (type === 'booking') {
+      const booking = parsed(data, Booking.fromJson);
+      if (booking) tell(this.bookingListeners, booking);
     }
-    this.tell(order);
   }
+}
 
-  private tell(order: Order | null): void {
-    for (const listener of [...this.listeners]) listener(order);
+function tell<T>(listeners: Set<(value: T | null) => void>, value: T | null): void {
+  for (const listener of [...listeners]) listener(value);
+}
+
+/** An event's record; null (and a line in the debug log) when it does not read as one. */
+function parsed<T>(data: string, fromJson: (json: unknown) => T): T | null {
+  try {
+    return fromJson(JSON.parse(data));
+  } catch (error) {
+    debugLog.write(`/client/events: ${describeError(error)}`);
+    return null;
   }
 }

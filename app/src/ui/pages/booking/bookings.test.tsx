@@ -9,6 +9,7 @@ import { OrderDish } from '../../../models/api/order_dish';
 import { User } from '../../../models/api/user';
 import { success } from '../../../providers/api_result';
 import { Cart } from '../../../models/data/cart';
+import type { BookingListener, OrderListener } from '../../../storage/order_updates';
 import type { Repository } from '../../../storage/repository';
 import { navigation, navigationRef } from '../../navigation/navigation';
 import { DialogHost, Dialogs } from '../../util/dialogs';
@@ -46,6 +47,27 @@ afterEach(() => {
   PageManager.reset();
 });
 
+/** The guest's event stream, played by the test. */
+class FakeUpdates {
+  orders = new Set<OrderListener>();
+  bookings = new Set<BookingListener>();
+  watch(listener: OrderListener) {
+    this.orders.add(listener);
+    return () => void this.orders.delete(listener);
+  }
+  watchBookings(listener: BookingListener) {
+    this.bookings.add(listener);
+    return () => void this.bookings.delete(listener);
+  }
+  /** A booking changed, or (null) the server's word that the lists must be read again. */
+  emit(changed: Booking | null) {
+    act(() => {
+      for (const listener of [...this.bookings]) listener(changed);
+      if (changed === null) for (const listener of [...this.orders]) listener(null);
+    });
+  }
+}
+
 class FakeBookings {
   deleted: string[] = [];
   reloads: boolean[] = [];
@@ -65,18 +87,15 @@ class FakeBookings {
 }
 
 function showTab(repository: FakeBookings) {
-  const bloc = new OrderListPageBloc(
-    repository,
-    () => NOW,
-    { watch: () => () => undefined },
-    repository,
-  );
-  render(
+  const updates = new FakeUpdates();
+  const bloc = new OrderListPageBloc(repository, () => NOW, updates, repository);
+  const view = render(
     <>
       <OrderListPage createBloc={() => bloc} />
       <DialogHost />
     </>,
   );
+  return { updates, view };
 }
 
 describe('the orders tab lists coming bookings above the orders', () => {
@@ -120,6 +139,74 @@ describe('the orders tab lists coming bookings above the orders', () => {
   });
 });
 
+describe("the guest's bookings follow the restaurant's answer without a pull", () => {
+  test('the orders tab redraws a card, drops a cancelled one, reloads for one it does not know', async () => {
+    const repository = new FakeBookings([booking('b1', 'requested'), booking('b2', 'requested')]);
+    const { updates, view } = showTab(repository);
+    const first = await screen.findByTestId('booking-state-b1');
+    expect(first).toHaveTextContent('Ожидает подтверждения');
+    expect(updates.bookings.size).toBe(1);
+
+    updates.emit(booking('b1', 'confirmed'));
+    expect(screen.getByTestId('booking-state-b1')).toHaveTextContent('Подтверждено');
+    expect(screen.getByTestId('booking-state-b2')).toHaveTextContent('Ожидает подтверждения');
+    updates.emit(booking('b2', 'declined'));
+    expect(screen.getByTestId('booking-state-b2')).toHaveTextContent('Отклонено');
+    expect(within(screen.getByTestId('booking-card-b2')).queryByText('Отменить бронь')).toBeNull();
+    updates.emit(booking('b1', 'cancelled'));
+    expect(screen.queryByTestId('booking-card-b1')).toBeNull();
+    // Nothing was read again for the cards it knew.
+    expect(repository.reloads).toEqual([false]);
+
+    // Made on another device: the list is read again and shows it.
+    repository.list = [booking('b2', 'declined'), booking('b3', 'confirmed', kazan(22, 19, 0))];
+    updates.emit(booking('b3', 'confirmed', kazan(22, 19, 0)));
+    expect(await screen.findByTestId('booking-card-b3')).toBeTruthy();
+    expect(repository.reloads).toEqual([false, true]);
+    // One that is over or cancelled is not worth a reload.
+    updates.emit(booking('b9', 'cancelled'));
+    updates.emit(booking('b8', 'confirmed', kazan(20, 9, 0)));
+    expect(repository.reloads).toEqual([false, true]);
+
+    view.unmount();
+    expect(updates.bookings.size).toBe(0);
+    expect(updates.orders.size).toBe(0);
+  });
+
+  test("a booking's page redraws its state for its own booking only, and says so to the orders tab", async () => {
+    const held = booking('b1', 'requested');
+    const updates = new FakeUpdates();
+    const repository = {
+      getOrders: async () => [],
+      getBookings: jest.fn(async () => [booking('b1', 'declined')]),
+      deleteBooking: async () => null,
+    };
+    const view = render(
+      <BookingPage
+        route={{ params: { booking: held } }}
+        createBloc={() => new BookingPageBloc(held, repository, updates)}
+      />,
+    );
+    expect(screen.getByTestId('booking-state-b1')).toHaveTextContent('Ожидает подтверждения');
+    updates.emit(booking('b2', 'confirmed'));
+    expect(screen.getByTestId('booking-state-b1')).toHaveTextContent('Ожидает подтверждения');
+    expect(PageManager.update[Page.orders]).toBe(false);
+    updates.emit(booking('b1', 'confirmed'));
+    expect(screen.getByTestId('booking-state-b1')).toHaveTextContent('Подтверждено');
+    expect(screen.getByTestId('booking-cancel-b1')).toBeTruthy();
+    expect(PageManager.update[Page.orders]).toBe(true);
+    // Too much missed: the booking is read again.
+    updates.emit(null);
+    await waitFor(() =>
+      expect(screen.getByTestId('booking-state-b1')).toHaveTextContent('Отклонено'),
+    );
+    expect(repository.getBookings).toHaveBeenCalledWith({ reload: true });
+    expect(screen.queryByTestId('booking-cancel-b1')).toBeNull();
+    view.unmount();
+    expect(updates.bookings.size).toBe(0);
+  });
+});
+
 test("a booking's page shows its pre-order when the order is among the waiting ones", async () => {
   const order = new Order({
     id: 'o1',
@@ -128,11 +215,15 @@ test("a booking's page shows its pre-order when the order is among the waiting o
     order_dishes: [new OrderDish({ dish_id: 'd1', name: 'Плов', price: 35000, count: 2 })],
   });
   const withOrder = booking('b1', 'confirmed', kazan(21, 19, 30), 'o1');
-  const repository = { getOrders: async () => [order], deleteBooking: async () => null };
+  const repository = {
+    getOrders: async () => [order],
+    getBookings: async () => [],
+    deleteBooking: async () => null,
+  };
   render(
     <BookingPage
       route={{ params: { booking: withOrder } }}
-      createBloc={() => new BookingPageBloc(withOrder, repository)}
+      createBloc={() => new BookingPageBloc(withOrder, repository, new FakeUpdates())}
     />,
   );
   const preOrder = await screen.findByTestId('booking-pre-order');
@@ -145,13 +236,14 @@ test("a booking's page cancels it after asking, shows it cancelled and marks the
   const held = booking('b1', 'requested');
   const repository = {
     getOrders: async () => [],
+    getBookings: async () => [],
     deleteBooking: jest.fn(async (id: string) => booking(id, 'cancelled')),
   };
   render(
     <>
       <BookingPage
         route={{ params: { booking: held } }}
-        createBloc={() => new BookingPageBloc(held, repository)}
+        createBloc={() => new BookingPageBloc(held, repository, new FakeUpdates())}
       />
       <DialogHost />
     </>,

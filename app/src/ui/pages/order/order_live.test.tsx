@@ -51,6 +51,9 @@ class FakeUpdates {
       for (const listener of this.listeners) listener(changed);
     });
   }
+  watchBookings() {
+    return () => undefined;
+  }
 }
 
 afterEach(() => {

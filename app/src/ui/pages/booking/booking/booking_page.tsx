@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { useBusy } from '../../../util/busy';
 import { Page, PageManager } from '../../../util/page_manager';
 import { useBloc } from '../../../util/use_bloc';
 import { useObservable } from '../../../util/use_observable';
+import { useWhileFocused } from '../../../util/use_while_focused';
 import { BackBar } from '../../../widgets/appbars/back_bar';
 import { CartContainer } from '../../../widgets/containers/cart_container';
 import { orderLines } from '../../order/order_number';
@@ -31,6 +32,17 @@ export function BookingPage({ route, createBloc }: BookingPageProps) {
   useEffect(() => {
     bloc.init().catch(() => undefined);
   }, [bloc]);
+  // The restaurant's answer redraws the state while the page is on top; the orders tab below,
+  // which does not follow meanwhile, reads its list again when it is back.
+  useWhileFocused(
+    useCallback(
+      () =>
+        bloc.watch(() => {
+          PageManager.update[Page.orders] = true;
+        }),
+      [bloc],
+    ),
+  );
 
   const onCancel = (b: Booking) =>
     busy(async () => {

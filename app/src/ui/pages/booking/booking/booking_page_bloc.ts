@@ -2,9 +2,11 @@ import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import type { Booking } from '../../../../models/api/booking';
 import type { Order } from '../../../../models/api/order';
+import { OrderUpdates } from '../../../../storage/order_updates';
 import { Repository } from '../../../../storage/repository';
 
-export type BookingRepository = Pick<Repository, 'getOrders' | 'deleteBooking'>;
+export type BookingRepository = Pick<Repository, 'getOrders' | 'getBookings' | 'deleteBooking'>;
+export type BookingWatch = Pick<OrderUpdates, 'watchBookings'>;
 
 /** One booking's page: the booking as it last came, and its pre-order when there is one. */
 export class BookingPageBloc {
@@ -14,6 +16,7 @@ export class BookingPageBloc {
   constructor(
     booking: Booking,
     readonly repository: BookingRepository = Repository.instance,
+    private readonly updates: BookingWatch = OrderUpdates.instance,
   ) {
     this.booking = new BehaviorSubject(booking);
   }
@@ -27,6 +30,30 @@ export class BookingPageBloc {
     }
     const orders = await this.repository.getOrders();
     this.order.next(orders.find((o) => o.id === id) ?? null);
+  }
+
+  /**
+   * Follows the restaurant's steps on this booking until the answered function runs; `changed`
+   * is told of each one shown. The server's word that too much was missed reads it again.
+   */
+  watch(changed: () => void = () => undefined): () => void {
+    const show = (booking: Booking | undefined) => {
+      if (booking === undefined || this.booking.isStopped) return;
+      this.booking.next(booking);
+      changed();
+    };
+    return this.updates.watchBookings((booking) => {
+      const id = this.booking.getValue().id;
+      if (id === null) return;
+      if (booking !== null) {
+        if (booking.id === id) show(booking);
+        return;
+      }
+      this.repository
+        .getBookings({ reload: true })
+        .then((list) => show(list.find((b) => b.id === id)))
+        .catch(() => undefined);
+    });
   }
 
   /** The cancelled booking, published too; null when the server refused. */

@@ -8,7 +8,7 @@ import { Repository } from '../../../../storage/repository';
 import { publishResult } from '../../../util/publish_result';
 
 export type OrderListRepository = Pick<Repository, 'getOrdersResult'>;
-export type OrderWatch = Pick<OrderUpdates, 'watch'>;
+export type OrderWatch = Pick<OrderUpdates, 'watch' | 'watchBookings'>;
 export type BookingListRepository = Pick<Repository, 'getBookings' | 'deleteBooking'>;
 
 /** The waiting orders of the orders tab, and above them the coming bookings. */
@@ -66,9 +66,35 @@ export class OrderListPageBloc {
     publishResult(shown, this.orders, this.failure);
   }
 
-  /** Follows the restaurant's changes of the listed orders until the answered function runs. */
+  /**
+   * Follows the restaurant's changes of the listed orders and bookings until the answered
+   * function runs.
+   */
   watch(): () => void {
-    return this.updates.watch((order) => this.apply(order));
+    const orders = this.updates.watch((order) => this.apply(order));
+    const bookings = this.updates.watchBookings((booking) => this.applyBooking(booking));
+    return () => {
+      orders();
+      bookings();
+    };
+  }
+
+  /**
+   * One changed booking replaces its card, which leaves once cancelled; a coming booking the
+   * list does not know yet (made on another device) reloads the list. The server's word that
+   * too much was missed reloads everything through the orders' side.
+   */
+  applyBooking(booking: Booking | null): void {
+    if (booking === null) return;
+    const list = this.bookings.value;
+    const now = this.now();
+    if (!list.some((b) => b.id === booking.id)) {
+      if (booking.isComing(now)) void this.loadBookings(true).catch(() => undefined);
+      return;
+    }
+    this.bookings.next(
+      list.map((b) => (b.id === booking.id ? booking : b)).filter((b) => b.isComing(now)),
+    );
   }
 
   /**
