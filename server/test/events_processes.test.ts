@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { serverRoot } from '../src/config.ts';
 import { clientDate, freshDatabaseUrl, TEST_SCRYPT_COST } from './helpers.ts';
@@ -332,3 +333,51 @@ test("the staff command's changes, made from its own process, reach every server
     assert.deepEqual(stateOf(s), ['confirmed']);
   }
 });
+
+test(
+  'a long run of events stored outside the bus reaches the streams whole, each once, in order',
+  { skip: postgres && 'SQLite only: on PostgreSQL every storing transaction notifies' },
+  async () => {
+    const [a] = servers as [string, string];
+    const staff = await call(a, 'POST', '/api/staff/authorize', {
+      phone: '+79990000001',
+      password: 'velmora-staff',
+    });
+    const place = staff.places[0];
+    const watchers: SseStream[] = [];
+    for (let i = 0; i < 2; i++) {
+      watchers.push(await open(a, '/api/staff/events', { authorization: staff.token }));
+    }
+    // Written as another program would, on a connection of its own: more than one read takes.
+    const count = 2500;
+    const file = new BetterSqlite3(databaseUrl.replace(/^sqlite:/, ''));
+    file.pragma('busy_timeout = 5000');
+    const insert = file.prepare(
+      "INSERT INTO events (type, place_id, user_id, data, created_at) VALUES ('order', ?, NULL, ?, ?)",
+    );
+    file.transaction(() => {
+      for (let n = 0; n < count; n++) {
+        insert.run(place.id, JSON.stringify({ probe: n }), new Date().toISOString());
+      }
+    })();
+    file.close();
+    const probes = (s: SseStream) =>
+      s.events
+        .map((e) => ({ id: Number(e.id), probe: JSON.parse(e.data).probe as number | undefined }))
+        .filter((e) => e.probe !== undefined);
+    for (const s of watchers) {
+      await s.until(() => probes(s).length >= count, 'every stored event', 15_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const got = probes(s);
+      assert.equal(got.length, count, 'each once');
+      assert.deepEqual(
+        got.map((e) => e.probe),
+        Array.from({ length: count }, (_, n) => n),
+      );
+      assert.ok(
+        got.every((e, i) => i === 0 || e.id > got[i - 1]!.id),
+        'in id order',
+      );
+    }
+  },
+);

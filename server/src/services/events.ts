@@ -197,7 +197,9 @@ export class EventBus {
   }
 
   private readonly look = () => {
-    if (this.looking || this.filling || !this.known) return;
+    if (this.looking || this.filling) return;
+    // Where the looks start from could not be read when the stream opened.
+    if (!this.known) return void this.ready();
     this.looking = true;
     lastEventId(this.db.kysely)
       .catch(() => 0)
