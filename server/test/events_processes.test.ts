@@ -328,9 +328,19 @@ test("the staff command's changes, made from its own process, reach every server
       .map((x) => x.state);
   for (const s of watchers) {
     await s.until(() => stateOf(s).includes('confirmed'), 'the confirmed booking');
-    // Heard once, after the order's change.
-    assert.equal(s.ofOrder(order.id).length, 1);
-    assert.deepEqual(stateOf(s), ['confirmed']);
+    // Each change heard once, the booking's last. (A stream that opened just after the order and
+    // the booking were made may hear them too: it starts with what its process had not heard.)
+    const stages = s.ofOrder(order.id).map((o) => o.stage);
+    assert.deepEqual(
+      stages.filter((stage) => stage === 'ready'),
+      ['ready'],
+    );
+    assert.equal(stages.at(-1), 'ready');
+    assert.deepEqual(
+      stateOf(s).filter((state) => state === 'confirmed'),
+      ['confirmed'],
+    );
+    assert.equal(stateOf(s).at(-1), 'confirmed');
   }
 });
 

@@ -167,7 +167,7 @@ export class EventBus {
       .then((stored) => {
         this.filling = false;
         // A long run of missed events is read a part at a time.
-        const reached = stored.length === wanted ? stored.at(-1)!.id : upTo;
+        const reached = wanted > 0 && stored.length === wanted ? stored.at(-1)!.id : upTo;
         for (const event of stored) {
           if (event.id <= reached && this.seen.add(event.id))
             this.held.set(event.id, publishedOf(event));
