@@ -420,36 +420,34 @@ describe('heartbeats', () => {
       .flush(null, []);
     return res;
   };
-  /** Takes turns, answering how many streams beat in each. */
+  /** Takes turns, answering which of the streams beat in each. */
   const turns = (hub: StreamHub, all: Recorder[], n: number) =>
     Array.from({ length: n }, () => {
-      const before = all.reduce((sum, r) => sum + r.beats, 0);
+      const before = all.map((r) => r.beats);
       hub.beatNext();
-      return all.reduce((sum, r) => sum + r.beats, 0) - before;
+      return all.filter((r, i) => r.beats > before[i]!);
     });
+  const sizes = (perTurn: Recorder[][]) => perTurn.map((beat) => beat.length);
 
   test('each stream beats once a period, the streams spread evenly over its turns', () => {
     const hub = hubOf();
     const user = `beats-${Date.now()}`;
     const all = Array.from({ length: 25 }, () => openOn(hub, user));
+    let perTurn: Recorder[][] = [];
     for (let period = 1; period <= 2; period++) {
-      const perTurn = turns(hub, all, 10);
-      assert.ok(Math.max(...perTurn) <= 3, `beats per turn: ${perTurn}`);
+      perTurn = turns(hub, all, 10);
+      assert.deepEqual(sizes(perTurn), [3, 3, 3, 3, 3, 2, 2, 2, 2, 2]);
       assert.deepEqual(
         all.map((r) => r.beats),
         all.map(() => period),
       );
     }
-    // Streams that leave free their turns for the next ones: still no turn beats them all.
-    const left = all.splice(0, 12);
-    for (const r of left) r.destroy();
-    all.push(...Array.from({ length: 12 }, () => openOn(hub, user)));
-    const perTurn = turns(hub, all, 10);
-    assert.ok(Math.max(...perTurn) <= 3, `beats per turn after changes: ${perTurn}`);
-    assert.equal(
-      perTurn.reduce((a, b) => a + b),
-      25,
-    );
+    // The streams of two turns leave: the next ones take those turns, not the busiest.
+    const leaving = [...perTurn[0]!, ...perTurn[1]!];
+    for (const r of leaving) r.destroy();
+    const staying = all.filter((r) => !leaving.includes(r));
+    staying.push(...Array.from({ length: 6 }, () => openOn(hub, user)));
+    assert.deepEqual(sizes(turns(hub, staying, 10)), [3, 3, 3, 3, 3, 2, 2, 2, 2, 2]);
     hub.closeAll();
     assert.equal(hub.count(), 0);
   });
