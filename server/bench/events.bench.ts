@@ -4,14 +4,19 @@
 // events going through LISTEN/NOTIFY.
 //
 // Two parts:
-// - quiet: orders at 50/s without and with the streams open, nothing else. Prints the delay from
-//   each event's storing (its `created_at`, taken in the storing transaction just before the
-//   commit) to each delivery, and what the server's processes spend (CPU time, write calls) per
-//   order and, beyond that, per delivery: the streams' own cost, which other load hardly changes.
-// - under load: throughput of GET /common/places in pairs of runs, "without" = the same orders at
-//   50/s and no stream open, "with" = the same orders and the streams open. The pairs alternate
-//   which runs first (without-with, with-without, ...), so a drift in the machine's load meets
-//   both alike; each pair's ratio is printed and their median is the figure.
+// - quiet: orders at 50/s alone, then with the streams open (a window right after opening them
+//   and a later one), then alone again, nothing else. Prints the delay from each event's storing
+//   (its `created_at`, taken in the storing transaction just before the commit) to each
+//   delivery, and what the server's processes spend (CPU time, write calls) per order and, beyond
+//   that, per delivery: the streams' own cost, which other load hardly changes. What opening the
+//   streams leaves behind (the primary hands every connection to a worker and collects that
+//   garbage seconds later) is told apart from the cost per order.
+// - under load: throughput of GET /common/places in pairs of short runs, "without" = the same
+//   orders at 50/s and no stream open, "with" = the same orders and the streams open. The pairs
+//   alternate which runs first (without-with, with-without, ...), so the streams change only
+//   between the two runs of a pair and a drift in the machine's load meets both alike. Each
+//   pair's ratio is printed by wall clock and by the workers' CPU per request, with the load
+//   average; their medians are the figures.
 // Figures are printed against their goals, not asserted.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,14 +32,19 @@ import { seedDemo } from '../src/seed/seed.ts';
 import { PasswordHasher } from '../src/services/passwords.ts';
 import { addStaff } from '../src/services/staff_accounts.ts';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(WORKERS, 4));
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const ORDERS_PER_S = Number(process.env.BENCH_ORDERS_PER_S ?? 50);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const QUIET_S = Number(process.env.BENCH_QUIET_SECONDS ?? 10);
 const GUESTS = 50;
+/**
+ * The pause after opening or closing the streams, alike both ways, before the next run: most of
+ * what the change costs the processes (accepting, handing over, collecting the garbage) is past.
+ */
+const CHANGE_SETTLE_MS = 5000;
 const COST = 2 ** 10;
 
 interface Place {
@@ -90,6 +100,9 @@ const median = (values: number[]) => {
 /** An amount per `by` (1,000 by default) of n, as printed. */
 const per = (amount: number, n: number, by = 1000) => ((by * amount) / n).toFixed(by === 1 ? 2 : 0);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const verdict = (met: boolean) => (met ? 'meets' : 'MISSES');
+/** The machine's load average over the last minute, as printed beside each figure. */
+const loadAverage = () => os.loadavg()[0]!.toFixed(1);
 
 /** One delivery seen on a stream: the event's id, the order's comment, when it arrived. */
 interface Delivery {
@@ -173,13 +186,18 @@ function serverUsage(pid: number): ServerUsage {
   }
 }
 
-const spent = (before: ServerUsage, after: ServerUsage): ServerUsage => {
-  const minus = (a: Usage, b: Usage) => ({ cpu: a.cpu - b.cpu, writes: a.writes - b.writes });
-  return {
-    primary: minus(after.primary, before.primary),
-    workers: minus(after.workers, before.workers),
-  };
-};
+const add = (a: Usage, b: Usage, k = 1): Usage => ({
+  cpu: a.cpu + k * b.cpu,
+  writes: a.writes + k * b.writes,
+});
+const spent = (before: ServerUsage, after: ServerUsage): ServerUsage => ({
+  primary: add(after.primary, before.primary, -1),
+  workers: add(after.workers, before.workers, -1),
+});
+const sum = (a: ServerUsage, b: ServerUsage): ServerUsage => ({
+  primary: add(a.primary, b.primary),
+  workers: add(a.workers, b.workers),
+});
 
 async function places(base: string): Promise<{ rps: number; p99: number; total: number }> {
   const result = await autocannon({
@@ -387,11 +405,11 @@ async function main(): Promise<void> {
       deliveries.length = 0;
       outOfOrder = 0;
       // The primary hands each new connection to a worker: let that settle before measuring.
-      await sleep(1000);
+      await sleep(CHANGE_SETTLE_MS);
     };
     const closeAll = async () => {
       for (const stream of streams.splice(0)) stream.destroy();
-      await sleep(1000);
+      await sleep(CHANGE_SETTLE_MS);
     };
 
     /** A run's orders and what the streams saw of them. */
@@ -405,48 +423,70 @@ async function main(): Promise<void> {
     const quiet: Seen[] = [];
     const loaded: Seen[] = [];
     const settle = () => sleep(2000);
-    const seen = (load: ReturnType<typeof orderLoad>): Seen => ({
-      sent: load.sent,
-      got: [...deliveries],
-      outOfOrder,
-      answered: load.answered,
-      failed: load.failures(),
-    });
-
-    // Quiet: the orders alone, then the orders with the streams open.
-    const usage: Record<'without' | 'with', ServerUsage> = {
-      without: serverUsage(child.pid!),
-      with: serverUsage(child.pid!),
+    /** Takes what the streams saw of a run's orders, and starts the next run's count. */
+    const seen = (load: ReturnType<typeof orderLoad>): Seen => {
+      const run = {
+        sent: load.sent,
+        got: deliveries.splice(0),
+        outOfOrder,
+        answered: load.answered,
+        failed: load.failures(),
+      };
+      outOfOrder = 0;
+      return run;
     };
-    const orders = { without: 0, with: 0 };
-    for (const kind of ['without', 'with'] as const) {
-      if (kind === 'with') await openAll();
+
+    // Quiet: the orders alone; then with the streams open, in two windows, the first after
+    // opening them (it still carries what the opening left behind, such as the primary collecting
+    // the garbage of handing 500 connections to the workers), the second later; then alone again.
+    interface QuietRun {
+      used: ServerUsage;
+      orders: number;
+      deliveries: number;
+    }
+    const quietRun = async (streamsOpen: boolean): Promise<QuietRun> => {
       const before = serverUsage(child.pid!);
       const load = orderLoad(base, placesList, guests);
       await sleep(QUIET_S * 1000);
       await load.stop();
       await settle();
-      usage[kind] = spent(before, serverUsage(child.pid!));
-      orders[kind] = load.sent.size;
-      if (kind === 'with') {
-        quiet.push(seen(load));
-        await closeAll();
-      }
-    }
+      const used = spent(before, serverUsage(child.pid!));
+      if (!streamsOpen) return { used, orders: load.sent.size, deliveries: 0 };
+      quiet.push(seen(load));
+      return { used, orders: load.sent.size, deliveries: quiet.at(-1)!.got.length };
+    };
+    const quietAlone = [await quietRun(false)];
+    await openAll();
+    const afterOpening = await quietRun(true);
+    const quietWith = await quietRun(true);
+    await closeAll();
+    quietAlone.push(await quietRun(false));
 
     const bare = await places(base);
     process.stdout.write(
-      `places, no streams, no orders: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms\n`,
+      `places, no streams, no orders: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (load ${loadAverage()})\n`,
     );
-    const without: number[] = [];
-    const withThem: number[] = [];
-    /** Server CPU (workers, µs) per places request, in each kind of run. */
-    const cpuPerRequest = { without: [] as number[], with: [] as number[] };
+    /** One pair of loaded runs: places throughput and the workers' CPU per request of each. */
+    interface Pair {
+      rps: Record<'without' | 'with', number>;
+      cpu: Record<'without' | 'with', number>;
+      load: number[];
+    }
+    /** A pair's ratio, with / without, by wall clock and by the workers' CPU per request. */
+    const ratiosOf = (pair: Pair) => ({
+      wall: (100 * pair.rps.with) / pair.rps.without,
+      cpu: (100 * pair.cpu.without) / pair.cpu.with,
+    });
+    const pairs: Pair[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
+      const pair: Pair = { rps: { without: 0, with: 0 }, cpu: { without: 0, with: 0 }, load: [] };
       const kinds =
         round % 2 === 1 ? (['without', 'with'] as const) : (['with', 'without'] as const);
       for (const kind of kinds) {
-        if (kind === 'with') await openAll();
+        // Only the second run of a pair follows a change of the streams, and settles alike.
+        if (kind === 'with' && streams.length === 0) await openAll();
+        if (kind === 'without' && streams.length > 0) await closeAll();
+        pair.load.push(os.loadavg()[0]!);
         const before = serverUsage(child.pid!);
         const client = process.cpuUsage();
         const load = orderLoad(base, placesList, guests);
@@ -455,23 +495,30 @@ async function main(): Promise<void> {
         const used = spent(before, serverUsage(child.pid!));
         const clientUsage = process.cpuUsage(client);
         const clientMs = (clientUsage.user + clientUsage.system) / 1000;
-        (kind === 'with' ? withThem : without).push(figures.rps);
-        cpuPerRequest[kind].push((1000 * used.workers.cpu) / figures.total);
+        pair.rps[kind] = figures.rps;
+        pair.cpu[kind] = (1000 * used.workers.cpu) / figures.total;
         // CPU per request shows whether the server works more per request, or only gets less CPU.
         process.stdout.write(
           `pair ${round}: places, orders at ${ORDERS_PER_S}/s, ` +
             `${kind === 'with' ? `${streams.length} streams open` : 'no stream'}: ` +
             `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms; CPU per request ` +
             `${per(used.workers.cpu, figures.total)} µs in the workers, ` +
-            `${per(clientMs, figures.total)} µs in this load generator\n`,
+            `${per(clientMs, figures.total)} µs in this load generator (load ${loadAverage()})\n`,
         );
         if (kind === 'with') {
           await settle();
           loaded.push(seen(load));
-          await closeAll();
         }
       }
+      pairs.push(pair);
+      const { wall, cpu } = ratiosOf(pair);
+      process.stdout.write(
+        `pair ${round}: with / without ${wall.toFixed(0)} % (goal >= 90 %: ${verdict(wall >= 90)}), ` +
+          `by CPU per request ${cpu.toFixed(0)} % (${verdict(cpu >= 90)}); load average ` +
+          `${Math.min(...pair.load).toFixed(1)}-${Math.max(...pair.load).toFixed(1)}\n`,
+      );
     }
+    await closeAll();
 
     // When each event was stored, from the database the server wrote.
     const check = openDatabase(database.url);
@@ -524,40 +571,59 @@ async function main(): Promise<void> {
       );
     };
 
-    const quietDeliveries = quiet[0]!.got.length;
-    // What the streams add, beyond the same number of orders placed with no stream open.
+    // Per 1,000 orders (or deliveries) of a run: what the streams add beyond the orders alone.
+    const alone = {
+      used: quietAlone.map((r) => r.used).reduce(sum),
+      orders: quietAlone.reduce((n, r) => n + r.orders, 0),
+    };
+    const perOrders = (run: { used: ServerUsage; orders: number }) =>
+      `${per(run.used.workers.cpu, run.orders)} ms in the workers + ` +
+      `${per(run.used.primary.cpu, run.orders)} ms in the primary`;
     const extra = (key: 'primary' | 'workers', what: keyof Usage, by = 1000) =>
       per(
-        usage.with[key][what] - (usage.without[key][what] * orders.with) / orders.without,
-        quietDeliveries,
+        quietWith.used[key][what] - (alone.used[key][what] * quietWith.orders) / alone.orders,
+        quietWith.deliveries,
         by,
       );
-    const ratios = withThem.map((w, i) => (100 * w) / without[i]!);
-    const ratio = median(ratios);
+    // What opening the streams left in the window after it, beyond a later window's cost.
+    const leftover = (key: 'primary' | 'workers') =>
+      afterOpening.used[key].cpu -
+      (quietWith.used[key].cpu * afterOpening.orders) / quietWith.orders;
+    const quietGot = quiet.flatMap((run) => run.got);
+    const wall = pairs.map((pair) => ratiosOf(pair).wall);
+    const cpu = pairs.map((pair) => ratiosOf(pair).cpu);
+    const range = (values: number[]) =>
+      `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} %`;
+    const loads = pairs.flatMap((pair) => pair.load);
     process.stdout.write(
       `quiet: orders at ${ORDERS_PER_S}/s with ${STREAMS} streams open, nothing else\n` +
         delays(quiet) +
-        `  a frame: ${Math.round(quiet[0]!.got.reduce((sum, d) => sum + d.size, 0) / quietDeliveries)} characters on average\n` +
-        `  server CPU per 1,000 orders: without streams ${per(usage.without.workers.cpu, orders.without)} ms ` +
-        `in the workers + ${per(usage.without.primary.cpu, orders.without)} ms in the primary; with them ` +
-        `${per(usage.with.workers.cpu, orders.with)} + ${per(usage.with.primary.cpu, orders.with)} ms\n` +
+        `  a frame: ${Math.round(quietGot.reduce((n, d) => n + d.size, 0) / quietGot.length)} characters on average\n` +
+        `  server CPU per 1,000 orders: without streams ${perOrders(alone)}; with them ` +
+        `${perOrders(quietWith)}, in the first window after opening them ${perOrders(afterOpening)}\n` +
+        `  left by opening the streams in the window after: ${leftover('primary').toFixed(0)} ms ` +
+        `in the primary, ${leftover('workers').toFixed(0)} ms in the workers ` +
+        `(${per(leftover('primary'), STREAMS)} µs and ${per(leftover('workers'), STREAMS)} µs per stream)\n` +
         `  the streams' extra CPU per 1,000 deliveries: ${extra('workers', 'cpu')} ms in the workers, ` +
         `${extra('primary', 'cpu')} ms in the primary\n` +
-        `  write calls per order: without streams ${per(usage.without.workers.writes, orders.without, 1)} ` +
-        `in the workers + ${per(usage.without.primary.writes, orders.without, 1)} in the primary; ` +
+        `  write calls per order: without streams ${per(alone.used.workers.writes, alone.orders, 1)} ` +
+        `in the workers + ${per(alone.used.primary.writes, alone.orders, 1)} in the primary; ` +
         `the streams' extra per delivery: ${extra('workers', 'writes', 1)} in the workers, ` +
         `${extra('primary', 'writes', 1)} in the primary\n` +
         `under load: places alongside, orders at ${ORDERS_PER_S}/s in both runs of each pair\n` +
         delays(loaded) +
-        `  places throughput with the streams open / without them (same orders, no stream): ` +
-        `median ${ratio.toFixed(0)} % over ${ratios.length} pairs ` +
-        `(${ratios.map((r) => r.toFixed(0) + ' %').join(', ')}; goal >= 90 %: ` +
-        `${ratio >= 90 ? 'meets' : 'MISSES'}); with / neither streams nor orders: ` +
-        `${((100 * median(withThem)) / bare.rps).toFixed(0)} %\n` +
+        `  places throughput with the streams open / without them (same orders, no stream), ` +
+        `${pairs.length} pairs, load average ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)}:\n` +
+        `    wall clock: median ${median(wall).toFixed(0)} % (pairs ${range(wall)}, ` +
+        `${wall.filter((r) => r >= 90).length} of ${wall.length} at >= 90 %; goal median >= 90 %: ` +
+        `${verdict(median(wall) >= 90)})\n` +
         // The same ratio as the servers' CPU sees it, which the machine's other load hardly moves.
-        `  server CPU per places request (orders' share included): without ${median(cpuPerRequest.without).toFixed(0)} µs, ` +
-        `with the streams ${median(cpuPerRequest.with).toFixed(0)} µs: as throughput, ` +
-        `${((100 * median(cpuPerRequest.without)) / median(cpuPerRequest.with)).toFixed(0)} %\n`,
+        `    by the servers' CPU per places request (orders' share included): median ` +
+        `${median(cpu).toFixed(0)} % (pairs ${range(cpu)}; goal >= 90 %: ${verdict(median(cpu) >= 90)}); ` +
+        `without ${median(pairs.map((p) => p.cpu.without)).toFixed(0)} µs, ` +
+        `with the streams ${median(pairs.map((p) => p.cpu.with)).toFixed(0)} µs\n` +
+        `    with / neither streams nor orders: ` +
+        `${((100 * median(pairs.map((p) => p.rps.with))) / bare.rps).toFixed(0)} %\n`,
     );
   } finally {
     for (const s of streams) s.destroy();

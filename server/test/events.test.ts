@@ -1,10 +1,11 @@
 // Live event streams of one server process: who gets what, tickets, resuming, limits.
 import assert from 'node:assert/strict';
-import http from 'node:http';
+import { EventEmitter } from 'node:events';
+import http, { type ServerResponse } from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { insertEvent } from '../src/data/events.ts';
-import { recordEvent } from '../src/services/events.ts';
+import { recordEvent, StreamHub } from '../src/services/events.ts';
 import {
   addTestStaff,
   auth,
@@ -380,5 +381,101 @@ describe('limits', () => {
     for (let i = 0; i < 500 && !closed; i++) await new Promise((r) => setTimeout(r, 10));
     assert.ok(closed, 'the server closed the connection');
     socket.destroy();
+  });
+});
+
+describe('heartbeats', () => {
+  /** An answer that records what is written to it and can be told it is not drained. */
+  class Recorder extends EventEmitter {
+    readonly chunks: string[] = [];
+    writableLength = 0;
+    writableNeedDrain = false;
+    destroyed = false;
+    socket = { destroyed: false };
+    write(chunk: string | Uint8Array) {
+      this.chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString());
+      return true;
+    }
+    cork() {}
+    uncork() {}
+    destroy() {
+      this.destroyed = true;
+      this.emit('close');
+    }
+    get beats() {
+      return this.chunks.filter((c) => c === ': \n\n').length;
+    }
+  }
+
+  // A period long enough that only the turns the test takes beat.
+  const hubOf = () =>
+    new StreamHub(
+      { ...t.ctx.config.events, perAccount: 100, heartbeatMs: 3_600_000 },
+      t.ctx.events.bus,
+    );
+  const openOn = (hub: StreamHub, userId: string) => {
+    assert.equal(hub.reserve(`client:${userId}`), null);
+    const res = new Recorder();
+    hub
+      .open(res as unknown as ServerResponse, { role: 'client', accountId: userId })
+      .flush(null, []);
+    return res;
+  };
+  /** Takes turns, answering which of the streams beat in each. */
+  const turns = (hub: StreamHub, all: Recorder[], n: number) =>
+    Array.from({ length: n }, () => {
+      const before = all.map((r) => r.beats);
+      hub.beatNext();
+      return all.filter((r, i) => r.beats > before[i]!);
+    });
+  const sizes = (perTurn: Recorder[][]) => perTurn.map((beat) => beat.length);
+
+  test('each stream beats once a period, the streams spread evenly over its turns', () => {
+    const hub = hubOf();
+    const user = `beats-${Date.now()}`;
+    const all = Array.from({ length: 25 }, () => openOn(hub, user));
+    let perTurn: Recorder[][] = [];
+    for (let period = 1; period <= 2; period++) {
+      perTurn = turns(hub, all, 10);
+      assert.deepEqual(sizes(perTurn), [3, 3, 3, 3, 3, 2, 2, 2, 2, 2]);
+      assert.deepEqual(
+        all.map((r) => r.beats),
+        all.map(() => period),
+      );
+    }
+    // The streams of two turns leave: the next ones take those turns, not the busiest.
+    const leaving = [...perTurn[0]!, ...perTurn[1]!];
+    for (const r of leaving) r.destroy();
+    const staying = all.filter((r) => !leaving.includes(r));
+    staying.push(...Array.from({ length: 6 }, () => openOn(hub, user)));
+    assert.deepEqual(sizes(turns(hub, staying, 10)), [3, 3, 3, 3, 3, 2, 2, 2, 2, 2]);
+    hub.closeAll();
+    assert.equal(hub.count(), 0);
+  });
+
+  test('a stream that carried an event needs no beat; one that never drains is closed', async () => {
+    const hub = hubOf();
+    const [busy, quiet, stuck] = ['busy', 'quiet', 'stuck'].map((name) => {
+      const user = `${name}-${Date.now()}`;
+      return { user, res: openOn(hub, user) };
+    });
+    await recordEvent(
+      t.ctx.db,
+      t.ctx.events,
+      { type: 'order', place_id: null, user_id: busy!.user },
+      async () => ({}),
+    );
+    assert.equal(busy!.res.chunks.length, 1);
+    stuck!.res.writableNeedDrain = true;
+    turns(hub, [], 10);
+    assert.equal(busy!.res.beats, 0);
+    assert.equal(quiet!.res.beats, 1);
+    assert.equal(stuck!.res.destroyed, false);
+    turns(hub, [], 10);
+    assert.equal(busy!.res.beats, 1, 'quiet since the event: it beats again');
+    assert.equal(quiet!.res.beats, 2);
+    assert.ok(stuck!.res.destroyed, 'not drained over two beats: closed');
+    assert.equal(hub.count(), 2);
+    hub.closeAll();
   });
 });

@@ -349,11 +349,21 @@ export function relayEventsAmongWorkers(): void {
 export type Audience =
   { role: 'staff'; accountId: string; placeIds: string[] } | { role: 'client'; accountId: string };
 
+/**
+ * Heartbeats of one period go out in this many turns, so that thousands of streams do not all
+ * write in one turn of the loop while requests wait.
+ */
+const BEAT_SLOTS = 10;
+
 /** One open text/event-stream answer. */
 class Stream {
   /** Events that arrive while the backlog is being sent; null once it has been. */
   pending: Published[] | null = [];
   private stalledBeats = 0;
+  /** Written to since its last beat: it needs no comment line to show it is alive. */
+  private wrote = false;
+  /** Its turn among the hub's heartbeat slots. */
+  slot = 0;
   closed = false;
 
   constructor(
@@ -391,6 +401,7 @@ class Stream {
   write(text: string | Uint8Array): void {
     if (this.closed) return;
     this.res.write(text);
+    this.wrote = true;
     // A client that does not read may not make this process hold its events without bound.
     if (this.res.writableLength > this.hub.bufferBytes) this.close();
   }
@@ -399,7 +410,8 @@ class Stream {
     // Still not drained a whole beat later: the other side has stopped reading.
     this.stalledBeats = this.res.writableNeedDrain ? this.stalledBeats + 1 : 0;
     if (this.stalledBeats >= 2) this.close();
-    else this.write(': \n\n');
+    else if (!this.wrote) this.write(': \n\n');
+    this.wrote = false;
   }
 
   close(): void {
@@ -416,6 +428,9 @@ export class StreamHub {
   private readonly byUser = new Map<string, Set<Stream>>();
   private readonly perAccount = new Map<string, number>();
   private readonly streams = new Set<Stream>();
+  /** Streams by heartbeat turn: each period's beats go out in BEAT_SLOTS small groups. */
+  private readonly beatSlots = Array.from({ length: BEAT_SLOTS }, () => new Set<Stream>());
+  private beatTurn = 0;
   private reserved = 0;
   private timer: NodeJS.Timeout | undefined;
   readonly bufferBytes: number;
@@ -448,6 +463,11 @@ export class StreamHub {
   open(res: ServerResponse, audience: Audience): Stream {
     const stream = new Stream(res, audience, this);
     this.streams.add(stream);
+    stream.slot = this.beatSlots.reduce(
+      (best, slot, i) => (slot.size < this.beatSlots[best]!.size ? i : best),
+      0,
+    );
+    this.beatSlots[stream.slot]!.add(stream);
     const index = (map: Map<string, Set<Stream>>, key: string) => {
       let set = map.get(key);
       if (!set) map.set(key, (set = new Set()));
@@ -459,9 +479,7 @@ export class StreamHub {
     // A client that left while the stream was being set up has closed it already.
     if (res.destroyed || !res.socket || res.socket.destroyed) queueMicrotask(() => stream.close());
     if (!this.timer) {
-      this.timer = setInterval(() => {
-        for (const s of this.streams) s.beat();
-      }, this.settings.heartbeatMs);
+      this.timer = setInterval(() => this.beatNext(), this.settings.heartbeatMs / BEAT_SLOTS);
       this.timer.unref();
       this.bus.lookForStored(true);
     }
@@ -470,6 +488,7 @@ export class StreamHub {
 
   remove(stream: Stream): void {
     if (!this.streams.delete(stream)) return;
+    this.beatSlots[stream.slot]!.delete(stream);
     const unindex = (map: Map<string, Set<Stream>>, key: string) => {
       const set = map.get(key);
       set?.delete(stream);
@@ -484,6 +503,13 @@ export class StreamHub {
       this.timer = undefined;
       this.bus.lookForStored(false);
     }
+  }
+
+  /** Beats the streams of the next slot: every stream once per heartbeat period. */
+  beatNext(): void {
+    const slot = this.beatSlots[this.beatTurn]!;
+    this.beatTurn = (this.beatTurn + 1) % BEAT_SLOTS;
+    for (const s of slot) s.beat();
   }
 
   private dispatch(events: Published[]): void {
