@@ -21,6 +21,7 @@ const load = async (file: string) => import(pathToFileURL(path.join(appSrc, file
 let t: TestApp;
 let base: string;
 let provider: any;
+let orderCalls: any;
 let records: Record<string, any>;
 
 before(async () => {
@@ -35,6 +36,8 @@ before(async () => {
     ...(await load('models/api/deliver_info.ts')),
   };
   provider = new VorbiApiProvider({ baseUrl: base });
+  const { OrderCalls } = await load('providers/order_calls.ts');
+  orderCalls = new OrderCalls(provider);
 });
 after(() => t.close());
 
@@ -131,7 +134,7 @@ test('orders: create from cart lines, list, pay; profile figures', async () => {
     phone: '+79990000000',
   });
 
-  const withMe = await provider.createOrder(
+  const withMe = await orderCalls.createOrder(
     place.id,
     new Date(Date.now() + 600_000),
     null,
@@ -145,7 +148,7 @@ test('orders: create from cart lines, list, pay; profile figures', async () => {
   assert.equal(withMe.order_dishes.length, 2);
   assert.equal(withMe.purchase_type, 'card');
   assert.equal(withMe.purchase_status, 'pending');
-  const delivered = await provider.createOrder(
+  const delivered = await orderCalls.createOrder(
     place.id,
     new Date(),
     'позвонить',
@@ -202,7 +205,7 @@ test('bookings: the client books, reads back the server form exactly, pre-orders
   assert.ok(booking, 'booking parses');
   assert.equal(booking.starts_at.getTime(), startsAt.getTime());
   const dishes = await provider.getDishes(place.id);
-  const preOrder = await provider.createOrder(
+  const preOrder = await orderCalls.createOrder(
     place.id,
     new Date(startsAt.getTime() + 3 * 3_600_000),
     null,
@@ -243,7 +246,7 @@ test('split bill: the owner splits and reads the shares, a guest pays one under 
   );
   assert.equal(await provider.getPlace('nope'), null);
   const dishes = await provider.getDishes(place.id);
-  const order = await provider.createOrder(
+  const order = await orderCalls.createOrder(
     place.id,
     new Date(Date.now() + 600_000),
     null,

@@ -2,12 +2,10 @@ import { Subject } from 'rxjs';
 
 import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
-import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
 import { isJsonObject, type JsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
-import { Order, type OrderRefusal } from '../models/api/order';
-import { OrderDish } from '../models/api/order_dish';
+import { Order } from '../models/api/order';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
 import { Place } from '../models/api/place';
@@ -633,47 +631,6 @@ export class Repository {
       improveTime,
       comment,
     );
-  }
-
-  /**
-   * Places an order ("cash"). Rejects (nothing sent) when `serveAt` is missing; a refusal of the
-   * restaurant (paused, dishes off the menu) gives an `OrderRefusal`, any other failure null.
-   */
-  createOrder(
-    placeId: string,
-    serveAt: Date | null,
-    comment: string | null,
-    table: string | null,
-    tips: number,
-    takeOption: string,
-    orderDishes: readonly OrderDish[],
-    deliverInfo: DeliverInfo | null,
-    booking: { guests: number } | null = null,
-  ): Promise<Order | OrderRefusal | null> {
-    return this.provider.createOrder(
-      placeId,
-      serveAt,
-      comment,
-      table,
-      tips,
-      takeOption,
-      orderDishes,
-      deliverInfo,
-      booking,
-    );
-  }
-
-  /** Calls off an order the restaurant has not accepted yet; the cancelled order or null. */
-  cancelOrder(orderId: string): Promise<Order | null> {
-    return this.provider.cancelOrder(orderId);
-  }
-
-  /**
-   * One page of the served and cancelled orders, newest first: the first page without
-   * `before`, the next with the id of the last order of the page before. Never cached.
-   */
-  getOrderHistory(before: string | null = null): Promise<Order[]> {
-    return this.provider.getOrderHistory(before);
   }
 
   /** The account's bookings (none without an account), kept in one memory entry. */
