@@ -79,8 +79,11 @@ function paintOnboarding(html: string, picture: string, font: string): string {
   // script has run anyway), then the scripts, at the latest after SCRIPTS_WAIT_MS. Other starts
   // begin fetching them at once, as tags would.
   const scripts: string[] = [];
+  // Code shared by the later chunks only: the app fetches it beside them (shared_chunk.web.ts).
+  let shared: string | null = null;
   html = html.replace(/<script src="([^"]+)" defer><\/script>/g, (_tag, src: string) => {
-    scripts.push(src);
+    if (/\/__common-[0-9a-f]+\.js$/.test(src)) shared = src;
+    else scripts.push(src);
     return '';
   });
   if (scripts.length === 0) throw new Error('index.html names no script of the app');
@@ -127,7 +130,10 @@ function paintOnboarding(html: string, picture: string, font: string): string {
     })();`;
   html = html.replace(
     '</head>',
-    `  ${scripts.map((src) => `<meta name="velmora:script" content="${src}" />`).join('\n    ')}\n  </head>`,
+    `  ${[
+      ...scripts.map((src) => `<meta name="velmora:script" content="${src}" />`),
+      ...(shared ? [`<meta name="velmora:shared-chunk" content="${shared}" />`] : []),
+    ].join('\n    ')}\n  </head>`,
   );
   for (const marker of ['<!-- velmora:onboarding -->', '<!-- velmora:onboarding-script -->']) {
     if (!html.includes(marker)) throw new Error(`index.html lacks ${marker}`);
