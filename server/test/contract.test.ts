@@ -22,6 +22,8 @@ let t: TestApp;
 let base: string;
 let provider: any;
 let orderCalls: any;
+let shareCalls: any;
+let guestShareCalls: (guest: any) => any;
 let records: Record<string, any>;
 
 before(async () => {
@@ -38,6 +40,9 @@ before(async () => {
   provider = new VorbiApiProvider({ baseUrl: base });
   const { OrderCalls } = await load('providers/order_calls.ts');
   orderCalls = new OrderCalls(provider);
+  const { ShareCalls } = await load('providers/share_calls.ts');
+  shareCalls = new ShareCalls(provider);
+  guestShareCalls = (guest: any) => new ShareCalls(guest);
 });
 after(() => t.close());
 
@@ -256,7 +261,7 @@ test('split bill: the owner splits and reads the shares, a guest pays one under 
     [records.OrderDish.fromCart(dishes[0], 2)],
     null,
   );
-  const split = await provider.createShares(order.id, {
+  const split = await shareCalls.createShares(order.id, {
     split: 'dishes',
     shares: [[{ dish_id: dishes[0].id, count: 1 }], [{ dish_id: dishes[0].id, count: 1 }]],
   });
@@ -266,14 +271,14 @@ test('split bill: the owner splits and reads the shares, a guest pays one under 
     order.price,
   );
   assert.deepEqual(
-    (await provider.getShares(order.id)).map((s: any) => s.token),
+    (await shareCalls.getShares(order.id)).map((s: any) => s.token),
     split.map((s: any) => s.token),
   );
   assert.ok((await provider.getAllOrders()).some((o: any) => o.id === order.id));
 
   // The guest has no account: a provider of its own without a token.
   const { VorbiApiProvider } = await load('providers/vorbi_api_provider.ts');
-  const guest = new VorbiApiProvider({ baseUrl: base });
+  const guest = guestShareCalls(new VorbiApiProvider({ baseUrl: base }));
   const page = await guest.getShare(split[1].token);
   assert.equal(page.place.id, place.id);
   assert.equal(page.lines[0].count, 1);

@@ -5,22 +5,12 @@ import { OrderRefusal } from '../models/api/order_refusal';
 import { debugLog } from '../platform/debug_log';
 import { orNull } from './api_result';
 import { utcDateTimeText } from './text_forms';
-import { VorbiApiProvider } from './vorbi_api_provider';
+import { LaterCalls } from './later_calls';
 
-/**
- * The order calls that only the later screens make: placing an order (and reading the
- * restaurant's refusal), calling it off, the history. Beside the request layer rather than in
- * it, so that the web app's first page does not carry them.
- */
-export class OrderCalls {
+/** The order calls of the later screens: placing (and the restaurant's refusal), cancelling, the history. */
+export class OrderCalls extends LaterCalls {
   /** The calls over the process-wide request layer, whichever it is at the time. */
   static readonly instance = new OrderCalls();
-
-  constructor(private readonly given: VorbiApiProvider | null = null) {}
-
-  private get provider(): VorbiApiProvider {
-    return this.given ?? VorbiApiProvider.instance;
-  }
 
   /**
    * Places an order ("cash"). Throws (before sending) when no serving time is given. A 409 (the

@@ -11,7 +11,6 @@ import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
 import { Place } from '../models/api/place';
 import { PlaceScore } from '../models/api/place_score';
-import { OrderShare, Share } from '../models/api/share';
 import { Promotion } from '../models/api/promotion';
 import { Statistic } from '../models/api/statistic';
 import { User } from '../models/api/user';
@@ -658,37 +657,6 @@ export class VorbiApiProvider {
   /** Every order of the account (the newest 200), whatever its state. */
   getAllOrders(): Promise<Order[]> {
     return this.listGetRequest('/client/users/orders', Order.fromJson);
-  }
-
-  // ---- split bills ----
-
-  /** Splits the order: `{"split": "equal", "count"}` or `{"split": "dishes", "shares"}`. */
-  async createShares(orderId: string, split: JsonObject): Promise<OrderShare[] | null> {
-    const path = this.idPath('/client/orders', orderId, '/shares');
-    if (path === null) return null;
-    return this.singlePostRequest(path, OrderShare.listFromJson, { body: split });
-  }
-
-  async getShares(orderId: string): Promise<OrderShare[] | null> {
-    const path = this.idPath('/client/orders', orderId, '/shares');
-    if (path === null) return null;
-    return this.singleGetRequest(path, OrderShare.listFromJson);
-  }
-
-  async getShare(token: string): Promise<Share | null> {
-    const path = this.idPath('/common/shares', token, '');
-    if (path === null) return null;
-    return this.singleGetRequest(path, Share.fromJson);
-  }
-
-  /** Pays the share; the same key on a repeat answers the paid share instead of a refusal. */
-  async purchaseShare(token: string, idempotencyKey: string): Promise<Share | null> {
-    const path = this.idPath('/common/shares', token, '/purchase');
-    if (path === null) return null;
-    return this.singlePostRequest(path, Share.fromJson, {
-      body: {},
-      headers: { 'Idempotency-Key': idempotencyKey },
-    });
   }
 
   // ---- table bookings of the account ----

@@ -3,14 +3,13 @@ import { Subject } from 'rxjs';
 import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
 import { Dish } from '../models/api/dish';
-import { isJsonObject, type JsonObject } from '../models/api/json';
+import { isJsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
 import { Order } from '../models/api/order';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
 import { Place } from '../models/api/place';
 import { PlaceScore } from '../models/api/place_score';
-import type { OrderShare, Share } from '../models/api/share';
 import { Promotion } from '../models/api/promotion';
 import { Statistic } from '../models/api/statistic';
 import { User } from '../models/api/user';
@@ -687,23 +686,6 @@ export class Repository {
   }
 
   // ---- split bills ----
-
-  /** Splits the order's bill; the shares, or null when the server refused. */
-  createShares(orderId: string, split: JsonObject): Promise<OrderShare[] | null> {
-    return this.provider.createShares(orderId, split);
-  }
-
-  getShares(orderId: string): Promise<OrderShare[] | null> {
-    return this.provider.getShares(orderId);
-  }
-
-  getShare(token: string): Promise<Share | null> {
-    return this.provider.getShare(token);
-  }
-
-  purchaseShare(token: string, idempotencyKey: string): Promise<Share | null> {
-    return this.provider.purchaseShare(token, idempotencyKey);
-  }
 
   // ---- position and distance ----
 
