@@ -31,7 +31,7 @@ export function parenthesiseFactories(code: string): string {
   return out;
 }
 
-/** Rewrites the page's entry script (`/_expo/static/js/web/index-….js`) and points the page at it. */
+/** Rewrites the page's entry script (`/_expo/static/js/web/index-….js`); the page names it anew. */
 export async function compileFactoriesEarly(dist: string, html: string): Promise<string> {
   const src = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/.exec(
     html,

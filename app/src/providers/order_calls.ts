@@ -4,10 +4,10 @@ import type { OrderDish } from '../models/api/order_dish';
 import { OrderRefusal } from '../models/api/order_refusal';
 import { debugLog } from '../platform/debug_log';
 import { orNull } from './api_result';
-import { utcDateTimeText } from './text_forms';
 import { LaterCalls } from './later_calls';
+import { utcDateTimeText } from './text_forms';
 
-/** The order calls of the later screens: placing (and the restaurant's refusal), cancelling, the history. */
+/** The later screens' order calls: placing (with the restaurant's refusal), cancelling, history. */
 export class OrderCalls extends LaterCalls {
   /** The calls over the process-wide request layer, whichever it is at the time. */
   static readonly instance = new OrderCalls();
