@@ -3,6 +3,7 @@
 //  - paints a first run's onboarding page in the HTML: its markup, and the head's script that
 //    shows it when no onboarding flag is stored and starts the app's scripts (the server allows
 //    that script by its hash);
+//  - parenthesises the first page's module factories (eager_factories.ts);
 //  - moves the map's style sheet out of the first paint (the map page loads it);
 //  - names in index.html the other origins the page may reach (map tiles, places service),
 //    which the server puts into its Content-Security-Policy;
@@ -19,6 +20,7 @@ import { md5Hex } from '../src/platform/md5';
 import { OSM_TILES_URL } from '../src/platform/osm_tiles';
 import { ONBOARDING_ATTRIBUTE } from '../src/platform/painted_onboarding.web';
 import { Translation } from '../src/ui/resources/translation';
+import { compileFactoriesEarly } from './eager_factories';
 
 const COMPRESSED_TYPES = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.map']);
 
@@ -79,8 +81,11 @@ function paintOnboarding(html: string, picture: string, font: string): string {
   // script has run anyway), then the scripts, at the latest after SCRIPTS_WAIT_MS. Other starts
   // begin fetching them at once, as tags would.
   const scripts: string[] = [];
+  // Code shared by the later chunks only: the app fetches it beside them (shared_chunk.web.ts).
+  let shared: string | null = null;
   html = html.replace(/<script src="([^"]+)" defer><\/script>/g, (_tag, src: string) => {
-    scripts.push(src);
+    if (/\/__common-[0-9a-f]+\.js$/.test(src)) shared = src;
+    else scripts.push(src);
     return '';
   });
   if (scripts.length === 0) throw new Error('index.html names no script of the app');
@@ -127,7 +132,10 @@ function paintOnboarding(html: string, picture: string, font: string): string {
     })();`;
   html = html.replace(
     '</head>',
-    `  ${scripts.map((src) => `<meta name="velmora:script" content="${src}" />`).join('\n    ')}\n  </head>`,
+    `  ${[
+      ...scripts.map((src) => `<meta name="velmora:script" content="${src}" />`),
+      ...(shared ? [`<meta name="velmora:shared-chunk" content="${shared}" />`] : []),
+    ].join('\n    ')}\n  </head>`,
   );
   for (const marker of ['<!-- velmora:onboarding -->', '<!-- velmora:onboarding-script -->']) {
     if (!html.includes(marker)) throw new Error(`index.html lacks ${marker}`);
@@ -156,6 +164,7 @@ async function finishWeb(dist: string): Promise<void> {
   html = html.split('/assets/images/common/white_logo.png').join(exported('white_logo'));
   const font = /\/fonts\/ultima_pro\.[0-9a-f]+\.woff2/.exec(html)?.[0];
   if (!font) throw new Error('index.html names no display face');
+  html = await compileFactoriesEarly(dist, html);
   html = paintOnboarding(html, exported('time'), font);
 
   // Expo links every style sheet of the app in the head; only the map uses Leaflet's.

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { apiUrlProblem, config } from './config';
 import { setRussianDates } from './platform/date_locale';
 import { lockPortrait } from './platform/orientation';
+import { loadSharedChunkWithLater } from './platform/shared_chunk';
 import { whenIdle } from './platform/when_idle';
 import { Repository } from './storage/repository';
 import { addressed } from './ui/navigation/addressed';
@@ -42,6 +43,7 @@ let started = false;
 export function startUp(): void {
   if (started) return;
   started = true;
+  loadSharedChunkWithLater();
   setRussianDates().catch(() => undefined);
   const repository = Repository.instance;
   // A refused token: the profile shows a guest and the orders tab reloads.

@@ -159,7 +159,20 @@ describe('served on one origin', () => {
       );
       const picture = timing.find((entry) => /\/welcome\/time\.[0-9a-f]+\.png$/.test(entry.name));
       const scripts = timing.filter((entry) => entry.name.startsWith('/_expo/static/js/'));
-      assert.ok(scripts.length >= 3, JSON.stringify(timing));
+      // Every script the page names for its start was fetched (the later chunks' shared code
+      // and the dates' locale are not among them).
+      const named = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLMetaElement>('meta[name="velmora:script"]')].map(
+          (meta) => meta.content,
+        ),
+      );
+      assert.ok(named.length >= 2, 'the page names its scripts');
+      for (const src of named) {
+        assert.ok(
+          scripts.some((entry) => entry.name === src),
+          `${src} was not fetched: ${JSON.stringify(timing)}`,
+        );
+      }
       if (first) {
         assert.ok(picture, 'the painted picture was fetched');
         for (const script of scripts) assert.ok(script.start >= picture.end, script.name);

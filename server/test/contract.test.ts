@@ -21,6 +21,9 @@ const load = async (file: string) => import(pathToFileURL(path.join(appSrc, file
 let t: TestApp;
 let base: string;
 let provider: any;
+let orderCalls: any;
+let shareCalls: any;
+let guestShareCalls: (guest: any) => any;
 let records: Record<string, any>;
 
 before(async () => {
@@ -35,6 +38,11 @@ before(async () => {
     ...(await load('models/api/deliver_info.ts')),
   };
   provider = new VorbiApiProvider({ baseUrl: base });
+  const { OrderCalls } = await load('providers/order_calls.ts');
+  orderCalls = new OrderCalls(provider);
+  const { ShareCalls } = await load('providers/share_calls.ts');
+  shareCalls = new ShareCalls(provider);
+  guestShareCalls = (guest: any) => new ShareCalls(guest);
 });
 after(() => t.close());
 
@@ -131,7 +139,7 @@ test('orders: create from cart lines, list, pay; profile figures', async () => {
     phone: '+79990000000',
   });
 
-  const withMe = await provider.createOrder(
+  const withMe = await orderCalls.createOrder(
     place.id,
     new Date(Date.now() + 600_000),
     null,
@@ -145,7 +153,7 @@ test('orders: create from cart lines, list, pay; profile figures', async () => {
   assert.equal(withMe.order_dishes.length, 2);
   assert.equal(withMe.purchase_type, 'card');
   assert.equal(withMe.purchase_status, 'pending');
-  const delivered = await provider.createOrder(
+  const delivered = await orderCalls.createOrder(
     place.id,
     new Date(),
     'позвонить',
@@ -202,7 +210,7 @@ test('bookings: the client books, reads back the server form exactly, pre-orders
   assert.ok(booking, 'booking parses');
   assert.equal(booking.starts_at.getTime(), startsAt.getTime());
   const dishes = await provider.getDishes(place.id);
-  const preOrder = await provider.createOrder(
+  const preOrder = await orderCalls.createOrder(
     place.id,
     new Date(startsAt.getTime() + 3 * 3_600_000),
     null,
@@ -243,7 +251,7 @@ test('split bill: the owner splits and reads the shares, a guest pays one under 
   );
   assert.equal(await provider.getPlace('nope'), null);
   const dishes = await provider.getDishes(place.id);
-  const order = await provider.createOrder(
+  const order = await orderCalls.createOrder(
     place.id,
     new Date(Date.now() + 600_000),
     null,
@@ -253,7 +261,7 @@ test('split bill: the owner splits and reads the shares, a guest pays one under 
     [records.OrderDish.fromCart(dishes[0], 2)],
     null,
   );
-  const split = await provider.createShares(order.id, {
+  const split = await shareCalls.createShares(order.id, {
     split: 'dishes',
     shares: [[{ dish_id: dishes[0].id, count: 1 }], [{ dish_id: dishes[0].id, count: 1 }]],
   });
@@ -263,14 +271,14 @@ test('split bill: the owner splits and reads the shares, a guest pays one under 
     order.price,
   );
   assert.deepEqual(
-    (await provider.getShares(order.id)).map((s: any) => s.token),
+    (await shareCalls.getShares(order.id)).map((s: any) => s.token),
     split.map((s: any) => s.token),
   );
   assert.ok((await provider.getAllOrders()).some((o: any) => o.id === order.id));
 
   // The guest has no account: a provider of its own without a token.
   const { VorbiApiProvider } = await load('providers/vorbi_api_provider.ts');
-  const guest = new VorbiApiProvider({ baseUrl: base });
+  const guest = guestShareCalls(new VorbiApiProvider({ baseUrl: base }));
   const page = await guest.getShare(split[1].token);
   assert.equal(page.place.id, place.id);
   assert.equal(page.lines[0].count, 1);

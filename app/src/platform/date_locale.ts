@@ -5,3 +5,8 @@ import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 export async function setRussianDates(): Promise<void> {
   setDefaultOptions({ locale: ru });
 }
+
+/** The same at once (the web build fetches the locale on demand). */
+export function russianDatesNow(): Promise<void> {
+  return setRussianDates();
+}

@@ -8,6 +8,7 @@ import { Dish } from '../models/api/dish';
 import { debugLog } from '../platform/debug_log';
 import { float } from './text_forms';
 import { retryAfterSeconds, type FailureKind } from './api_result';
+import { OrderCalls } from './order_calls';
 import { VorbiApiProvider, type FetchFn } from './vorbi_api_provider';
 
 interface Seen {
@@ -285,7 +286,7 @@ describe('bodies of the write endpoints', () => {
     [
       'createOrder without delivery',
       (p) =>
-        p.createOrder(
+        new OrderCalls(p).createOrder(
           'p1',
           new Date(Date.UTC(2026, 4, 1, 12, 30)),
           null,
@@ -302,7 +303,7 @@ describe('bodies of the write endpoints', () => {
     [
       'createOrder with delivery',
       (p) =>
-        p.createOrder(
+        new OrderCalls(p).createOrder(
           'p1',
           new Date(Date.UTC(2026, 4, 1)),
           'c',
@@ -347,7 +348,7 @@ describe('bodies of the write endpoints', () => {
 
   test('createOrder without a serving time fails before sending', async () => {
     await expect(
-      provider().createOrder('p1', null, null, null, 0, 'with_me', [], null),
+      new OrderCalls(provider()).createOrder('p1', null, null, null, 0, 'with_me', [], null),
     ).rejects.toThrow();
     expect(seen).toEqual([]);
   });
@@ -367,7 +368,16 @@ describe('answers', () => {
   test.each([201, 500])('a %i answer to createOrder gives none', async (status) => {
     reply = () => ({ status, body: JSON.stringify(order) });
     expect(
-      await provider().createOrder('p', new Date(), null, null, 0, 'with_me', [], null),
+      await new OrderCalls(provider()).createOrder(
+        'p',
+        new Date(),
+        null,
+        null,
+        0,
+        'with_me',
+        [],
+        null,
+      ),
     ).toBeNull();
   });
 

@@ -3,17 +3,14 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { config } from '../config';
 import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
-import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
 import { isJsonObject, type JsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
-import { Order, OrderRefusal, PurchaseType, TakeStatus } from '../models/api/order';
-import { OrderDish } from '../models/api/order_dish';
+import { Order, TakeStatus } from '../models/api/order';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
 import { Place } from '../models/api/place';
 import { PlaceScore } from '../models/api/place_score';
-import { OrderShare, Share } from '../models/api/share';
 import { Promotion } from '../models/api/promotion';
 import { Statistic } from '../models/api/statistic';
 import { User } from '../models/api/user';
@@ -225,7 +222,7 @@ export class VorbiApiProvider {
    * One exchange with the server under the time limit. Any answer means the server is
    * reachable; a 401 to the token in force ends the session (one place for every request).
    */
-  private async exchange(
+  async exchange(
     method: string,
     path: string,
     params: QueryParams | null,
@@ -287,11 +284,7 @@ export class VorbiApiProvider {
     );
   }
 
-  private convertSingle<T>(
-    path: string,
-    response: RawResponse,
-    convert: Converter<T>,
-  ): ApiResult<T> {
+  convertSingle<T>(path: string, response: RawResponse, convert: Converter<T>): ApiResult<T> {
     const refused = this.statusFailure<T>(path, response);
     if (refused !== null) return refused;
     let json: unknown;
@@ -441,7 +434,7 @@ export class VorbiApiProvider {
   }
 
   /** Builds an identifier path; an unusable id fails like an unknown resource. */
-  private idPath(prefix: string, id: string | null | undefined, suffix: string): string | null {
+  idPath(prefix: string, id: string | null | undefined, suffix: string): string | null {
     try {
       return `${prefix}/${pathSegment(id)}${suffix}`;
     } catch (error) {
@@ -560,13 +553,6 @@ export class VorbiApiProvider {
     return orEmpty(await this.getOrdersResult());
   }
 
-  /** Served and cancelled orders, newest first; `before` continues after the page that ended there. */
-  getOrderHistory(before: string | null): Promise<Order[]> {
-    return this.listGetRequest('/client/users/orders', Order.fromJson, {
-      params: { take_status: TakeStatus.finished, before },
-    });
-  }
-
   // ---- write endpoints ----
 
   authorizePasswordResult(phone: string, password: string): Promise<ApiResult<User>> {
@@ -654,57 +640,6 @@ export class VorbiApiProvider {
     });
   }
 
-  /**
-   * Throws (before sending) when no serving time is given. A 409 (the restaurant takes no
-   * orders now, some dishes are off the menu, or a pre-order's table overlaps a booking)
-   * answers an `OrderRefusal`. With `booking` the order at a table is a pre-order that also
-   * books the table for the serving time.
-   */
-  async createOrder(
-    placeId: string,
-    serveAt: Date | null | undefined,
-    comment: string | null,
-    table: string | null,
-    tips: number,
-    takeOption: string,
-    orderDishes: readonly OrderDish[],
-    deliverInfo: DeliverInfo | null,
-    booking: { guests: number } | null = null,
-  ): Promise<Order | OrderRefusal | null> {
-    if (!(serveAt instanceof Date) || Number.isNaN(serveAt.getTime())) {
-      throw new Error('createOrder: serving time required');
-    }
-    const path = '/client/orders';
-    const answer = await this.exchange('POST', path, null, {
-      take_option: takeOption,
-      comment,
-      purchase_type: PurchaseType.cash,
-      serve_at: utcDateTimeText(serveAt),
-      place_id: placeId,
-      table,
-      tips,
-      deliver_info: deliverInfo === null ? null : deliverInfo.toJson(),
-      order_dishes: orderDishes.map((d) => d.toJson()),
-      ...(booking === null ? {} : { booking: { guests: booking.guests } }),
-    });
-    if (!answer.ok) return null;
-    if (answer.value.status === 409) {
-      const refusal = OrderRefusal.fromAnswer(answer.value.body);
-      if (refusal !== undefined) {
-        debugLog.write(`${path} 409`);
-        return refusal;
-      }
-    }
-    return orNull(this.convertSingle(path, answer.value, Order.fromJson));
-  }
-
-  /** The guest calls off an order the restaurant has not accepted yet. */
-  async cancelOrder(orderId: string): Promise<Order | null> {
-    const path = this.idPath('/client/orders', orderId, '/cancel');
-    if (path === null) return null;
-    return this.singlePostRequest(path, Order.fromJson, { body: {} });
-  }
-
   async purchaseOrder(orderId: string): Promise<Order | null> {
     const path = this.idPath('/client/orders', orderId, '/purchase');
     if (path === null) return null;
@@ -722,37 +657,6 @@ export class VorbiApiProvider {
   /** Every order of the account (the newest 200), whatever its state. */
   getAllOrders(): Promise<Order[]> {
     return this.listGetRequest('/client/users/orders', Order.fromJson);
-  }
-
-  // ---- split bills ----
-
-  /** Splits the order: `{"split": "equal", "count"}` or `{"split": "dishes", "shares"}`. */
-  async createShares(orderId: string, split: JsonObject): Promise<OrderShare[] | null> {
-    const path = this.idPath('/client/orders', orderId, '/shares');
-    if (path === null) return null;
-    return this.singlePostRequest(path, OrderShare.listFromJson, { body: split });
-  }
-
-  async getShares(orderId: string): Promise<OrderShare[] | null> {
-    const path = this.idPath('/client/orders', orderId, '/shares');
-    if (path === null) return null;
-    return this.singleGetRequest(path, OrderShare.listFromJson);
-  }
-
-  async getShare(token: string): Promise<Share | null> {
-    const path = this.idPath('/common/shares', token, '');
-    if (path === null) return null;
-    return this.singleGetRequest(path, Share.fromJson);
-  }
-
-  /** Pays the share; the same key on a repeat answers the paid share instead of a refusal. */
-  async purchaseShare(token: string, idempotencyKey: string): Promise<Share | null> {
-    const path = this.idPath('/common/shares', token, '/purchase');
-    if (path === null) return null;
-    return this.singlePostRequest(path, Share.fromJson, {
-      body: {},
-      headers: { 'Idempotency-Key': idempotencyKey },
-    });
   }
 
   // ---- table bookings of the account ----

@@ -2,17 +2,14 @@ import { Subject } from 'rxjs';
 
 import { Booking } from '../models/api/booking';
 import { Collection } from '../models/api/collection';
-import { DeliverInfo } from '../models/api/deliver_info';
 import { Dish } from '../models/api/dish';
-import { isJsonObject, type JsonObject } from '../models/api/json';
+import { isJsonObject } from '../models/api/json';
 import { Money } from '../models/api/money';
-import { Order, type OrderRefusal } from '../models/api/order';
-import { OrderDish } from '../models/api/order_dish';
+import { Order } from '../models/api/order';
 import { FavouritePlace } from '../models/api/favourite_place';
 import { FoundPlace } from '../models/api/found_place';
 import { Place } from '../models/api/place';
 import { PlaceScore } from '../models/api/place_score';
-import type { OrderShare, Share } from '../models/api/share';
 import { Promotion } from '../models/api/promotion';
 import { Statistic } from '../models/api/statistic';
 import { User } from '../models/api/user';
@@ -635,47 +632,6 @@ export class Repository {
     );
   }
 
-  /**
-   * Places an order ("cash"). Rejects (nothing sent) when `serveAt` is missing; a refusal of the
-   * restaurant (paused, dishes off the menu) gives an `OrderRefusal`, any other failure null.
-   */
-  createOrder(
-    placeId: string,
-    serveAt: Date | null,
-    comment: string | null,
-    table: string | null,
-    tips: number,
-    takeOption: string,
-    orderDishes: readonly OrderDish[],
-    deliverInfo: DeliverInfo | null,
-    booking: { guests: number } | null = null,
-  ): Promise<Order | OrderRefusal | null> {
-    return this.provider.createOrder(
-      placeId,
-      serveAt,
-      comment,
-      table,
-      tips,
-      takeOption,
-      orderDishes,
-      deliverInfo,
-      booking,
-    );
-  }
-
-  /** Calls off an order the restaurant has not accepted yet; the cancelled order or null. */
-  cancelOrder(orderId: string): Promise<Order | null> {
-    return this.provider.cancelOrder(orderId);
-  }
-
-  /**
-   * One page of the served and cancelled orders, newest first: the first page without
-   * `before`, the next with the id of the last order of the page before. Never cached.
-   */
-  getOrderHistory(before: string | null = null): Promise<Order[]> {
-    return this.provider.getOrderHistory(before);
-  }
-
   /** The account's bookings (none without an account), kept in one memory entry. */
   async getBookings({ reload = false }: { reload?: boolean } = {}): Promise<Booking[]> {
     if (!this.provider.hasToken()) return [];
@@ -730,23 +686,6 @@ export class Repository {
   }
 
   // ---- split bills ----
-
-  /** Splits the order's bill; the shares, or null when the server refused. */
-  createShares(orderId: string, split: JsonObject): Promise<OrderShare[] | null> {
-    return this.provider.createShares(orderId, split);
-  }
-
-  getShares(orderId: string): Promise<OrderShare[] | null> {
-    return this.provider.getShares(orderId);
-  }
-
-  getShare(token: string): Promise<Share | null> {
-    return this.provider.getShare(token);
-  }
-
-  purchaseShare(token: string, idempotencyKey: string): Promise<Share | null> {
-    return this.provider.purchaseShare(token, idempotencyKey);
-  }
 
   // ---- position and distance ----
 

@@ -1,6 +1,5 @@
 import {
   asObject,
-  isJsonObject,
   readBool,
   readInteger,
   readList,
@@ -18,7 +17,7 @@ import { Place } from './place';
 export const TakeOption = { deliver: 'deliver', inPlace: 'in_place', withMe: 'with_me' } as const;
 export const PurchaseStatus = { purchased: 'purchased', pending: 'pending' } as const;
 export const PurchaseType = { cash: 'cash', card: 'card' } as const;
-export const TakeStatus = { waiting: 'waiting', finished: 'finished' } as const;
+export const TakeStatus = { waiting: 'waiting' } as const;
 
 /** The review left for an order, as an order answer may carry it: checked, not kept. */
 export class OrderScore {
@@ -40,30 +39,6 @@ export class OrderScore {
 
   static fromJson(json: unknown): OrderScore {
     return new OrderScore(asObject(json, 'OrderScore'));
-  }
-}
-
-/**
- * A placed order the restaurant turned down (409): the dishes it names are off the menu now;
- * with none named, the restaurant takes no orders at the moment.
- */
-export class OrderRefusal {
-  constructor(readonly dishes: readonly string[]) {}
-
-  /** From a 409 answer's body; undefined when it is neither of the two refusals. */
-  static fromAnswer(body: string): OrderRefusal | undefined {
-    let json: unknown;
-    try {
-      json = JSON.parse(body);
-    } catch {
-      return undefined;
-    }
-    if (!isJsonObject(json)) return undefined;
-    const dishes = Array.isArray(json.dishes)
-      ? json.dishes.filter((d): d is string => typeof d === 'string')
-      : [];
-    if (dishes.length > 0) return new OrderRefusal(dishes);
-    return json.paused === true ? new OrderRefusal([]) : undefined;
   }
 }
 

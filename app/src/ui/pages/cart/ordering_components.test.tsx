@@ -265,12 +265,12 @@ describe('checkout', () => {
     const createOrder = jest.fn(async () => answer);
     const repository = {
       getMeOrRetry: options.me ?? (async () => new User({ id: 'u', phone: '79990000000' })),
-      createOrder,
       saveCart: jest.fn(),
     } as unknown as Repository;
     const bloc = new CartPageBloc(kazan, {
       cart,
       repository,
+      orders: { createOrder },
       addresses: new DeliverAddresses(),
     });
     render(

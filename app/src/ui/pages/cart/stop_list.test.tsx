@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Dish } from '../../../models/api/dish';
-import { Order, OrderRefusal } from '../../../models/api/order';
+import { Order } from '../../../models/api/order';
+import { OrderRefusal } from '../../../models/api/order_refusal';
 import { OrderDish } from '../../../models/api/order_dish';
 import { Place } from '../../../models/api/place';
 import { Cart } from '../../../models/data/cart';
+import { OrderCalls } from '../../../providers/order_calls';
 import { VorbiApiProvider, type FetchFn } from '../../../providers/vorbi_api_provider';
 import { DialogHost, Dialogs } from '../../util/dialogs';
 import { BigDishContainer } from '../../widgets/containers/big_dish_container';
@@ -63,7 +65,7 @@ describe('the restaurant refuses an order', () => {
         text: async () => body,
       }) as Response;
     const provider = new VorbiApiProvider({ baseUrl: 'http://h/api', fetch });
-    return provider.createOrder(
+    return new OrderCalls(provider).createOrder(
       'p1',
       new Date('2026-05-04T10:00:00Z'),
       null,
@@ -126,8 +128,8 @@ describe('the restaurant refuses an order', () => {
     ['nor a failure', null, []],
   ])('%s', async (_name, answer, menus) => {
     const asked: [string, boolean][] = [];
+    const orders = { createOrder: async () => answer };
     const repository = {
-      createOrder: async () => answer,
       getDishes: async (placeId: string, reload: boolean) => {
         asked.push([placeId, reload]);
         return [];
@@ -135,7 +137,7 @@ describe('the restaurant refuses an order', () => {
     } as unknown as Repository;
     const cart = new Cart();
     cart.addDish(kazan, new Dish({ id: 'd1', name: 'Плов', price: 100 }), 1);
-    const bloc = new CartPageBloc(kazan, { cart, repository });
+    const bloc = new CartPageBloc(kazan, { cart, repository, orders });
     expect(await bloc.createOrder(0, '', '', '', '')).toBe(answer);
     expect(asked).toEqual(menus);
     bloc.dispose();

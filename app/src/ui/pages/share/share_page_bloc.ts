@@ -1,9 +1,9 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import { newPaymentKey, type Share } from '../../../models/api/share';
-import { Repository } from '../../../storage/repository';
+import { ShareCalls } from '../../../providers/share_calls';
 
-export type ShareRepository = Pick<Repository, 'getShare' | 'purchaseShare'>;
+export type ShareRepository = Pick<ShareCalls, 'getShare' | 'purchaseShare'>;
 
 /** The share of a split bill behind a link, and its payment, for a guest without an account. */
 export class SharePageBloc {
@@ -16,7 +16,7 @@ export class SharePageBloc {
 
   constructor(
     readonly token: string,
-    readonly repository: ShareRepository = Repository.instance,
+    readonly repository: ShareRepository = ShareCalls.instance,
   ) {}
 
   async load(): Promise<void> {

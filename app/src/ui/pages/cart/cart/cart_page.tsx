@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Dish } from '../../../../models/api/dish';
-import { OrderRefusal, TakeOption, type Order } from '../../../../models/api/order';
+import { TakeOption, type Order } from '../../../../models/api/order';
+import { OrderRefusal } from '../../../../models/api/order_refusal';
 import type { Place } from '../../../../models/api/place';
 import { navigation } from '../../../navigation/navigation';
 import { Icon } from '../../../resources/icons';

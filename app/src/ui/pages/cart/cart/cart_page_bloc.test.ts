@@ -23,7 +23,6 @@ function setUp(now: Date, addresses: DeliverInfo[] = []) {
   for (const a of addresses) holder.add(a);
   const createOrder = jest.fn(async (..._args: unknown[]) => null);
   const repository = {
-    createOrder,
     saveCart: jest.fn(),
     getMeOrRetry: jest.fn(async () => new User({ id: 'u' })),
   } as unknown as Repository;
@@ -31,6 +30,7 @@ function setUp(now: Date, addresses: DeliverInfo[] = []) {
   const bloc = new CartPageBloc(place, {
     cart,
     repository,
+    orders: { createOrder },
     addresses: holder,
     clock: () => clock.now,
   });

@@ -2,12 +2,14 @@ import { BehaviorSubject, ReplaySubject } from 'rxjs';
 
 import { DeliverInfo } from '../../../../models/api/deliver_info';
 import type { Dish } from '../../../../models/api/dish';
-import { OrderRefusal, TakeOption, type Order } from '../../../../models/api/order';
+import { TakeOption, type Order } from '../../../../models/api/order';
+import { OrderRefusal } from '../../../../models/api/order_refusal';
 import { OrderDish } from '../../../../models/api/order_dish';
 import type { Place } from '../../../../models/api/place';
 import type { User } from '../../../../models/api/user';
 import { Cart } from '../../../../models/data/cart';
 import { DeliverAddresses } from '../../../../models/data/deliver_addresses';
+import { OrderCalls } from '../../../../providers/order_calls';
 import { Repository } from '../../../../storage/repository';
 import { servingSlots, type SlotDay } from './serving_slots';
 import { servingTime } from './serving_time';
@@ -27,6 +29,7 @@ export const TAKE_OPTIONS: readonly (readonly [TakeOptionValue, string])[] = [
 export interface CartPageBlocOptions {
   cart?: Cart;
   repository?: Repository;
+  orders?: Pick<OrderCalls, 'createOrder'>;
   addresses?: DeliverAddresses;
   /** The device clock; tests give a fixed one. */
   clock?: () => Date;
@@ -36,6 +39,7 @@ export interface CartPageBlocOptions {
 export class CartPageBloc {
   readonly cart: Cart;
   readonly repository: Repository;
+  readonly orders: Pick<OrderCalls, 'createOrder'>;
   readonly addresses: DeliverAddresses;
   private readonly clock: () => Date;
 
@@ -54,6 +58,7 @@ export class CartPageBloc {
   ) {
     this.cart = options.cart ?? Cart.instance;
     this.repository = options.repository ?? Repository.instance;
+    this.orders = options.orders ?? OrderCalls.instance;
     this.addresses = options.addresses ?? DeliverAddresses.instance;
     this.clock = options.clock ?? (() => new Date());
     this.servingTime = new BehaviorSubject(servingTime(place.hours, this.clock()));
@@ -171,7 +176,7 @@ export class CartPageBloc {
           });
     this.recheckTime();
     const booking = this.isBooking() ? { guests: this.guests.getValue() } : null;
-    const answer = await this.repository.createOrder(
+    const answer = await this.orders.createOrder(
       this.place.id ?? '',
       this.chosenTime.getValue() ?? this.servingTime.getValue(),
       comment,

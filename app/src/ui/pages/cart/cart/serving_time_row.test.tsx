@@ -30,13 +30,13 @@ function setUp() {
   const createOrder = jest.fn(async (..._args: unknown[]) => null);
   const repository = {
     getMeOrRetry: async () => new User({ id: 'u', phone: '79990000000' }),
-    createOrder,
     saveCart: jest.fn(),
   } as unknown as Repository;
   const clock = { now: kazan(14, 12, 0) };
   const bloc = new CartPageBloc(place, {
     cart,
     repository,
+    orders: { createOrder },
     addresses: new DeliverAddresses(),
     clock: () => clock.now,
   });

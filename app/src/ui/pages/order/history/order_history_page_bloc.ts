@@ -2,9 +2,17 @@ import { BehaviorSubject } from 'rxjs';
 
 import type { Order } from '../../../../models/api/order';
 import { Cart } from '../../../../models/data/cart';
+import { OrderCalls } from '../../../../providers/order_calls';
 import { Repository } from '../../../../storage/repository';
 
-export type HistoryRepository = Pick<Repository, 'getOrderHistory' | 'getDishes' | 'saveCart'>;
+export type HistoryRepository = Pick<Repository, 'getDishes' | 'saveCart'> &
+  Pick<OrderCalls, 'getOrderHistory'>;
+
+const historyCalls: HistoryRepository = {
+  getOrderHistory: (before) => OrderCalls.instance.getOrderHistory(before),
+  getDishes: (placeId, reload) => Repository.instance.getDishes(placeId, reload),
+  saveCart: () => Repository.instance.saveCart(),
+};
 
 /** What "Повторить заказ" did: how many lines went back into the cart, and the dishes gone. */
 export interface Repeated {
@@ -23,7 +31,7 @@ export class OrderHistoryPageBloc {
   private generation = 0;
 
   constructor(
-    readonly repository: HistoryRepository = Repository.instance,
+    readonly repository: HistoryRepository = historyCalls,
     readonly cart: Cart = Cart.instance,
   ) {}
 

@@ -1,10 +1,16 @@
 import { BehaviorSubject } from 'rxjs';
 
 import type { Order } from '../../../../models/api/order';
+import { OrderCalls } from '../../../../providers/order_calls';
 import { OrderUpdates } from '../../../../storage/order_updates';
 import { Repository } from '../../../../storage/repository';
 
-export type OrderRepository = Pick<Repository, 'purchaseOrder' | 'cancelOrder'>;
+export type OrderRepository = Pick<Repository, 'purchaseOrder'> & Pick<OrderCalls, 'cancelOrder'>;
+
+const orderCalls: OrderRepository = {
+  purchaseOrder: (id) => Repository.instance.purchaseOrder(id),
+  cancelOrder: (id) => OrderCalls.instance.cancelOrder(id),
+};
 export type OrderWatch = Pick<OrderUpdates, 'watch'>;
 
 /** One order as the restaurant moves it on; its payment and its cancelling by the guest. */
@@ -13,7 +19,7 @@ export class OrderPageBloc {
   readonly order = new BehaviorSubject<Order | null>(null);
 
   constructor(
-    readonly repository: OrderRepository = Repository.instance,
+    readonly repository: OrderRepository = orderCalls,
     private readonly updates: OrderWatch = OrderUpdates.instance,
   ) {}
 

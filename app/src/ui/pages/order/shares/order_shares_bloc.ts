@@ -3,12 +3,18 @@ import { BehaviorSubject } from 'rxjs';
 import type { JsonObject } from '../../../../models/api/json';
 import type { Order } from '../../../../models/api/order';
 import { newPaymentKey, ShareStatus, type OrderShare } from '../../../../models/api/share';
+import { ShareCalls } from '../../../../providers/share_calls';
 import { Repository } from '../../../../storage/repository';
 
-export type SharesRepository = Pick<
-  Repository,
-  'createShares' | 'getShares' | 'purchaseShare' | 'getOrder'
->;
+export type SharesRepository = Pick<ShareCalls, 'createShares' | 'getShares' | 'purchaseShare'> &
+  Pick<Repository, 'getOrder'>;
+
+const shareCalls: SharesRepository = {
+  createShares: (orderId, split) => ShareCalls.instance.createShares(orderId, split),
+  getShares: (orderId) => ShareCalls.instance.getShares(orderId),
+  purchaseShare: (token, key) => ShareCalls.instance.purchaseShare(token, key),
+  getOrder: (orderId) => Repository.instance.getOrder(orderId),
+};
 
 /** Which share (0 = the owner's) each unit of each order line goes to, line by line. */
 export type DishAssignment = number[][];
@@ -34,7 +40,7 @@ export class OrderSharesBloc {
 
   constructor(
     readonly orderId: string,
-    readonly repository: SharesRepository = Repository.instance,
+    readonly repository: SharesRepository = shareCalls,
   ) {}
 
   async load(): Promise<void> {
