@@ -1,5 +1,5 @@
 // The last step of `npm run build:web`, over the fresh export in dist/:
-//  - gives the font a content hash in its name, and the start screen the exported logo;
+//  - gives the font a content hash in its name, and the start screen the logo's drawing;
 //  - paints a first run's onboarding page in the HTML: its markup, and the head's script that
 //    shows it when no onboarding flag is stored and starts the app's scripts (the server allows
 //    that script by its hash);
@@ -186,7 +186,14 @@ async function finishWeb(dist: string): Promise<void> {
     if (!file) throw new Error(`the exported ${name}.png is missing from dist/assets`);
     return `/${file}`;
   };
-  html = html.split('/assets/images/common/white_logo.png').join(exported('white_logo'));
+  // The start screen's logo as its drawing inside the page: a few hundred bytes, where the
+  // exported 20 KB picture would share a slow line with the app's scripts.
+  const logo = (await readFile(path.join(__dirname, 'art', 'white_logo.svg'), 'utf8'))
+    .trim()
+    .replace(/\s+/g, ' ');
+  html = html
+    .split('/assets/images/common/white_logo.png')
+    .join(`data:image/svg+xml,${encodeURIComponent(logo)}`);
   const font = /\/fonts\/ultima_pro\.[0-9a-f]+\.woff2/.exec(html)?.[0];
   if (!font) throw new Error('index.html names no display face');
   html = paintOnboarding(html, exported('time'), font);
