@@ -82,6 +82,27 @@ describe("a returning guest's first requests", () => {
     await page.close();
   });
 
+  test("while the app's scripts are on their way, nothing but the feed's answers shares the line", async () => {
+    const page = await returningGuest();
+    await page.route('**/_expo/static/js/**', (route) => route.abort());
+    const sent = recordRequests(page);
+    await page.reload();
+    await page.locator('.start .loading').waitFor();
+    await page.waitForTimeout(1500);
+    // The start screen's logo is drawn in the page; no picture or font is fetched.
+    assert.deepEqual(
+      sent
+        .map((r) => new URL(r.url()).pathname)
+        .filter((p) => p !== '/' && !p.startsWith('/_expo/static/js/web/'))
+        .sort(),
+      ['/api/common/places', '/api/common/promotions'],
+    );
+    assert.ok(
+      await page.locator('.start img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+    );
+    await page.close();
+  });
+
   test('another position than the stored one is asked for anew, the stored one only once', async () => {
     const page = await returningGuest();
     // The position an earlier run stored, somewhere else in the city.
