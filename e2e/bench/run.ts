@@ -7,7 +7,8 @@
 // account figures over loopback with the server's production password cost: from "ВОЙТИ" to the
 // profile showing the name, and from a pull on the orders tab to the order's new status. The
 // staff console: its initial script, and how fast an order and its "Готов" cross between it and
-// the guest's app.
+// the guest's app. BENCH_BASELINE_WEB names another export (main's, say) whose reload and phone
+// start are measured beside app/dist's, one start of each in turn.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

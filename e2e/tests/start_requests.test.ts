@@ -2,6 +2,7 @@
 // scripts: the app takes each answer once when it asks for the very same request, and asks the
 // server itself for anything else (another position, a failed early answer).
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
@@ -32,10 +33,31 @@ async function returningGuest(): Promise<Page> {
   return page;
 }
 
-/** Every request the page sends from now on, in order. */
+const stored = (text: string) => 'vorbi.files/' + createHash('md5').update(text).digest('hex');
+
+/** A new page of a guest whose earlier run stored the onboarding flag and a position. */
+async function storedGuest(): Promise<Page> {
+  const page = await system.newPage({ geolocation: NEAR });
+  await page.addInitScript(
+    ([flag, position]) => {
+      localStorage.setItem(flag!, '{"status":true}');
+      localStorage.setItem(position!, '{"lat":55.79,"lng":49.12}');
+    },
+    [stored('dynamicis_welcome_read'), stored('Positionposition')],
+  );
+  return page;
+}
+
+/**
+ * Every request the page sends from its next navigation on, in order (what the page it leaves
+ * still asks for is left out).
+ */
 function recordRequests(page: Page): Request[] {
   const sent: Request[] = [];
-  page.on('request', (request) => sent.push(request));
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) sent.length = 0;
+    sent.push(request);
+  });
   return sent;
 }
 
@@ -83,10 +105,10 @@ describe("a returning guest's first requests", () => {
   });
 
   test("while the app's scripts are on their way, nothing but the feed's answers shares the line", async () => {
-    const page = await returningGuest();
+    const page = await storedGuest();
     await page.route('**/_expo/static/js/**', (route) => route.abort());
     const sent = recordRequests(page);
-    await page.reload();
+    await page.goto(system.appUrl);
     await page.locator('.start .loading').waitFor();
     await page.waitForTimeout(1500);
     // The start screen's logo is drawn in the page; no picture or font is fetched.
@@ -158,8 +180,8 @@ describe("a returning guest's first requests", () => {
 
   test('a first run and a page other than the feed start no early request', async () => {
     for (const address of ['', 'orders']) {
-      const page = await system.newPage({ geolocation: NEAR });
-      if (address === 'orders') await openMainScreen(page);
+      const page =
+        address === '' ? await system.newPage({ geolocation: NEAR }) : await storedGuest();
       const sent = recordRequests(page);
       await page.goto(system.appUrl + address);
       await page.getByTestId(address === '' ? 'welcome-page' : 'main-page').waitFor();

@@ -219,7 +219,7 @@ export class VorbiApiProvider {
     if (early === null) return null;
     let abort: (() => void) | undefined;
     const aborted = new Promise<never>((_resolve, reject) => {
-      abort = () => reject(new DOMException('The request timed out', 'AbortError'));
+      abort = () => reject(new Error('The request timed out'));
       if (signal?.aborted) abort();
       else signal?.addEventListener('abort', abort, { once: true });
     });
