@@ -292,9 +292,12 @@ async function returningGuest(system: System) {
  * Reloads over loopback, the hashed files from the browser's cache: wall time to the first card,
  * for each export in WEB_DIRS, one reload of each in turn.
  */
-async function firstCardTimes(): Promise<number[][]> {
+async function firstCardTimes(): Promise<{ times: number[][]; late: number[][] }> {
   const systems: System[] = [];
   const times: number[][] = WEB_DIRS.map(() => []);
+  // A count the machine's load does not move: the feed's two requests that waited for the app's
+  // script (each one round trip on the path to the card).
+  const late: number[][] = WEB_DIRS.map(() => []);
   try {
     for (const webDir of WEB_DIRS) systems.push(await startSystem({ webDir }));
     const guests = [];
@@ -305,14 +308,23 @@ async function firstCardTimes(): Promise<number[][]> {
         await guest.page.reload();
         await guest.page.locator(CARD).first().waitFor({ state: 'visible' });
         times[index]!.push(Date.now() - started);
+        late[index]!.push(await guest.page.evaluate(LATE_FEED_REQUESTS));
       }
     }
     for (const guest of guests) await guest.close();
   } finally {
     for (const system of systems) await system.close();
   }
-  return times;
+  return { times, late };
 }
+
+/** In the page: how many places or promotions requests started after the app's main script. */
+const LATE_FEED_REQUESTS = `(() => {
+  const entries = performance.getEntriesByType('resource');
+  const script = entries.find((e) => /\\/_expo\\/static\\/js\\/web\\/index-/.test(e.name));
+  return entries.filter((e) => /\\/api\\/common\\/(places|promotions)\\?/.test(e.name) &&
+    script !== undefined && e.startTime >= script.startTime).length;
+})()`;
 
 const PHONE = { rttMs: 400, kbps: 400, cpuSlowdown: 4 };
 const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
@@ -602,11 +614,17 @@ async function startTraces(runs: number): Promise<StartTrace[]> {
 
 // The same lookup as the harness's, so the figures say which browser made them.
 console.log(`browser: ${(await findChromium()).description}`);
-const [times, ...baselineTimes] = await firstCardTimes();
+const reloads = await firstCardTimes();
+const [times, ...baselineTimes] = reloads.times;
 const median = medianOf(times!);
 console.log(
   `${summary('reload to first place card (demo city)', times!)}` +
     beside('reload to first place card', [times!, ...baselineTimes]),
+);
+const lateCounts = reloads.late.map((counts) => counts.join('/')).join(' (baseline ');
+console.log(
+  `  feed requests sent only after the app's script, per reload: ${lateCounts}` +
+    (reloads.late.length > 1 ? ')' : ''),
 );
 console.log(
   `  goal ≤ ${FIRST_CARD_GOAL_MS} ms: ${median <= FIRST_CARD_GOAL_MS ? 'met' : 'NOT met'}`,
