@@ -68,6 +68,8 @@ export interface SystemOptions {
    * work on the same data while the server runs; removed by `close`.
    */
   fileDatabase?: boolean;
+  /** Another web export than app/dist (the benchmark compares one beside it). */
+  webDir?: string;
 }
 
 /**
@@ -77,9 +79,10 @@ export interface SystemOptions {
 export async function startApiServer(
   databaseUrl = 'sqlite::memory:',
   port = 0,
+  webDir = distDir,
 ): Promise<RunningServer> {
-  await stat(path.join(distDir, 'index.html')).catch(() => {
-    throw new Error(`${distDir}/index.html is missing: run "npm run build:web" first`);
+  await stat(path.join(webDir, 'index.html')).catch(() => {
+    throw new Error(`${webDir}/index.html is missing: run "npm run build:web" first`);
   });
   const child = spawn('npm', ['run', 'start', '-w', 'server', '--silent'], {
     cwd: root,
@@ -88,7 +91,7 @@ export async function startApiServer(
       HOST: '127.0.0.1',
       PORT: String(port),
       DATABASE_URL: databaseUrl,
-      WEB_DIR: distDir,
+      WEB_DIR: webDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Own process group, so npm and the node process under it stop together.
@@ -258,7 +261,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     : 'sqlite::memory:';
   let api: RunningServer;
   try {
-    api = await startApiServer(databaseUrl);
+    api = await startApiServer(databaseUrl, 0, options.webDir);
   } catch (error) {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -366,7 +369,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     async restartServer() {
       if (!dataDir) throw new Error('restartServer needs startSystem({ fileDatabase: true })');
       await stopApiServer(api);
-      api = await startApiServer(databaseUrl, Number(new URL(api.url).port));
+      api = await startApiServer(databaseUrl, Number(new URL(api.url).port), options.webDir);
     },
     close,
   };

@@ -1,5 +1,5 @@
 // The last step of `npm run build:web`, over the fresh export in dist/:
-//  - gives the font a content hash in its name, and the start screen the exported logo;
+//  - gives the font a content hash in its name, and the start screen the logo's drawing;
 //  - paints a first run's onboarding page in the HTML: its markup, and the head's script that
 //    shows it when no onboarding flag is stored and starts the app's scripts (the server allows
 //    that script by its hash);
@@ -15,10 +15,12 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { config } from '../src/config';
+import { EARLY_ANSWERS_GLOBAL } from '../src/platform/early_answers.web';
 import { FILES_PREFIX } from '../src/platform/files.web';
 import { md5Hex } from '../src/platform/md5';
 import { OSM_TILES_URL } from '../src/platform/osm_tiles';
 import { ONBOARDING_ATTRIBUTE } from '../src/platform/painted_onboarding.web';
+import { SECRETS_PREFIX } from '../src/platform/secret_store.web';
 import { Translation } from '../src/ui/resources/translation';
 import { compileFactoriesEarly } from './eager_factories';
 
@@ -76,6 +78,35 @@ function paintOnboarding(html: string, picture: string, font: string): string {
     '      </div>',
   ].join('\n');
   const flag = FILES_PREFIX + md5Hex('dynamic' + 'is_welcome_read');
+  // The feed's first requests, as the app's request layer would send them: the places near the
+  // stored position (a damaged entry counts as none) and the promotions, with the stored token
+  // when it reads as a string. A build for another server's address leaves this to the app.
+  const earlyRequests = process.env.EXPO_PUBLIC_API_URL
+    ? ''
+    : `
+      function floatText(v) {
+        if (Object.is(v, -0)) return '-0.0';
+        var s = String(v);
+        return Number.isInteger(v) && s.indexOf('e') < 0 ? s + '.0' : s;
+      }
+      function stored(key) {
+        try { return JSON.parse(localStorage.getItem(key)); } catch (e) { return null; }
+      }
+      function startEarlyRequests() {
+        var path = location.pathname;
+        if (path !== '/' && path.indexOf('/start') !== 0) return;
+        var headers = { 'Content-type': 'application/json' };
+        var token = stored(${JSON.stringify(SECRETS_PREFIX + md5Hex('dynamic' + 'token'))});
+        if (typeof token === 'string') headers.Authorization = token;
+        var position = stored(${JSON.stringify(FILES_PREFIX + md5Hex('Position' + 'position'))});
+        var near = position && typeof position.lat === 'number' && typeof position.lng === 'number'
+          ? 'lat=' + floatText(position.lat) + '&lng=' + floatText(position.lng) + '&' : '';
+        var api = location.origin + '/api';
+        window[${JSON.stringify(EARLY_ANSWERS_GLOBAL)}] = [api + '/common/places?' + near, api + '/common/promotions?'].map(function (url) {
+          var response = fetch(url, { headers: headers }).catch(function () { return null; });
+          return { url: url, headers: headers, startedAt: performance.now(), response: response };
+        });
+      }`;
   // The app's scripts are started here, not by tags of their own: a first run's painted page
   // gets its picture first (the largest thing it paints; the app cannot take over before its
   // script has run anyway), then the scripts, at the latest after SCRIPTS_WAIT_MS. Other starts
@@ -115,7 +146,9 @@ function paintOnboarding(html: string, picture: string, font: string): string {
         } catch (e) {}
         return true;
       }
+${earlyRequests}
       if (!firstRun()) {
+        ${earlyRequests ? 'try { startEarlyRequests(); } catch (e) {}' : ''}
         scripts.forEach(function (src) { add('link', { rel: 'preload', as: 'script', href: src }); });
         return startWhenParsed();
       }
@@ -161,7 +194,14 @@ async function finishWeb(dist: string): Promise<void> {
     if (!file) throw new Error(`the exported ${name}.png is missing from dist/assets`);
     return `/${file}`;
   };
-  html = html.split('/assets/images/common/white_logo.png').join(exported('white_logo'));
+  // The start screen's logo as its drawing inside the page: a few hundred bytes, where the
+  // exported 20 KB picture would share a slow line with the app's scripts.
+  const logo = (await readFile(path.join(__dirname, 'art', 'white_logo.svg'), 'utf8'))
+    .trim()
+    .replace(/\s+/g, ' ');
+  html = html
+    .split('/assets/images/common/white_logo.png')
+    .join(`data:image/svg+xml,${encodeURIComponent(logo)}`);
   const font = /\/fonts\/ultima_pro\.[0-9a-f]+\.woff2/.exec(html)?.[0];
   if (!font) throw new Error('index.html names no display face');
   html = await compileFactoriesEarly(dist, html);

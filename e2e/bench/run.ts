@@ -7,7 +7,8 @@
 // account figures over loopback with the server's production password cost: from "ВОЙТИ" to the
 // profile showing the name, and from a pull on the orders tab to the order's new status. The
 // staff console: its initial script, and how fast an order and its "Готов" cross between it and
-// the guest's app.
+// the guest's app. BENCH_BASELINE_WEB names another export (main's, say) whose reload and phone
+// start are measured beside app/dist's, one start of each in turn.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -269,6 +270,13 @@ interface Marks {
   loading: { word: string; afterPaint: number } | null;
 }
 
+/**
+ * Another web export to measure beside app/dist in the same run (BENCH_BASELINE_WEB, say main's
+ * export), turn about, so that the machine's load weighs on both alike.
+ */
+const BASELINE_WEB = process.env.BENCH_BASELINE_WEB;
+const WEB_DIRS: (string | undefined)[] = BASELINE_WEB ? [undefined, BASELINE_WEB] : [undefined];
+
 /** A returning guest: the first visit passes the onboarding and stores the position. */
 async function returningGuest(system: System) {
   const guest = await startUpBrowser(system);
@@ -280,24 +288,43 @@ async function returningGuest(system: System) {
   return guest;
 }
 
-/** Reloads over loopback, the hashed files from the browser's cache: wall time to the first card. */
-async function firstCardTimes(): Promise<number[]> {
-  const system = await startSystem();
-  const times: number[] = [];
+/**
+ * Reloads over loopback, the hashed files from the browser's cache: wall time to the first card,
+ * for each export in WEB_DIRS, one reload of each in turn.
+ */
+async function firstCardTimes(): Promise<{ times: number[][]; late: number[][] }> {
+  const systems: System[] = [];
+  const times: number[][] = WEB_DIRS.map(() => []);
+  // A count the machine's load does not move: the feed's two requests that waited for the app's
+  // script (each one round trip on the path to the card).
+  const late: number[][] = WEB_DIRS.map(() => []);
   try {
-    const guest = await returningGuest(system);
+    for (const webDir of WEB_DIRS) systems.push(await startSystem({ webDir }));
+    const guests = [];
+    for (const system of systems) guests.push(await returningGuest(system));
     for (let run = 0; run < RUNS; run++) {
-      const started = Date.now();
-      await guest.page.reload();
-      await guest.page.locator(CARD).first().waitFor({ state: 'visible' });
-      times.push(Date.now() - started);
+      for (const [index, guest] of guests.entries()) {
+        const started = Date.now();
+        await guest.page.reload();
+        await guest.page.locator(CARD).first().waitFor({ state: 'visible' });
+        times[index]!.push(Date.now() - started);
+        late[index]!.push(await guest.page.evaluate(LATE_FEED_REQUESTS));
+      }
     }
-    await guest.close();
+    for (const guest of guests) await guest.close();
   } finally {
-    await system.close();
+    for (const system of systems) await system.close();
   }
-  return times;
+  return { times, late };
 }
+
+/** In the page: how many places or promotions requests started after the app's main script. */
+const LATE_FEED_REQUESTS = `(() => {
+  const entries = performance.getEntriesByType('resource');
+  const script = entries.find((e) => /\\/_expo\\/static\\/js\\/web\\/index-/.test(e.name));
+  return entries.filter((e) => /\\/api\\/common\\/(places|promotions)\\?/.test(e.name) &&
+    script !== undefined && e.startTime >= script.startTime).length;
+})()`;
 
 const PHONE = { rttMs: 400, kbps: 400, cpuSlowdown: 4 };
 const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
@@ -306,36 +333,55 @@ const PHONE_CARD_GOAL_MS = 6000;
 /**
  * A phone on a slow network through the browser's own emulation (CDP): 400 ms round trip,
  * 400 kbit/s both ways, a 4× slower processor. A returning guest opens the app, once with the
- * browser's cache emptied (a new release or an evicted cache) and once with it kept.
+ * browser's cache emptied (a new release or an evicted cache) and once with it kept; each export
+ * in WEB_DIRS in turn.
  */
 async function phoneTimes() {
-  const system = await startSystem();
-  const cold: Marks[] = [];
-  const warm: number[] = [];
+  const systems: System[] = [];
+  const results = WEB_DIRS.map(() => ({ cold: [] as Marks[], warm: [] as number[] }));
   try {
-    const guest = await returningGuest(system);
-    const cdp = await guest.page.context().newCDPSession(guest.page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE.rttMs,
-      downloadThroughput: (PHONE.kbps * 1000) / 8,
-      uploadThroughput: (PHONE.kbps * 1000) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
-    for (let run = 0; run < PHONE_RUNS; run++) {
-      await cdp.send('Network.clearBrowserCache');
-      await guest.page.goto(system.appUrl, { timeout: 60_000 });
-      cold.push(await guest.marks());
-      await guest.page.goto(system.appUrl, { timeout: 60_000 });
-      warm.push((await guest.marks()).card);
+    for (const webDir of WEB_DIRS) systems.push(await startSystem({ webDir }));
+    const phones = [];
+    for (const system of systems) {
+      const guest = await returningGuest(system);
+      const cdp = await guest.page.context().newCDPSession(guest.page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: PHONE.rttMs,
+        downloadThroughput: (PHONE.kbps * 1000) / 8,
+        uploadThroughput: (PHONE.kbps * 1000) / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+      phones.push({ guest, cdp, system });
     }
-    await cdp.detach();
-    await guest.close();
+    for (let run = 0; run < PHONE_RUNS; run++) {
+      for (const [index, { guest, cdp, system }] of phones.entries()) {
+        await cdp.send('Network.clearBrowserCache');
+        await guest.page.goto(system.appUrl, { timeout: 60_000 });
+        results[index]!.cold.push(await guest.marks());
+        await guest.page.goto(system.appUrl, { timeout: 60_000 });
+        results[index]!.warm.push((await guest.marks()).card);
+      }
+    }
+    for (const { guest, cdp } of phones) {
+      await cdp.detach();
+      await guest.close();
+    }
   } finally {
-    await system.close();
+    for (const system of systems) await system.close();
   }
-  return { cold, warm };
+  return results;
+}
+
+const medianOf = (times: number[]) =>
+  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+
+/** "; baseline: median 317 ms, …, this / baseline 0.91" when a baseline export was measured. */
+function beside(label: string, times: number[][]): string {
+  if (times.length < 2) return '';
+  const ratio = medianOf(times[0]!) / medianOf(times[1]!);
+  return `\n  ${summary(`${label}, baseline ${BASELINE_WEB}`, times[1]!)}; this / baseline ${ratio.toFixed(2)}`;
 }
 
 /** Median, min and max of a list of times, as one line. */
@@ -568,30 +614,39 @@ async function startTraces(runs: number): Promise<StartTrace[]> {
 
 // The same lookup as the harness's, so the figures say which browser made them.
 console.log(`browser: ${(await findChromium()).description}`);
-const times = await firstCardTimes();
-const sorted = [...times].sort((a, b) => a - b);
-const median = sorted[Math.floor(sorted.length / 2)]!;
+const reloads = await firstCardTimes();
+const [times, ...baselineTimes] = reloads.times;
+const median = medianOf(times!);
 console.log(
-  `reload to first place card (demo city, ${times.length} runs): median ${median} ms, ` +
-    `min ${sorted[0]} ms, max ${sorted[sorted.length - 1]} ms`,
+  `${summary('reload to first place card (demo city)', times!)}` +
+    beside('reload to first place card', [times!, ...baselineTimes]),
+);
+const lateCounts = reloads.late.map((counts) => counts.join('/')).join(' (baseline ');
+console.log(
+  `  feed requests sent only after the app's script, per reload: ${lateCounts}` +
+    (reloads.late.length > 1 ? ')' : ''),
 );
 console.log(
   `  goal ≤ ${FIRST_CARD_GOAL_MS} ms: ${median <= FIRST_CARD_GOAL_MS ? 'met' : 'NOT met'}`,
 );
 
-const phone = await phoneTimes();
-const phoneCold = phone.cold.map((m) => m.card);
+const [phone, ...baselinePhone] = await phoneTimes();
+const phoneCold = phone!.cold.map((m) => m.card);
 console.log(
   `phone profile (${PHONE.rttMs} ms round trip, ${PHONE.kbps} kbit/s, ${PHONE.cpuSlowdown}× slower CPU), ` +
     `returning guest, navigation to first place card:`,
 );
 console.log(
   `  ${summary('cache emptied', phoneCold)} (goal ≤ ${PHONE_CARD_GOAL_MS} ms: ` +
-    `${Math.max(...phoneCold) <= PHONE_CARD_GOAL_MS ? 'met in every run' : 'NOT met in every run'})`,
+    `${Math.max(...phoneCold) <= PHONE_CARD_GOAL_MS ? 'met in every run' : 'NOT met in every run'})` +
+    beside('cache emptied', [phoneCold, ...baselinePhone.map((b) => b.cold.map((m) => m.card))]),
 );
-console.log(`  ${summary('cache kept', phone.warm)}`);
 console.log(
-  `  the start screen said: ${phone.cold
+  `  ${summary('cache kept', phone!.warm)}` +
+    beside('cache kept', [phone!.warm, ...baselinePhone.map((b) => b.warm)]),
+);
+console.log(
+  `  the start screen said: ${phone!.cold
     .map((m) =>
       m.loading
         ? `«${m.loading.word}» ${m.loading.afterPaint} ms after its first paint`

@@ -2,7 +2,7 @@ import type { SecretStore } from './types';
 
 // Browsers have no credential store that a page can use this way; the web build keeps the
 // token in the origin's localStorage, apart from the other entries.
-const PREFIX = 'vorbi.secret/';
+export const SECRETS_PREFIX = 'vorbi.secret/';
 
 function storage(): Storage {
   const s = globalThis.localStorage;
@@ -12,15 +12,15 @@ function storage(): Storage {
 
 export const secretStore: SecretStore = {
   async get(key) {
-    return storage().getItem(PREFIX + key);
+    return storage().getItem(SECRETS_PREFIX + key);
   },
   async set(key, value) {
-    storage().setItem(PREFIX + key, value);
+    storage().setItem(SECRETS_PREFIX + key, value);
   },
   async remove(key) {
     const s = storage();
-    if (s.getItem(PREFIX + key) === null) return false;
-    s.removeItem(PREFIX + key);
+    if (s.getItem(SECRETS_PREFIX + key) === null) return false;
+    s.removeItem(SECRETS_PREFIX + key);
     return true;
   },
 };

@@ -15,6 +15,7 @@ import { Promotion } from '../models/api/promotion';
 import { Statistic } from '../models/api/statistic';
 import { User } from '../models/api/user';
 import { debugLog, describeError } from '../platform/debug_log';
+import { takeEarlyAnswer } from '../platform/early_answers';
 import {
   failed,
   kindOfStatus,
@@ -48,6 +49,8 @@ export interface ProviderOptions {
   fetch?: FetchFn;
   /** How long one request may take, answer body included (a large body adds to it). */
   timeoutMs?: number;
+  /** The page's early answer to exactly this GET, if it started one (the web page does). */
+  takeEarly?: (url: string, headers: Record<string, string>) => Promise<Response | null> | null;
 }
 
 /** A slow network still gets its answer; a dead one is told apart from an empty list. */
@@ -128,6 +131,7 @@ export class VorbiApiProvider {
   readonly baseUrl: string;
   private readonly fetchFn: FetchFn;
   private readonly timeoutMs: number;
+  private readonly takeEarly: NonNullable<ProviderOptions['takeEarly']>;
   /** False from a request that could not reach the server until the next answer of any kind. */
   readonly reachable = new BehaviorSubject<boolean>(true);
   /** The server refused the token in force (401); the header is already gone. */
@@ -137,6 +141,7 @@ export class VorbiApiProvider {
     this.baseUrl = options.baseUrl ?? config.apiBaseUrl;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.takeEarly = options.takeEarly ?? takeEarlyAnswer;
   }
 
   // ---- request machinery ----
@@ -189,13 +194,43 @@ export class VorbiApiProvider {
     extra?: Record<string, string>,
     signal?: AbortSignal,
   ): Promise<RawResponse> {
-    const response = await this.fetchFn(url, {
-      method,
-      headers: { ...this.headerObject(body !== undefined), ...extra },
-      body,
-      signal,
-    });
+    const headers = { ...this.headerObject(body !== undefined), ...extra };
+    if (method === 'GET' && body === undefined) {
+      const early = await this.earlyAnswer(url, headers, signal);
+      if (early !== null) return early;
+    }
+    const response = await this.fetchFn(url, { method, headers, body, signal });
     return { status: response.status, headers: response.headers, body: await readBody(response) };
+  }
+
+  /**
+   * The page's early answer to this very request, when it is a 200 read to the end; null (ask
+   * the server) for none, another status or a failed one. The time limit holds for it too.
+   */
+  private async earlyAnswer(
+    url: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<RawResponse | null> {
+    const early = this.takeEarly(url, headers);
+    if (early === null) return null;
+    let abort: (() => void) | undefined;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      abort = () => reject(new Error('The request timed out'));
+      if (signal?.aborted) abort();
+      else signal?.addEventListener('abort', abort, { once: true });
+    });
+    try {
+      const response = await Promise.race([early, aborted]);
+      if (response === null || response.status !== 200) return null;
+      const text = await Promise.race([readBody(response), aborted]);
+      return { status: response.status, headers: response.headers, body: text };
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      return null;
+    } finally {
+      if (abort) signal?.removeEventListener('abort', abort);
+    }
   }
 
   baseGetRequest(path: string, params?: QueryParams | null): Promise<RawResponse> {

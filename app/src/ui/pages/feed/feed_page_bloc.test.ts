@@ -123,19 +123,19 @@ describe('feed load', () => {
     expect(repository.calls).toEqual([
       'position:disk',
       'position:disk',
-      'promotions',
       'places:55.7,49.1',
+      'promotions',
       'collections',
       'position:disk',
       'position',
-      'promotions',
       'places:55.79,49.12',
+      'promotions',
       'collections',
     ]);
     // The second load costs one new server request (the places) besides the device position.
     expect(repository.serverCalls).toEqual([
-      'promotions',
       'places:55.7,49.1',
+      'promotions',
       'collections',
       'position',
       'places:55.79,49.12',
@@ -152,8 +152,8 @@ describe('feed load', () => {
     repository.current = SAVED;
     await new FeedPageBloc(repository, Filters.instance).init();
     expect(repository.serverCalls).toEqual([
-      'promotions',
       'places:55.7,49.1',
+      'promotions',
       'collections',
       'position',
     ]);
@@ -168,7 +168,7 @@ describe('feed load', () => {
     repository.current = current;
     const bloc = new FeedPageBloc(repository, Filters.instance);
     await bloc.init();
-    expect(repository.calls[repository.calls.length - 2]).toBe(placesCall);
+    expect(repository.calls[repository.calls.length - 3]).toBe(placesCall);
     expect(await firstValueFrom(bloc.position)).toEqual(current);
   });
 
@@ -200,8 +200,8 @@ describe('feed load', () => {
     expect(repository.calls).toEqual([
       'position:disk',
       'position:disk',
-      'promotions',
       'places:55.7,49.1',
+      'promotions',
     ]);
     expect(seen).toEqual([]);
     expect(ids(await firstValueFrom(bloc.places))).toEqual(['near-55.7-49.1', 'far']);

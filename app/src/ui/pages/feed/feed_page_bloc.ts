@@ -86,7 +86,8 @@ export class FeedPageBloc {
     this.searchFailed = false;
     const saved = await this.getPosition(true);
     const current = await this.getPosition(loadFromDisk);
-    const promotions = this.repository.getPromotions().then((list) => this.promotions.next(list));
+    // The places first: when both answers are already there (the page asked early), the cards
+    // are drawn before the promotions.
     const places = this.repository
       .getPlacesResult({
         lat: current?.lat ?? saved?.lat ?? null,
@@ -103,6 +104,7 @@ export class FeedPageBloc {
         }
         return true;
       });
+    const promotions = this.repository.getPromotions().then((list) => this.promotions.next(list));
     const [, shown] = await Promise.all([promotions, places]);
     if (!shown) return;
     const collections = await this.repository.getCollections();

@@ -1,0 +1,7 @@
+/** Phones have no page that could start a request before the app: every request is the app's. */
+export function takeEarlyAnswer(
+  _url: string,
+  _headers: Record<string, string>,
+): Promise<Response | null> | null {
+  return null;
+}
