@@ -1,8 +1,12 @@
 // The search's own work in one process, without HTTP and one request at a time: CPU per
 // search and the tail of each search's time, by kind of text, over passes of the benchmark's
-// texts and points (the same sequence for every build of the code, from a fixed seed). What a
-// shared machine's load changes least: the least of the passes is printed beside the others.
-// node --import tsx bench/search_cpu.ts FILE.sqlite   (a file of the benchmark's 1M seed)
+// texts and points (the same sequence for every build of the code, from a fixed seed), with
+// every answer form already kept, as in a process that has run for a while. What a shared
+// machine's load changes least: the least of the passes is printed beside the others.
+// node --import tsx bench/search_cpu.ts FILE.sqlite [PROFILE.cpuprofile]
+//   (a file of the benchmark's 1M seed; a CPU profile of the passes when named)
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { fileURLToPath } from 'node:url';
 import { Catalog } from '../src/catalog.ts';
 import type { Context } from '../src/context.ts';
@@ -13,7 +17,7 @@ import { PlaceSearch } from '../src/services/search.ts';
 import { CENTER, SPREAD } from './bulk_seed.ts';
 
 const COMMON = ['пицца', 'борщ', 'эчпочмак', 'чизкейк', 'ресторан', 'улица 42', 'пельмени'];
-const WARM = 20_000;
+const WARM = 2_000;
 const PASS = 5_000;
 const PASSES = 3;
 
@@ -40,13 +44,22 @@ function queries(seed: number, n: number, count: number) {
 }
 
 /** Passes of searches against the file's catalogue: per pass, figures by kind. */
-export async function searchCpu(file: string, count = 1_000_000) {
+export async function searchCpu(file: string, count = 1_000_000, profile?: string) {
   const db = openDatabase(`sqlite:${file}`);
   try {
     const ctx = { db, catalog: new Catalog(db) } as unknown as Context;
     await ctx.catalog.sync();
+    for (let seq = 1; seq <= count; seq += 5000) {
+      await ctx.catalog.textsOf(Array.from({ length: 5000 }, (_, i) => seq + i));
+    }
     const search = new PlaceSearch(ctx);
     for (const query of queries(1, WARM, count)) await searchPlaces(ctx, search, query);
+    const session = profile ? new Session() : undefined;
+    if (session) {
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.start');
+    }
     const passes: Array<Record<string, KindFigures>> = [];
     for (let pass = 0; pass < PASSES; pass++) {
       const times = new Map<string, { cpu: number; wall: number[] }>();
@@ -75,6 +88,10 @@ export async function searchCpu(file: string, count = 1_000_000) {
       }
       passes.push(figures);
     }
+    if (session) {
+      const { profile: taken } = await session.post('Profiler.stop');
+      fs.writeFileSync(profile!, JSON.stringify(taken));
+    }
     return passes;
   } finally {
     await db.close();
@@ -95,5 +112,5 @@ export function printSearchCpu(passes: Array<Record<string, KindFigures>>): void
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  printSearchCpu(await searchCpu(process.argv[2]!));
+  printSearchCpu(await searchCpu(process.argv[2]!, 1_000_000, process.argv[3]));
 }

@@ -112,6 +112,8 @@ export class PlaceSearch {
   private readonly common = new Map<string, { half: number; at: number }>();
   /** Search documents read by the nearby check since the start (tests read it). */
   documentsRead = 0;
+  /** Words the text index was asked for since the start (tests read it). */
+  textIndexAsked = 0;
   /** SQLite's text index statement, prepared once (the query builder costs more than it does). */
   private readonly text?: BetterSqlite3.Statement<[string, number], { seq: number }>;
 
@@ -135,6 +137,7 @@ export class PlaceSearch {
 
   /** Places whose document holds every term, at most `cap`, through the text index. */
   private async placesByText(terms: string[], cap: number): Promise<number[]> {
+    this.textIndexAsked++;
     if (this.text) return this.text.all(ftsQuery(terms), cap).map((r) => r.seq);
     const rows = this.sqlite
       ? await sql<{ seq: number }>`
@@ -156,7 +159,8 @@ export class PlaceSearch {
    * the text is common). The index is asked one word at a time (a word that many places hold
    * answers its first TEXT_CAP at once, where asking for several together would walk their
    * whole lists to find the few places that hold them all); the rarest word's places are every
-   * candidate, checked for the other words on their documents.
+   * candidate, checked for the other words on their documents. A word fewer than TEXT_CAP
+   * places hold is found through the index of places' rare trigrams when it has one.
    */
   private async textMatches(
     index: PlaceIndex,
@@ -164,8 +168,12 @@ export class PlaceSearch {
   ): Promise<{ seqs: number[]; common: boolean }> {
     let rarest: number[] | undefined;
     for (const term of terms.filter(indexable)) {
-      if (rarest) await yieldTurn();
-      const seqs = await this.placesByText([term], TEXT_CAP);
+      // A rare word is found in memory; the index is asked for the others.
+      let seqs = index.matching(Buffer.from(term, 'utf8'), TEXT_CAP);
+      if (!seqs) {
+        if (rarest) await yieldTurn();
+        seqs = await this.placesByText([term], TEXT_CAP);
+      }
       if (!rarest || seqs.length < rarest.length) rarest = seqs;
       if (seqs.length === 0) break;
     }
@@ -215,7 +223,7 @@ export class PlaceSearch {
   ): Promise<{ found: Located[]; half: number; complete: boolean }> {
     const checked = new Set<number>();
     const found: Located[] = [];
-    const bytes = termBytes(terms);
+    const holds = index.remembering(terms);
     let half = Math.min(start, MAX_REACH_M);
     let budget = 2 * this.nearbyBudget;
     for (;;) {
@@ -230,7 +238,7 @@ export class PlaceSearch {
       for (const c of fresh) checked.add(c.seq);
       this.documentsRead += fresh.length;
       for (const c of fresh) {
-        if (index.holds(c.seq, bytes)) {
+        if (holds(c.seq)) {
           found.push({ seq: c.seq, score: 0, distance: distanceM(lat, lng, c.lat, c.lng) });
         }
       }
