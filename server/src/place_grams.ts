@@ -117,6 +117,21 @@ export class GramIndex {
 function intersect(a: Int32Array, list: Int32Array, from: number, to: number): Int32Array {
   const out = new Int32Array(Math.min(a.length, to - from));
   let n = 0;
+  if (a.length * 16 < to - from) {
+    // A few against a long list: each looked up in what is left of it.
+    let lo = from;
+    for (const x of a) {
+      let hi = to;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (list[mid]! < x) lo = mid + 1;
+        else hi = mid;
+      }
+      if (lo === to) break;
+      if (list[lo] === x) out[n++] = x;
+    }
+    return out.subarray(0, n);
+  }
   let i = 0;
   let j = from;
   while (i < a.length && j < to) {
