@@ -21,6 +21,7 @@ import { findPostgres, withPostgres } from '../test/postgres.ts';
 import { bulkSeed, bulkSeedPostgres, CENTER, SPREAD } from './bulk_seed.ts';
 import { logPlans, readPlans, type LoggedPlan } from './postgres_plans.ts';
 import { probe, servingPids, type Probe } from './probe.ts';
+import { printSearchCpu, searchCpu } from './search_cpu.ts';
 import {
   COSTLY_SEARCHES_PER_S,
   UPLOADS_IN_FLIGHT,
@@ -444,8 +445,9 @@ const range = (values: number[], digits = 0) => {
 
 /**
  * Search alone at 1M, every server process probed (bench/loop_probe.mjs): main-thread CPU per
- * request (what the machine's load does not change much), event-loop delay, GC pauses, and the
- * time per kind of text from a request's start to its answer's end inside the process.
+ * request, event-loop delay, GC pauses, and the time per kind of text from a request's start
+ * to its answer's end inside the process; then the search alone in this process, without HTTP
+ * (bench/search_cpu.ts), the figure a shared machine's load moves least.
  */
 async function searchRun(dir: string): Promise<void> {
   const count = 1_000_000;
@@ -504,6 +506,7 @@ async function searchRun(dir: string): Promise<void> {
   out(
     `in-memory index of places: ${index.mb.toFixed(0)} MB per process (goal < 300 MB), filled in ${index.seconds.toFixed(1)} s`,
   );
+  printSearchCpu(await searchCpu(file, count));
 }
 
 async function main(): Promise<void> {

@@ -18,6 +18,8 @@ export class GramIndex {
   private readonly to: Uint32Array;
   /** Slots of the documents holding each listed trigram, ascending per list. */
   private readonly slots: Int32Array;
+  /** Room for intersections, as long as the longest list (an answer is read before the next). */
+  private readonly scratch: [Int32Array, Int32Array];
 
   /**
    * Lists for the rarest trigrams of the documents (`starts`/`lengths` into `text`, by slot),
@@ -49,15 +51,18 @@ export class GramIndex {
     this.from = new Uint32Array(keys.length);
     this.to = new Uint32Array(keys.length);
     let at = 0;
+    let longest = 0;
     for (let k = 0; k < keys.length; k++) {
       const key = keys[k]!;
       this.from[k] = at;
       this.to[k] = at;
       if (!listed.has(key)) continue;
       at += counts[key]!;
+      longest = Math.max(longest, counts[key]!);
       counts[key] = -(k + 1);
     }
     this.slots = new Int32Array(at);
+    this.scratch = [new Int32Array(longest), new Int32Array(longest)];
     for (let s = 0; s < n; s++) {
       const end = starts[s]! + lengths[s]! - 2;
       for (let i = starts[s]!; i < end; i++) {
@@ -74,13 +79,19 @@ export class GramIndex {
   }
 
   get bytes(): number {
-    return this.keys.byteLength + this.from.byteLength + this.to.byteLength + this.slots.byteLength;
+    return (
+      this.keys.byteLength +
+      this.from.byteLength +
+      this.to.byteLength +
+      this.slots.byteLength +
+      2 * this.scratch[0].byteLength
+    );
   }
 
   /**
    * Slots whose document may hold `term` (at least three bytes), ascending: every one that
    * does is among them. Undefined when no trigram of the term has a list, or when more than
-   * `most` remain.
+   * `most` remain. The answer may share memory with the next one: read it first.
    */
   candidates(term: Buffer, most: number): Int32Array | undefined {
     const lists: Array<[number, number]> = [];
@@ -94,7 +105,7 @@ export class GramIndex {
     lists.sort((a, b) => a[1] - a[0] - (b[1] - b[0]));
     let kept = this.slots.subarray(lists[0]![0], lists[0]![1]);
     for (let l = 1; l < lists.length && kept.length > 0; l++) {
-      kept = intersect(kept, this.slots, lists[l]![0], lists[l]![1]);
+      kept = intersect(kept, this.slots, lists[l]![0], lists[l]![1], this.scratch[l & 1]!);
     }
     return kept.length > most ? undefined : kept;
   }
@@ -113,9 +124,14 @@ export class GramIndex {
   }
 }
 
-/** The slots of `a` that are also in `list[from, to)`, both ascending. */
-function intersect(a: Int32Array, list: Int32Array, from: number, to: number): Int32Array {
-  const out = new Int32Array(Math.min(a.length, to - from));
+/** The slots of `a` that are also in `list[from, to)`, both ascending, written into `out`. */
+function intersect(
+  a: Int32Array,
+  list: Int32Array,
+  from: number,
+  to: number,
+  out: Int32Array,
+): Int32Array {
   let n = 0;
   if (a.length * 16 < to - from) {
     // A few against a long list: each looked up in what is left of it.

@@ -52,8 +52,11 @@ const CLOSE = Buffer.from(']');
 const ENDINGS = 1000;
 const endings = new Map<string, Buffer>();
 
+const NO_DISHES = Buffer.from(',"matched_dishes":[]}');
+
 /** `,"matched_dishes":[…]}` as bytes. */
 function matchedDishes(dishes: string[]): Buffer {
+  if (dishes.length === 0) return NO_DISHES;
   const key = JSON.stringify(dishes);
   let ending = endings.get(key);
   if (ending === undefined) {

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { boxAround, distanceM, MAX_REACH_M } from '../catalog.ts';
 import type { Context } from '../context.ts';
 import { normalizeForSearch } from '../db/database.ts';
-import type { PlaceIndex } from '../place_index.ts';
+import type { Box, BoxPoint, PlaceIndex } from '../place_index.ts';
 
 /** Longest query text that is searched at all; a longer one answers nothing. */
 export const MAX_QUERY_LENGTH = 100;
@@ -92,6 +92,9 @@ const ftsQuery = (terms: readonly string[]) =>
 
 /** A LIKE pattern for a literal substring (PostgreSQL's default escape is the backslash). */
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+const within = (p: BoxPoint, box: Box) =>
+  p.lat >= box.minLat && p.lat <= box.maxLat && p.lng >= box.minLng && p.lng <= box.maxLng;
 
 export interface SearchHit {
   seq: number;
@@ -199,13 +202,15 @@ export class PlaceSearch {
 
   /** Positions and scores from the index; places it no longer holds are left out. */
   private locate(index: PlaceIndex, seqs: number[], lat?: number, lng?: number): Located[] {
-    return seqs.flatMap((seq) => {
+    const out: Located[] = [];
+    for (const seq of seqs) {
       const place = index.locate(seq);
-      if (!place) return [];
+      if (!place) continue;
       const distance =
         lat === undefined || lng === undefined ? 0 : distanceM(lat, lng, place.lat, place.lng);
-      return [{ seq, score: place.score, distance }];
-    });
+      out.push({ seq, score: place.score, distance });
+    }
+    return out;
   }
 
   /**
@@ -221,21 +226,26 @@ export class PlaceSearch {
     terms: string[],
     start: number,
   ): Promise<{ found: Located[]; half: number; complete: boolean }> {
-    const checked = new Set<number>();
+    let checked = 0;
     const found: Located[] = [];
     const holds = index.remembering(terms);
     let half = Math.min(start, MAX_REACH_M);
     let budget = 2 * this.nearbyBudget;
+    /** The last box read: each box holds it (they grow), and its places were all checked. */
+    let before: Box | undefined;
     for (;;) {
       const cap = Math.min(this.nearbyBudget, budget);
-      const box = this.ctx.catalog.inBox(index, boxAround(lat, lng, half), cap);
+      const area = boxAround(lat, lng, half);
+      const box = this.ctx.catalog.inBox(index, area, cap);
       budget -= box.length;
       // A full read may have left places of the box out: what it holds is checked, no more.
       const partial = box.length >= cap;
-      const fresh = box
-        .filter((c) => !checked.has(c.seq))
-        .slice(0, this.nearbyBudget - checked.size);
-      for (const c of fresh) checked.add(c.seq);
+      const fresh = (before ? box.filter((c) => !within(c, before!)) : box).slice(
+        0,
+        this.nearbyBudget - checked,
+      );
+      before = area;
+      checked += fresh.length;
       this.documentsRead += fresh.length;
       for (const c of fresh) {
         if (holds(c.seq)) {
@@ -248,7 +258,7 @@ export class PlaceSearch {
       if (complete || partial || half >= MAX_REACH_M || budget <= 0) {
         return { found, half, complete };
       }
-      if (checked.size >= this.nearbyBudget) return { found, half, complete: false };
+      if (checked >= this.nearbyBudget) return { found, half, complete: false };
       // Grow by the density of matches seen so far, but by a few times at most: every place
       // in the box is read.
       half = Math.min(
