@@ -1,9 +1,15 @@
 // Loaded into each server process by the upload benchmark: what the main thread spends, seen
 // from inside. On SIGUSR2 the process writes its counters since the last signal to
 // BENCH_PROBE_DIR/<pid>.json: main-thread CPU time (from /proc, so it does not count the
-// picture threads), event-loop delay, event-loop utilisation and garbage-collection pauses.
+// picture threads), event-loop delay, event-loop utilisation and garbage-collection pauses,
+// and, when BENCH_PROBE_KINDS names kinds of request ([name, URL pattern] pairs, first match
+// wins), each kind's time from the request's start to its answer's end in this process.
+// With BENCH_PROBE_PROFILE=DIR it also keeps a CPU profile of the time between two signals
+// (DIR/<pid>-<n>.cpuprofile, for Chrome's DevTools or `node bench/profile_summary.mjs`).
 // Plain JavaScript: the picture threads inherit the flag that loads it, before tsx is theirs.
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
+import inspector from 'node:inspector';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { isMainThread } from 'node:worker_threads';
@@ -29,6 +35,52 @@ if (isMainThread && dir) {
       gc.maxMs = Math.max(gc.maxMs, entry.duration);
     }
   }).observe({ entryTypes: ['gc'] });
+  const kinds = JSON.parse(process.env.BENCH_PROBE_KINDS ?? '[]').map(([name, pattern]) => [
+    name,
+    new RegExp(pattern),
+  ]);
+  const started = new WeakMap();
+  let times = new Map();
+  if (kinds.length > 0) {
+    diagnostics.subscribe('http.server.request.start', ({ request }) => {
+      const kind = kinds.find(([, pattern]) => pattern.test(request.url))?.[0];
+      if (kind) started.set(request, { kind, at: performance.now() });
+    });
+    diagnostics.subscribe('http.server.response.finish', ({ request }) => {
+      const start = started.get(request);
+      if (!start) return;
+      let list = times.get(start.kind);
+      if (!list) times.set(start.kind, (list = []));
+      list.push(performance.now() - start.at);
+    });
+  }
+  const timings = () => {
+    const out = {};
+    for (const [kind, list] of times) {
+      list.sort((a, b) => a - b);
+      const at = (q) => list[Math.min(list.length - 1, Math.floor(q * list.length))];
+      out[kind] = { count: list.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: list.at(-1) };
+    }
+    times = new Map();
+    return out;
+  };
+  const profiles = process.env.BENCH_PROBE_PROFILE;
+  let session;
+  let profiled = 0;
+  if (profiles) {
+    session = new inspector.Session();
+    session.connect();
+    session.post('Profiler.enable');
+    session.post('Profiler.start');
+  }
+  const nextProfile = () =>
+    session.post('Profiler.stop', (error, result) => {
+      if (!error) {
+        const name = path.join(profiles, `${process.pid}-${++profiled}.cpuprofile`);
+        fs.writeFileSync(name, JSON.stringify(result.profile));
+      }
+      session.post('Profiler.start');
+    });
   let cpu = mainThreadCpuMs();
   let elu = performance.eventLoopUtilization();
   process.on('SIGUSR2', () => {
@@ -42,8 +94,10 @@ if (isMainThread && dir) {
       delayP99Ms: delay.percentile(99) / 1e6,
       delayMaxMs: delay.max / 1e6,
       gc,
+      requests: timings(),
     };
     fs.writeFileSync(path.join(dir, `${process.pid}.json`), JSON.stringify(snapshot));
+    if (session) nextProfile();
     cpu = now;
     elu = performance.eventLoopUtilization();
     delay.reset();

@@ -20,6 +20,8 @@ import { migrate } from '../src/db/migrate.ts';
 import { findPostgres, withPostgres } from '../test/postgres.ts';
 import { bulkSeed, bulkSeedPostgres, CENTER, SPREAD } from './bulk_seed.ts';
 import { logPlans, readPlans, type LoggedPlan } from './postgres_plans.ts';
+import { probe, servingPids, type Probe } from './probe.ts';
+import { printSearchCpu, searchCpu } from './search_cpu.ts';
 import {
   COSTLY_SEARCHES_PER_S,
   UPLOADS_IN_FLIGHT,
@@ -40,6 +42,16 @@ const WARM_S = Number(process.env.BENCH_WARM_SECONDS ?? 20);
 const PG_PLACES = Number(process.env.BENCH_PG_PLACES ?? 1_000_000);
 /** `postgres`: only the comparison of SQLite and PostgreSQL, no 10k, bare or interference rounds. */
 const ONLY_POSTGRES = process.env.BENCH_ONLY === 'postgres';
+/** `search`: only search at 1M, with what each server process spends per request. */
+const ONLY_SEARCH = process.env.BENCH_ONLY === 'search';
+/** The search-only run's 1M SQLite file: seeded there and kept when missing, else used as it is. */
+const SQLITE_FILE = process.env.BENCH_SQLITE_FILE;
+const loopProbe = fileURLToPath(new URL('./loop_probe.mjs', import.meta.url));
+/** The kinds of search text timed inside each process: one restaurant's number, or shared. */
+const SEARCH_KINDS = [
+  ['rare text (№…)', `^/api/common/search\\?q=${encodeURIComponent('№')}`],
+  ['common text', '^/api/common/search'],
+];
 const setupRequest = fileURLToPath(new URL('./random_point.cjs', import.meta.url));
 const setupSearch = fileURLToPath(new URL('./random_search.cjs', import.meta.url));
 const box = { lat: CENTER.lat, lng: CENTER.lng, spreadLat: SPREAD.lat, spreadLng: SPREAD.lng };
@@ -49,6 +61,7 @@ interface Figures {
   rps: number;
   p99: number;
   mean: number;
+  requests: number;
   errors: number;
   non2xx: number;
   /** The one-minute load average when the run ended. */
@@ -67,6 +80,7 @@ async function measure(url: string, setup: string | null): Promise<Figures> {
     rps: result.requests.average,
     p99: result.latency.p99,
     mean: result.latency.mean,
+    requests: result.requests.total,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     load: os.loadavg()[0]!,
@@ -229,9 +243,9 @@ async function placesAndSearch(url: string, count: number): Promise<Run> {
   return { figures, search };
 }
 
-/** A SQLite file of `count` restaurants; its path. */
-async function seedSqlite(count: number, dir: string): Promise<string> {
-  const file = path.join(dir, `places-${count}.sqlite`);
+/** A SQLite file of `count` restaurants (in `dir`, or the file named); its path. */
+async function seedSqlite(count: number, dir: string, named?: string): Promise<string> {
+  const file = named ?? path.join(dir, `places-${count}.sqlite`);
   const db = openDatabase(`sqlite:${file}`);
   await migrate(db);
   const started = Date.now();
@@ -429,6 +443,72 @@ const range = (values: number[], digits = 0) => {
   return lo === hi ? lo : `${lo}–${hi}`;
 };
 
+/**
+ * Search alone at 1M, every server process probed (bench/loop_probe.mjs): main-thread CPU per
+ * request, event-loop delay, GC pauses, and the time per kind of text from a request's start
+ * to its answer's end inside the process; then the search alone in this process, without HTTP
+ * (bench/search_cpu.ts), the figure a shared machine's load moves least.
+ */
+async function searchRun(dir: string): Promise<void> {
+  const count = 1_000_000;
+  const file =
+    SQLITE_FILE && fs.existsSync(SQLITE_FILE)
+      ? SQLITE_FILE
+      : await seedSqlite(count, dir, SQLITE_FILE);
+  const index = await indexFigures(file);
+  const env = {
+    ...serverEnv(`sqlite:${file}`),
+    BENCH_PROBE_DIR: dir,
+    BENCH_PROBE_KINDS: JSON.stringify(SEARCH_KINDS),
+  };
+  const rounds = await withServer(
+    ['--import', loopProbe, 'src/server.ts'],
+    env,
+    async (url, pid) => {
+      await warmUp(url, count);
+      process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
+      const pids = servingPids(pid, WORKERS);
+      const done: Array<{ figures: Figures; loop: Probe }> = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        await probe(pids, dir);
+        const figures = await measure(`${url}/api/common/search`, setupSearch);
+        done.push({ figures, loop: await probe(pids, dir) });
+      }
+      return done;
+    },
+  );
+  const out = (text: string) => process.stdout.write(`${text}\n`);
+  out(`\nsearch, 1,000,000 restaurants, ${ROUNDS} rounds`);
+  const cpuPerRequest = (r: (typeof rounds)[number]) => r.loop.cpuMs / r.figures.requests;
+  rounds.forEach((round, i) => {
+    const { loop } = round;
+    out(line(`  ${i + 1}. search`, round.figures));
+    out(
+      `     main threads: CPU ${cpuPerRequest(round).toFixed(3)} ms per request, busy ${(loop.utilization * 100).toFixed(0)} %, ` +
+        `loop delay p99 ${loop.delayP99Ms.toFixed(1)} ms max ${loop.delayMaxMs.toFixed(1)} ms, ` +
+        `GC ${loop.gc.count} pauses ${loop.gc.ms.toFixed(0)} ms (longest ${loop.gc.maxMs.toFixed(1)} ms)`,
+    );
+    for (const [kind, t] of Object.entries(loop.requests)) {
+      out(
+        `     inside a process, ${kind.padEnd(16)} ${String(t.count).padStart(6)} requests, p50 ${t.p50Ms.toFixed(2)} ms, p99 ${t.p99Ms.toFixed(2)} ms, max ${t.maxMs.toFixed(1)} ms`,
+      );
+    }
+  });
+  out(`search 1M p99:        ${range(rounds.map((r) => r.figures.p99))} ms (goal ≤ 20 ms)`);
+  out(`search 1M throughput: ${range(rounds.map((r) => r.figures.rps))} req/s (goal ≥ 4,000)`);
+  out(`main-thread CPU:      ${range(rounds.map(cpuPerRequest), 3)} ms per search request`);
+  out(
+    `load average:         ${range(
+      rounds.map((r) => r.figures.load),
+      1,
+    )} (${os.availableParallelism()} processors)`,
+  );
+  out(
+    `in-memory index of places: ${index.mb.toFixed(0)} MB per process (goal < 300 MB), filled in ${index.seconds.toFixed(1)} s`,
+  );
+  printSearchCpu(await searchCpu(file, count));
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
@@ -438,6 +518,10 @@ async function main(): Promise<void> {
     process.stdout.write(
       `server processes: ${WORKERS} (places and bare routes alike; BENCH_WORKERS), load generator threads: ${LOAD_THREADS} (BENCH_LOAD_THREADS), ${os.availableParallelism()} processors\n`,
     );
+    if (ONLY_SEARCH) {
+      await searchRun(dir);
+      return;
+    }
     if (ONLY_POSTGRES) {
       const file = await seedSqlite(PG_PLACES, dir);
       printComparison(await compareWithPostgres(PG_PLACES, `sqlite:${file}`));

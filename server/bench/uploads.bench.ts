@@ -15,6 +15,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { bulkSeed, CENTER, SPREAD } from './bulk_seed.ts';
 import { UPLOADS_IN_FLIGHT, withUploads } from './interference.ts';
+import { probe, servingPids, type Probe } from './probe.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -25,16 +26,6 @@ const WORKERS = Number(
 const GOAL_P99_MS = 100;
 const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
-
-interface Probe {
-  pid: number;
-  cpuMs: number;
-  activeMs: number;
-  utilization: number;
-  delayP99Ms: number;
-  delayMaxMs: number;
-  gc: { count: number; ms: number; maxMs: number };
-}
 
 /** Spawns `node --import tsx …args` and resolves with it once it prints `pattern`'s match. */
 function start(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp) {
@@ -54,44 +45,6 @@ function start(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp) {
     void exited.then(() => reject(new Error(`${args.join(' ')} exited`)));
   });
   return { child, exited, matched, output: () => out };
-}
-
-/** The processes that serve: the server itself, or the workers its primary forked. */
-function servingPids(pid: number): number[] {
-  if (WORKERS === 1) return [pid];
-  return fs
-    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .map(Number);
-}
-
-/** Every serving process's counters since the previous call (summed; delays: the worst). */
-async function probe(pids: number[], dir: string): Promise<Probe> {
-  for (const pid of pids) fs.rmSync(path.join(dir, `${pid}.json`), { force: true });
-  for (const pid of pids) process.kill(pid, 'SIGUSR2');
-  const read = async (pid: number): Promise<Probe> => {
-    for (let i = 0; i < 200; i++) {
-      try {
-        return JSON.parse(fs.readFileSync(path.join(dir, `${pid}.json`), 'utf8')) as Probe;
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    }
-    throw new Error(`no probe from ${pid}`);
-  };
-  const all = await Promise.all(pids.map(read));
-  const sum = (f: (p: Probe) => number) => all.reduce((total, p) => total + f(p), 0);
-  const max = (f: (p: Probe) => number) => Math.max(...all.map(f));
-  return {
-    pid: 0,
-    cpuMs: sum((p) => p.cpuMs),
-    activeMs: sum((p) => p.activeMs),
-    utilization: sum((p) => p.utilization) / all.length,
-    delayP99Ms: max((p) => p.delayP99Ms),
-    delayMaxMs: max((p) => p.delayMaxMs),
-    gc: { count: sum((p) => p.gc.count), ms: sum((p) => p.gc.ms), maxMs: max((p) => p.gc.maxMs) },
-  };
 }
 
 async function reads(url: string) {
@@ -174,7 +127,7 @@ async function main(): Promise<void> {
   const summary: string[] = [];
   try {
     const url = await server.matched;
-    const pids = servingPids(server.child.pid!);
+    const pids = servingPids(server.child.pid!, WORKERS);
     process.stdout.write(
       `GET /api/common/places (10,000 restaurants), ${CONNECTIONS} connections, ${SECONDS} s, alone and beside ${UPLOADS_IN_FLIGHT} picture uploads in flight; ` +
         `${WORKERS} server processes (BENCH_WORKERS), ${os.availableParallelism()} processors\n`,

@@ -6,6 +6,8 @@
  * until the next compaction.
  */
 
+import { GramIndex } from './place_grams.ts';
+
 /** Grid cells: 0.005° of latitude (about 560 m) by 0.008° of longitude (about 500 m at 55°). */
 const CELL_LAT = 0.005;
 const CELL_LNG = 0.008;
@@ -13,6 +15,13 @@ const ROWS = Math.ceil(180 / CELL_LAT) + 1;
 const COLS = Math.ceil(360 / CELL_LNG) + 1;
 /** Changed places held beside the sorted arrays before they are merged into them. */
 const OVERLAY_LIMIT = 4096;
+/** Entries of the rare trigrams' lists per place (4 bytes each), and at least (a small city's all). */
+const GRAM_ENTRIES_PER_PLACE = 10;
+const GRAM_ENTRIES_AT_LEAST = 1 << 20;
+/** Most documents a rare text's trigram lists may leave to check; more go to the text index. */
+const GRAM_CANDIDATES = 2000;
+/** Words whose result per document is remembered (2 bits a place each, 250 KB at 1M). */
+const WORDS_REMEMBERED = 8;
 
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_LAT)));
 const colOf = (lng: number) => Math.min(COLS - 1, Math.max(0, Math.floor((lng + 180) / CELL_LNG)));
@@ -53,16 +62,80 @@ interface Loose {
   lat: number;
   lng: number;
   score: number;
-  /** The folded document, then the dish names. */
+  /** The folded document. */
   text: Buffer;
-  bodyLength: number;
+  dishes: string[];
 }
 
-const namesOf = (bytes: Buffer) => {
-  const names = bytes.toString('utf8').split(DISH_END);
+const namesOf = (dishes: string) => {
+  const names = dishes.split(DISH_END);
   names.pop();
   return names;
 };
+
+/** Names decoded and kept at once, per table (menus repeat a few names many times). */
+const NAMES_DECODED = 20_000;
+
+/**
+ * The distinct dish names of an index, numbered, as one UTF-8 buffer: a place holds numbers
+ * (4 bytes a dish), and a name many menus share is held once.
+ */
+class NameTable {
+  private readonly decoded = new Map<number, string>();
+
+  constructor(
+    private readonly text: Buffer,
+    /** Where name i starts; it ends where name i + 1 starts. */
+    private readonly starts: Uint32Array,
+  ) {}
+
+  get bytes(): number {
+    return this.text.length + this.starts.byteLength;
+  }
+
+  name(id: number): string {
+    let name = this.decoded.get(id);
+    if (name === undefined) {
+      name = this.text.toString('utf8', this.starts[id]!, this.starts[id + 1]!);
+      if (this.decoded.size >= NAMES_DECODED)
+        this.decoded.delete(this.decoded.keys().next().value!);
+      this.decoded.set(id, name);
+    }
+    return name;
+  }
+}
+
+/** Numbers the names while an index is built (the map is dropped with the builder). */
+class DishNames {
+  private readonly ids = new Map<string, number>();
+  private text = Buffer.allocUnsafeSlow(1 << 12);
+  private used = 0;
+  private starts: number[] = [0];
+
+  id(name: string): number {
+    let id = this.ids.get(name);
+    if (id === undefined) {
+      const size = Buffer.byteLength(name, 'utf8');
+      if (this.used + size > this.text.length) {
+        const bigger = Buffer.allocUnsafeSlow(Math.max(this.text.length * 2, this.used + size));
+        this.text.copy(bigger, 0, 0, this.used);
+        this.text = bigger;
+      }
+      this.used += this.text.write(name, this.used, 'utf8');
+      id = this.ids.size;
+      this.ids.set(name, id);
+      this.starts.push(this.used);
+    }
+    return id;
+  }
+
+  table(): NameTable {
+    return new NameTable(
+      Buffer.from(this.text.subarray(0, this.used)),
+      Uint32Array.from(this.starts),
+    );
+  }
+}
 
 /** Slot order sorted by cell, stable (two passes of a 16-bit radix sort). */
 function orderByCell(keys: Uint32Array, n: number): Uint32Array {
@@ -89,29 +162,31 @@ export class PlaceIndexBuilder {
   private scores = new Float64Array(1024);
   private starts = new Uint32Array(1024);
   private lengths = new Uint32Array(1024);
-  private dishLengths = new Uint32Array(1024);
+  /** Each place's first entry in `dishIds` (its last is the next place's first). */
+  private dishFrom = new Uint32Array(1024);
+  private dishIds = new Uint32Array(4096);
+  private dishCount = 0;
+  private readonly names = new DishNames();
   private text = Buffer.allocUnsafeSlow(1 << 16);
   private used = 0;
 
   /**
    * One place: its document as the database stores it (folded here to lower case) and its
-   * dish names, or both already in the index's bytes (`text`, the document's `bodyLength`).
+   * dish names (each followed by DISH_END), or the folded document's bytes and the names.
    */
   add(seq: number, lat: number, lng: number, score: number, body: string, dishes: string): void {
     const folded = body.toLowerCase();
-    // The texts are written straight into the buffer: no small buffer per place.
-    this.reserve((folded.length + dishes.length) * 3);
+    // The text is written straight into the buffer: no small buffer per place.
+    this.reserve(folded.length * 3);
     const i = this.next(seq, lat, lng, score);
-    const bodyLength = this.text.write(folded, this.used, 'utf8');
-    const dishLength = this.text.write(dishes, this.used + bodyLength, 'utf8');
-    this.place(i, bodyLength, dishLength);
+    this.place(i, this.text.write(folded, this.used, 'utf8'), namesOf(dishes));
   }
 
-  addBytes(seq: number, lat: number, lng: number, score: number, text: Buffer, bodyLength: number) {
+  addBytes(seq: number, lat: number, lng: number, score: number, text: Buffer, dishes: string[]) {
     this.reserve(text.length);
     const i = this.next(seq, lat, lng, score);
     text.copy(this.text, this.used);
-    this.place(i, bodyLength, text.length - bodyLength);
+    this.place(i, text.length, dishes);
   }
 
   addPlace(place: IndexedPlace): void {
@@ -135,11 +210,19 @@ export class PlaceIndexBuilder {
     return i;
   }
 
-  private place(i: number, bodyLength: number, dishLength: number): void {
+  private place(i: number, bodyLength: number, dishes: readonly string[]): void {
     this.starts[i] = this.used;
     this.lengths[i] = bodyLength;
-    this.dishLengths[i] = dishLength;
-    this.used += bodyLength + dishLength;
+    this.used += bodyLength;
+    this.dishFrom[i] = this.dishCount;
+    if (this.dishCount + dishes.length > this.dishIds.length) {
+      const bigger = new Uint32Array(
+        Math.max(this.dishIds.length * 2, this.dishCount + dishes.length),
+      );
+      bigger.set(this.dishIds);
+      this.dishIds = bigger;
+    }
+    for (const name of dishes) this.dishIds[this.dishCount++] = this.names.id(name);
   }
 
   private grow(): void {
@@ -158,7 +241,7 @@ export class PlaceIndexBuilder {
     this.scores = widen(this.scores, (n) => new Float64Array(n));
     this.starts = widen(this.starts, (n) => new Uint32Array(n));
     this.lengths = widen(this.lengths, (n) => new Uint32Array(n));
-    this.dishLengths = widen(this.dishLengths, (n) => new Uint32Array(n));
+    this.dishFrom = widen(this.dishFrom, (n) => new Uint32Array(n));
   }
 
   build(): PlaceIndex {
@@ -173,15 +256,23 @@ export class PlaceIndexBuilder {
     // The text is copied in cell order too, so that neighbours' documents share cache lines.
     const starts = pick(this.starts, new Uint32Array(n));
     const lengths = pick(this.lengths, new Uint32Array(n));
-    const dishLengths = pick(this.dishLengths, new Uint32Array(n));
     const text = Buffer.allocUnsafeSlow(Math.max(this.used, 1));
     let at = 0;
     for (let s = 0; s < n; s++) {
-      const size = lengths[s]! + dishLengths[s]!;
-      this.text.copy(text, at, starts[s]!, starts[s]! + size);
+      this.text.copy(text, at, starts[s]!, starts[s]! + lengths[s]!);
       starts[s] = at;
-      at += size;
+      at += lengths[s]!;
     }
+    const dishFrom = new Uint32Array(n + 1);
+    const dishIds = new Uint32Array(this.dishCount);
+    let dish = 0;
+    for (let s = 0; s < n; s++) {
+      const i = order[s]!;
+      const last = i + 1 < this.n ? this.dishFrom[i + 1]! : this.dishCount;
+      dishFrom[s] = dish;
+      for (let d = this.dishFrom[i]!; d < last; d++) dishIds[dish++] = this.dishIds[d]!;
+    }
+    dishFrom[n] = dish;
     return new PlaceIndex({
       seqs: pick(this.seqs, new Int32Array(n)),
       lats: pick(this.lats, new Float64Array(n)),
@@ -190,7 +281,9 @@ export class PlaceIndexBuilder {
       keys: pick(keys, new Uint32Array(n)),
       starts,
       lengths,
-      dishLengths,
+      dishFrom,
+      dishIds,
+      names: this.names.table(),
       text,
     });
   }
@@ -203,16 +296,23 @@ export class PlaceIndex {
   private readonly scores: Float64Array;
   /** Cell of each slot, ascending. */
   private readonly keys: Uint32Array;
-  /** Where each slot's folded document starts in `text`, its length, then its dish names'. */
+  /** Where each slot's folded document starts in `text`, and its length. */
   private readonly starts: Uint32Array;
   private readonly lengths: Uint32Array;
-  private readonly dishLengths: Uint32Array;
+  /** Each slot's dishes: `dishIds[dishFrom[s], dishFrom[s + 1])`, numbers in `names`. */
+  private readonly dishFrom: Uint32Array;
+  private readonly dishIds: Uint32Array;
+  private readonly names: NameTable;
   private readonly text: Buffer;
   /** Slot of each seq (−1: none); a slot whose place changed or went is marked dead. */
   private readonly slotOfSeq: Int32Array | Map<number, number>;
   private readonly dead: Uint8Array;
   /** Places changed or added since the build, by seq (their old slots are dead). */
   private readonly overlay = new Map<number, Loose>();
+  /** The rare trigrams' documents, by slot (the overlay is checked whole). */
+  private readonly grams: GramIndex;
+  /** For words checked lately, per slot: 0 not yet, 1 absent, 3 present (2 bits a slot). */
+  private readonly known = new Map<string, Uint8Array>();
   /** Places indexed. */
   size: number;
 
@@ -224,7 +324,9 @@ export class PlaceIndex {
     keys: Uint32Array;
     starts: Uint32Array;
     lengths: Uint32Array;
-    dishLengths: Uint32Array;
+    dishFrom: Uint32Array;
+    dishIds: Uint32Array;
+    names: NameTable;
     text: Buffer;
   }) {
     this.seqs = parts.seqs;
@@ -234,7 +336,9 @@ export class PlaceIndex {
     this.keys = parts.keys;
     this.starts = parts.starts;
     this.lengths = parts.lengths;
-    this.dishLengths = parts.dishLengths;
+    this.dishFrom = parts.dishFrom;
+    this.dishIds = parts.dishIds;
+    this.names = parts.names;
     this.text = parts.text;
     const n = this.seqs.length;
     let top = 0;
@@ -250,6 +354,8 @@ export class PlaceIndex {
     }
     this.dead = new Uint8Array(n);
     this.size = n;
+    const budget = Math.max(GRAM_ENTRIES_PER_PLACE * n, GRAM_ENTRIES_AT_LEAST);
+    this.grams = new GramIndex(this.text, this.starts, this.lengths, budget);
   }
 
   static of(places: Iterable<IndexedPlace>): PlaceIndex {
@@ -270,10 +376,14 @@ export class PlaceIndex {
       this.keys.byteLength +
       this.starts.byteLength +
       this.lengths.byteLength +
-      this.dishLengths.byteLength +
+      this.dishFrom.byteLength +
+      this.dishIds.byteLength +
+      this.names.bytes +
       this.text.length +
       (this.slotOfSeq instanceof Map ? this.slotOfSeq.size * 40 : this.slotOfSeq.byteLength) +
       this.dead.byteLength +
+      this.grams.bytes +
+      WORDS_REMEMBERED * ((this.seqs.length + 3) >>> 2) +
       overlay
     );
   }
@@ -303,7 +413,7 @@ export class PlaceIndex {
     const loose = this.overlay.get(seq);
     let doc: Buffer;
     if (loose) {
-      doc = loose.text.subarray(0, loose.bodyLength);
+      doc = loose.text;
     } else {
       const slot = this.slot(seq);
       if (slot < 0) return false;
@@ -313,14 +423,75 @@ export class PlaceIndex {
     return true;
   }
 
+  /**
+   * A check of places' documents for every one of these folded words, each answer remembered
+   * for the next check of the same word (the words many searches ask for, near many points).
+   */
+  remembering(words: readonly string[]): (seq: number) => boolean {
+    const terms = words.map((word) => {
+      let known = this.known.get(word);
+      if (known) {
+        this.known.delete(word);
+      } else {
+        known = new Uint8Array((this.seqs.length + 3) >>> 2);
+        if (this.known.size >= WORDS_REMEMBERED) this.known.delete(this.known.keys().next().value!);
+      }
+      this.known.set(word, known);
+      return { bytes: Buffer.from(word, 'utf8'), known };
+    });
+    const plain = terms.map((term) => term.bytes);
+    return (seq) => {
+      if (this.overlay.has(seq)) return this.holds(seq, plain);
+      const slot = this.slot(seq);
+      if (slot < 0) return false;
+      const at = slot >>> 2;
+      const shift = (slot & 3) << 1;
+      let doc: Buffer | undefined;
+      for (const { bytes, known } of terms) {
+        const seen = (known[at]! >>> shift) & 3;
+        if (seen === 1) return false;
+        if (seen === 3) continue;
+        doc ??= this.text.subarray(this.starts[slot]!, this.starts[slot]! + this.lengths[slot]!);
+        const present = doc.indexOf(bytes) >= 0;
+        known[at]! |= (present ? 3 : 1) << shift;
+        if (!present) return false;
+      }
+      return true;
+    };
+  }
+
+  /**
+   * Every place whose document holds `term` (UTF-8 of a folded word), when fewer than `cap`
+   * do and the rare trigrams' lists can tell; otherwise undefined.
+   */
+  matching(term: Buffer, cap: number): number[] | undefined {
+    const slots = this.grams.candidates(term, GRAM_CANDIDATES);
+    if (!slots) return undefined;
+    const out: number[] = [];
+    for (const s of slots) {
+      if (this.dead[s] !== 0) continue;
+      const from = this.starts[s]!;
+      if (this.text.subarray(from, from + this.lengths[s]!).indexOf(term) >= 0) {
+        out.push(this.seqs[s]!);
+      }
+    }
+    for (const [seq, loose] of this.overlay) {
+      if (loose.text.indexOf(term) >= 0) out.push(seq);
+    }
+    return out.length < cap ? out : undefined;
+  }
+
   /** The place's dish names in menu order (none when it is not indexed). */
   dishes(seq: number): string[] {
     const loose = this.overlay.get(seq);
-    if (loose) return namesOf(loose.text.subarray(loose.bodyLength));
+    if (loose) return loose.dishes;
     const slot = this.slot(seq);
     if (slot < 0) return [];
-    const from = this.starts[slot]! + this.lengths[slot]!;
-    return namesOf(this.text.subarray(from, from + this.dishLengths[slot]!));
+    const names: string[] = [];
+    for (let d = this.dishFrom[slot]!; d < this.dishFrom[slot + 1]!; d++) {
+      names.push(this.names.name(this.dishIds[d]!));
+    }
+    return names;
   }
 
   /**
@@ -383,13 +554,12 @@ export class PlaceIndex {
       const place = present.get(seq);
       if (place) {
         if (!had) this.size++;
-        const body = Buffer.from(place.body.toLowerCase(), 'utf8');
         this.overlay.set(seq, {
           lat: place.lat,
           lng: place.lng,
           score: place.score,
-          text: Buffer.concat([body, Buffer.from(place.dishes, 'utf8')]),
-          bodyLength: body.length,
+          text: Buffer.from(place.body.toLowerCase(), 'utf8'),
+          dishes: namesOf(place.dishes),
         });
       } else {
         if (had) this.size--;
@@ -410,12 +580,12 @@ export class PlaceIndex {
         this.lats[s]!,
         this.lngs[s]!,
         this.scores[s]!,
-        this.text.subarray(from, from + this.lengths[s]! + this.dishLengths[s]!),
-        this.lengths[s]!,
+        this.text.subarray(from, from + this.lengths[s]!),
+        this.dishes(this.seqs[s]!),
       );
     }
     for (const [seq, loose] of this.overlay) {
-      builder.addBytes(seq, loose.lat, loose.lng, loose.score, loose.text, loose.bodyLength);
+      builder.addBytes(seq, loose.lat, loose.lng, loose.score, loose.text, loose.dishes);
     }
     return builder.build();
   }

@@ -7,7 +7,7 @@ import { realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { App } from './context.ts';
 import { notFound } from './errors.ts';
@@ -169,7 +169,13 @@ const inside = (file: string, dir: string) => {
  * for app paths, a JSON 404 for everything else (API paths and missing files alike).
  */
 export async function registerWeb(app: App, web: WebExport | null): Promise<WebExport | null> {
-  await app.register(helmet, helmetOptions(web));
+  // Helmet's headers, worked out once: its plugin builds the middleware again for every request
+  // (parsing the policy each time). Set on the raw answer, as helmet does, for streams too.
+  const headers = Object.entries(securityHeaders(web));
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 
   if (web) {
     await app.register(fastifyStatic, {

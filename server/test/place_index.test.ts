@@ -60,6 +60,40 @@ function agrees(index: PlaceIndex, places: Map<number, IndexedPlace>): void {
   const terms = [['борщ'], ['ежик'], ['чай', 'плов'], ['место 1'], ['щ п']].map((t) =>
     t.map((w) => Buffer.from(w)),
   );
+  // Checks that remember their answers, asked twice; the same words again after each change.
+  for (const words of [['борщ'], ['ежик'], ['чай', 'плов'], ['раунд1'], ['место 2']]) {
+    const check = index.remembering(words);
+    for (const pass of [1, 2]) {
+      for (const [seq, p] of [...places].slice(0, 800)) {
+        const body = p.body.toLowerCase();
+        assert.equal(
+          check(seq),
+          words.every((w) => body.includes(w)),
+          `${words} ${seq} ${pass}`,
+        );
+      }
+    }
+    assert.equal(check(6001), false);
+  }
+  // Rare texts through the trigram lists: exactly the places that hold them, or no answer.
+  let answered = 0;
+  const texts = ['борщ', 'место', 'нет такого', 'раунд1', 'щи 1'];
+  for (const seq of [...places.keys()].slice(0, 40)) texts.push(`${seq}`, `место ${seq} `);
+  for (const text of texts) {
+    const want = [...places.values()]
+      .filter((p) => p.body.toLowerCase().includes(text))
+      .map((p) => p.seq);
+    const got = index.matching(Buffer.from(text), 100);
+    if (want.length >= 100) assert.equal(got, undefined, text);
+    if (got === undefined) continue;
+    answered++;
+    assert.deepEqual(
+      [...got].sort((a, b) => a - b),
+      want.sort((a, b) => a - b),
+      text,
+    );
+  }
+  assert.ok(answered > 0, `${answered} of ${texts.length} answered`);
   for (const seq of [...places.keys()].slice(0, 500)) {
     const body = places.get(seq)!.body.toLowerCase();
     for (const t of terms) {

@@ -74,6 +74,17 @@ async function expected(
     .map((p) => p.id);
 }
 
+/** The ids of a search's hits, in their order. */
+async function idsOf(hits: Array<{ seq: number }>) {
+  const rows = await t.db.kysely
+    .selectFrom('places')
+    .select(['seq', 'id'])
+    .where('seq', 'in', [0, ...hits.map((h) => h.seq)])
+    .execute();
+  const idOf = new Map(rows.map((r) => [Number(r.seq), r.id]));
+  return hits.map((h) => idOf.get(h.seq));
+}
+
 describe('GET /api/common/search against the demo city', () => {
   // [query, words a found place must contain, names that must be among the results]
   const cases: Array<[string, string, string[], string[]]> = [
@@ -217,6 +228,18 @@ describe('bounded search work', () => {
       );
     }
     assert.deepEqual(await search('пицца маргарита бегемот'), []);
+  });
+
+  test('words few places hold are found in memory, without the text index', async () => {
+    const search = new PlaceSearch(t.ctx);
+    for (const q of ['Пельменная', 'ямато', 'тирамису', 'кремлевская', 'бегемот']) {
+      const words = fold(q).split(' ');
+      for (const here of [HERE, null]) {
+        const hits = await search.search(q, here?.lat, here?.lng);
+        assert.deepEqual(await idsOf(hits), await expected(words, here), q);
+      }
+    }
+    assert.equal(search.textIndexAsked, 0);
   });
 
   test('searches are limited per client address', async () => {
@@ -415,21 +438,7 @@ describe('a text that many places share', () => {
     const search = new PlaceSearch(t.ctx, 20);
     for (const round of ['first', 'once known to be common']) {
       const hits = await search.search('столовая', HERE.lat, HERE.lng);
-      const ids = await t.db.kysely
-        .selectFrom('places')
-        .select(['seq', 'id'])
-        .where(
-          'seq',
-          'in',
-          hits.map((h) => h.seq),
-        )
-        .execute();
-      const idOf = new Map(ids.map((r) => [r.seq, r.id]));
-      assert.deepEqual(
-        hits.map((h) => idOf.get(h.seq)),
-        await expected(['столовая']),
-        round,
-      );
+      assert.deepEqual(await idsOf(hits), await expected(['столовая']), round);
     }
   });
 

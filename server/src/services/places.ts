@@ -48,6 +48,25 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
+/** Endings of found places' answer forms, by their JSON text (the same few names recur). */
+const ENDINGS = 1000;
+const endings = new Map<string, Buffer>();
+
+const NO_DISHES = Buffer.from(',"matched_dishes":[]}');
+
+/** `,"matched_dishes":[…]}` as bytes. */
+function matchedDishes(dishes: string[]): Buffer {
+  if (dishes.length === 0) return NO_DISHES;
+  const key = JSON.stringify(dishes);
+  let ending = endings.get(key);
+  if (ending === undefined) {
+    ending = Buffer.from(`,"matched_dishes":${key}}`);
+    if (endings.size >= ENDINGS) endings.delete(endings.keys().next().value!);
+    endings.set(key, ending);
+  }
+  return ending;
+}
+
 /** The places that match the text, as JSON text: each stored answer form plus `matched_dishes`. */
 export async function searchPlaces(
   ctx: Context,
@@ -68,10 +87,7 @@ export async function searchPlaces(
   const pieces: Buffer[] = [OPEN];
   cards.forEach((card, i) => {
     if (i > 0) pieces.push(COMMA);
-    pieces.push(
-      card.subarray(0, card.length - 1),
-      Buffer.from(`,"matched_dishes":${JSON.stringify(hits[i]!.dishes)}}`),
-    );
+    pieces.push(card.subarray(0, card.length - 1), matchedDishes(hits[i]!.dishes));
   });
   pieces.push(CLOSE);
   return Buffer.concat(pieces);

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { boxAround, distanceM, MAX_REACH_M } from '../catalog.ts';
 import type { Context } from '../context.ts';
 import { normalizeForSearch } from '../db/database.ts';
-import type { PlaceIndex } from '../place_index.ts';
+import type { Box, BoxPoint, PlaceIndex } from '../place_index.ts';
 
 /** Longest query text that is searched at all; a longer one answers nothing. */
 export const MAX_QUERY_LENGTH = 100;
@@ -93,6 +93,9 @@ const ftsQuery = (terms: readonly string[]) =>
 /** A LIKE pattern for a literal substring (PostgreSQL's default escape is the backslash). */
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+const within = (p: BoxPoint, box: Box) =>
+  p.lat >= box.minLat && p.lat <= box.maxLat && p.lng >= box.minLng && p.lng <= box.maxLng;
+
 export interface SearchHit {
   seq: number;
   dishes: string[];
@@ -112,6 +115,8 @@ export class PlaceSearch {
   private readonly common = new Map<string, { half: number; at: number }>();
   /** Search documents read by the nearby check since the start (tests read it). */
   documentsRead = 0;
+  /** Words the text index was asked for since the start (tests read it). */
+  textIndexAsked = 0;
   /** SQLite's text index statement, prepared once (the query builder costs more than it does). */
   private readonly text?: BetterSqlite3.Statement<[string, number], { seq: number }>;
 
@@ -135,6 +140,7 @@ export class PlaceSearch {
 
   /** Places whose document holds every term, at most `cap`, through the text index. */
   private async placesByText(terms: string[], cap: number): Promise<number[]> {
+    this.textIndexAsked++;
     if (this.text) return this.text.all(ftsQuery(terms), cap).map((r) => r.seq);
     const rows = this.sqlite
       ? await sql<{ seq: number }>`
@@ -156,7 +162,8 @@ export class PlaceSearch {
    * the text is common). The index is asked one word at a time (a word that many places hold
    * answers its first TEXT_CAP at once, where asking for several together would walk their
    * whole lists to find the few places that hold them all); the rarest word's places are every
-   * candidate, checked for the other words on their documents.
+   * candidate, checked for the other words on their documents. A word fewer than TEXT_CAP
+   * places hold is found through the index of places' rare trigrams when it has one.
    */
   private async textMatches(
     index: PlaceIndex,
@@ -164,8 +171,12 @@ export class PlaceSearch {
   ): Promise<{ seqs: number[]; common: boolean }> {
     let rarest: number[] | undefined;
     for (const term of terms.filter(indexable)) {
-      if (rarest) await yieldTurn();
-      const seqs = await this.placesByText([term], TEXT_CAP);
+      // A rare word is found in memory; the index is asked for the others.
+      let seqs = index.matching(Buffer.from(term, 'utf8'), TEXT_CAP);
+      if (!seqs) {
+        if (rarest) await yieldTurn();
+        seqs = await this.placesByText([term], TEXT_CAP);
+      }
       if (!rarest || seqs.length < rarest.length) rarest = seqs;
       if (seqs.length === 0) break;
     }
@@ -191,13 +202,15 @@ export class PlaceSearch {
 
   /** Positions and scores from the index; places it no longer holds are left out. */
   private locate(index: PlaceIndex, seqs: number[], lat?: number, lng?: number): Located[] {
-    return seqs.flatMap((seq) => {
+    const out: Located[] = [];
+    for (const seq of seqs) {
       const place = index.locate(seq);
-      if (!place) return [];
+      if (!place) continue;
       const distance =
         lat === undefined || lng === undefined ? 0 : distanceM(lat, lng, place.lat, place.lng);
-      return [{ seq, score: place.score, distance }];
-    });
+      out.push({ seq, score: place.score, distance });
+    }
+    return out;
   }
 
   /**
@@ -213,24 +226,29 @@ export class PlaceSearch {
     terms: string[],
     start: number,
   ): Promise<{ found: Located[]; half: number; complete: boolean }> {
-    const checked = new Set<number>();
+    let checked = 0;
     const found: Located[] = [];
-    const bytes = termBytes(terms);
+    const holds = index.remembering(terms);
     let half = Math.min(start, MAX_REACH_M);
     let budget = 2 * this.nearbyBudget;
+    /** The last box read: each box holds it (they grow), and its places were all checked. */
+    let before: Box | undefined;
     for (;;) {
       const cap = Math.min(this.nearbyBudget, budget);
-      const box = this.ctx.catalog.inBox(index, boxAround(lat, lng, half), cap);
+      const area = boxAround(lat, lng, half);
+      const box = this.ctx.catalog.inBox(index, area, cap);
       budget -= box.length;
       // A full read may have left places of the box out: what it holds is checked, no more.
       const partial = box.length >= cap;
-      const fresh = box
-        .filter((c) => !checked.has(c.seq))
-        .slice(0, this.nearbyBudget - checked.size);
-      for (const c of fresh) checked.add(c.seq);
+      const fresh = (before ? box.filter((c) => !within(c, before!)) : box).slice(
+        0,
+        this.nearbyBudget - checked,
+      );
+      before = area;
+      checked += fresh.length;
       this.documentsRead += fresh.length;
       for (const c of fresh) {
-        if (index.holds(c.seq, bytes)) {
+        if (holds(c.seq)) {
           found.push({ seq: c.seq, score: 0, distance: distanceM(lat, lng, c.lat, c.lng) });
         }
       }
@@ -240,7 +258,7 @@ export class PlaceSearch {
       if (complete || partial || half >= MAX_REACH_M || budget <= 0) {
         return { found, half, complete };
       }
-      if (checked.size >= this.nearbyBudget) return { found, half, complete: false };
+      if (checked >= this.nearbyBudget) return { found, half, complete: false };
       // Grow by the density of matches seen so far, but by a few times at most: every place
       // in the box is read.
       half = Math.min(
