@@ -7,6 +7,7 @@ import {
   indexedPlacesBySeq,
   pruneCatalogChanges,
 } from './data/catalog_changes.ts';
+import { CatalogNotices } from './catalog_notices.ts';
 import type { Db } from './db/database.ts';
 import type { Database, PlacesTable } from './db/schema.ts';
 import { PlaceIndexBuilder, type Box, type BoxPoint, type PlaceIndex } from './place_index.ts';
@@ -31,6 +32,12 @@ export const ROWS_PER_LIST = 10_000;
 const MOST_CHANGES = 20_000;
 /** Versions whose changed places are kept; a process further behind reads the index whole. */
 const VERSIONS_KEPT = 100_000;
+
+/**
+ * Writes to these tables may move the catalogue version (directly, or through the triggers
+ * that keep the search documents).
+ */
+const CATALOGUE_TABLES = /\b(places|place_search|dishes|categories|place_categories)\b/;
 
 /** Drops the change records of old versions (run by every process's maintenance). */
 export const pruneCatalogue = (db: Db) => pruneCatalogChanges(db.kysely, VERSIONS_KEPT);
@@ -222,9 +229,10 @@ export class CardStore {
 /**
  * Reads restaurants in their answer form, and finds them by position through an in-memory
  * index of every place (place_index.ts). The JSON texts of answered places are kept in memory
- * too. Before answering, each request reads the catalogue version (one indexed read of a
+ * too. Before answering, a request reads the catalogue version (one indexed read of a
  * one-row table); when it moved, the places changed since are read again and their kept texts
- * dropped, whichever process changed them.
+ * dropped, whichever process changed them. On PostgreSQL a listening process reads it only
+ * after it heard of a change (catalog_notices.ts).
  */
 export class Catalog {
   /** seq → answer JSON as UTF-8 bytes (sent as they are, never decoded on the hot path). */
@@ -244,6 +252,12 @@ export class Catalog {
   private catchingUp: Promise<void> | undefined;
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = FIRST_HALF_M;
+  /** PostgreSQL: tells when the version may have moved, while it listens. */
+  private notices: CatalogNotices | undefined;
+  /** `notices.heard` when the latest version read that found the index current began. */
+  private checkedAt = -1;
+  /** Version reads of the catalogue since the start (tests and the benchmark read it). */
+  versionReads = 0;
 
   /**
    * Up to `cacheSize` places are kept in memory (about 0.9 KB each); the places of a larger
@@ -268,6 +282,23 @@ export class Catalog {
     }
   }
 
+  /**
+   * On PostgreSQL: hear of catalogue changes instead of reading the version per request.
+   * Resolves once listening, or once the first try failed (it goes on trying meanwhile).
+   */
+  async listen(databaseUrl: string, log?: (message: string) => void): Promise<void> {
+    if (this.db.engine !== 'postgres' || this.notices) return;
+    const notices = new CatalogNotices(databaseUrl, log);
+    this.notices = notices;
+    // Changes made here are known at their commit, before their notification comes back.
+    this.db.afterWrites?.(CATALOGUE_TABLES, () => notices.changed());
+    await notices.start();
+  }
+
+  async close(): Promise<void> {
+    await this.notices?.close();
+  }
+
   /** Forgets the cached text of a place whose card was rebuilt. */
   async forget(placeId: string): Promise<void> {
     const row = await this.db.kysely
@@ -279,6 +310,7 @@ export class Catalog {
   }
 
   private async state(): Promise<{ version: number; pruned: number }> {
+    this.versionReads++;
     if (this.db.sqlite) {
       // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
       this.versionStatement ??= this.db.sqlite
@@ -296,8 +328,14 @@ export class Catalog {
    */
   async sync(): Promise<PlaceIndex> {
     while (this.catchingUp) await this.catchingUp;
+    const notices = this.notices;
+    if (this.index && notices?.listening && this.checkedAt === notices.heard) return this.index;
+    const mark = notices?.heard ?? 0;
     const state = await this.state();
-    if (this.index && state.version === this.version) return this.index;
+    if (this.index && state.version === this.version) {
+      this.checkedAt = Math.max(this.checkedAt, mark);
+      return this.index;
+    }
     if (!this.catchingUp) {
       this.catchingUp = this.catchUp(state).finally(() => {
         this.catchingUp = undefined;

@@ -1,9 +1,12 @@
 // Two server processes keep every place in memory; places changed in the database by another
-// process (here the test's own connection) are answered by both at their next request.
+// process (here the test's own connection) are answered by both at their next request. On
+// PostgreSQL they hear of changes from a notification instead of reading the version each time.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { LISTENER_NAME } from '../src/catalog_notices.ts';
 import { serverRoot } from '../src/config.ts';
 import { setPlacePaused } from '../src/data/places.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
@@ -14,10 +17,13 @@ let exited: Promise<unknown>;
 let base = '';
 let db: Db;
 let drop: () => Promise<void> = async () => {};
+let databaseUrl = '';
+const onPostgres = Boolean(process.env.TEST_PG_URL);
 
 before(async () => {
   const shared = await freshSharedDatabase('changes');
   drop = shared.drop;
+  databaseUrl = shared.url;
   child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverRoot,
     env: {
@@ -205,5 +211,122 @@ describe('places changed in the database reach every server process', () => {
     await db.kysely.deleteFrom('places').where('id', '=', id).execute();
     assert.deepEqual(await everywhere(places(MOVED)), []);
     assert.deepEqual(await everywhere(search('трепанг', MOVED)), []);
+  });
+});
+
+describe('on PostgreSQL the processes hear of changes', { skip: !onPostgres }, () => {
+  const id = 'far-east-2';
+  const AT = { lat: 43.2, lng: 132.1 };
+  /** Connections of its own: they must stay open while new connections are refused. */
+  let admin: pg.Client;
+  /** To the cluster's first database: a database cannot refuse connections from inside. */
+  let cluster: pg.Client;
+  const connections = (allowed: boolean) =>
+    cluster.query(`ALTER DATABASE ${admin.database} ALLOW_CONNECTIONS ${allowed}`);
+
+  before(async () => {
+    admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    cluster = new pg.Client({ connectionString: process.env.TEST_PG_URL });
+    await cluster.connect();
+    const template = await db.kysely.selectFrom('places').selectAll().executeTakeFirstOrThrow();
+    delete (template as { location?: unknown }).location;
+    const top = await db.kysely
+      .selectFrom('places')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .executeTakeFirstOrThrow();
+    await db.kysely
+      .insertInto('places')
+      .values({ ...template, id, seq: Number(top.seq) + 1, name: 'Маяк', ...AT, card: null })
+      .execute();
+  });
+
+  after(async () => {
+    await connections(true);
+    await admin.end();
+    await cluster.end();
+  });
+
+  const rename = (name: string) =>
+    admin.query('UPDATE places SET name = $1 WHERE id = $2', [name, id]);
+  const names = async () => (await everywhere(places(AT))).map((p) => p.name);
+
+  /**
+   * Every process answers while the version cannot be read: none of them reads it. (First
+   * once more: the answer form rebuilt for a changed place is itself a change.)
+   */
+  async function answersWithoutVersionRead(): Promise<void> {
+    await names();
+    await admin.query('BEGIN');
+    await admin.query('LOCK TABLE catalog_version IN ACCESS EXCLUSIVE MODE');
+    const answers = everywhere(places(AT));
+    const outcome = await Promise.race([
+      answers.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(resolve, 3000, 'waited for the version')),
+    ]);
+    await admin.query('ROLLBACK');
+    await answers;
+    assert.equal(outcome, 'answered');
+  }
+
+  /** Asks again until every process answers `name` (at most 5 s). */
+  async function until(name: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    let seen = await names();
+    while (seen.join() !== name && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await names();
+    }
+    assert.deepEqual(seen, [name]);
+  }
+
+  const listeners = async () =>
+    (
+      await admin.query<{ pid: number; query: string }>(
+        `SELECT pid, query FROM pg_stat_activity
+         WHERE datname = current_database() AND application_name = $1 AND state = 'idle'`,
+        [LISTENER_NAME],
+      )
+    ).rows;
+
+  test('nothing changed: no version read; a change: seen at the next request', async () => {
+    assert.deepEqual(await names(), ['Маяк']);
+    await answersWithoutVersionRead();
+    await rename('Маяк у моря');
+    assert.deepEqual(await names(), ['Маяк у моря']);
+    await answersWithoutVersionRead();
+  });
+
+  test('a lost listener: the version is read per request, and on its return nothing is missed', async () => {
+    // Each process's pool holds connections it can use while new ones are refused.
+    await everywhere(search('маяк', AT));
+    await connections(false);
+    const { rows } = await admin.query<{ ended: boolean }>(
+      `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+       WHERE datname = current_database() AND application_name = $1`,
+      [LISTENER_NAME],
+    );
+    assert.deepEqual(
+      rows.map((r) => r.ended),
+      [true, true],
+    );
+    // No listener can come back: only reading the version shows this.
+    await rename('Маяк на скале');
+    await until('Маяк на скале');
+    // Once more, after the changed place's answer form was rebuilt (itself a change).
+    await names();
+    // Changed while nobody listens and nobody asks; then the listeners return.
+    await rename('Старый маяк');
+    await connections(true);
+    const deadline = Date.now() + 10_000;
+    while ((await listeners()).filter((l) => /^LISTEN/.test(l.query)).length < 2) {
+      assert.ok(Date.now() < deadline, 'the listeners did not come back');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await until('Старый маяк');
+    // Listening again: quiet without reads, and a change is heard.
+    await answersWithoutVersionRead();
+    await rename('Маяк');
+    assert.deepEqual(await names(), ['Маяк']);
   });
 });
