@@ -329,6 +329,7 @@ function startMaintenance(app: App, ctx: Context): void {
     // Listening first: a change after the index's version read is heard.
     await ctx.catalog.listen(ctx.config.databaseUrl, (message) => app.log.warn(message));
     await ctx.catalog.sync();
+    ctx.catalog.warm();
   });
   app.addHook('onClose', async () => ctx.catalog.close());
   app.addHook('onReady', async () => {

@@ -26,6 +26,8 @@ export const MAX_REACH_M = 50_000;
 const FIRST_HALF_M = 1000;
 /** Most spatial-index rows one box read returns; a fuller box is read again smaller. */
 export const ROWS_PER_BOX = 2_500;
+/** Answer forms read at a time when a PostgreSQL process fills its store. */
+const WARM_BATCH = 2_000;
 /** Most spatial-index rows one nearby list reads in all. */
 export const ROWS_PER_LIST = 10_000;
 /** More changed places than this since the last look: the index is read again whole. */
@@ -258,6 +260,14 @@ export class Catalog {
   private checkedAt = -1;
   /** Version reads of the catalogue since the start (tests and the benchmark read it). */
   versionReads = 0;
+  /**
+   * Moves at every drop of kept texts: a text read before a drop may be older than it, and is
+   * then answered but not kept.
+   */
+  private drops = 0;
+  /** The background read of every answer form (PostgreSQL), while it runs. */
+  private warming: Promise<void> | undefined;
+  private closed = false;
 
   /**
    * Up to `cacheSize` places are kept in memory (about 0.9 KB each); the places of a larger
@@ -296,7 +306,45 @@ export class Catalog {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.notices?.close();
+    await this.warming;
+  }
+
+  /**
+   * On PostgreSQL every answer form missing from memory is a round trip: read them all once in
+   * the background, in seq order, as far as the store holds them (`PLACE_CACHE_SIZE`). On
+   * SQLite a missing form is a read of the local file and is left to the first answer.
+   */
+  warm(): void {
+    if (this.db.engine !== 'postgres' || this.warming) return;
+    this.warming = this.warmAll().catch(() => {
+      // A closed pool or a lost connection: the forms are read as they are asked for.
+    });
+  }
+
+  private async warmAll(): Promise<void> {
+    for (let after = -2_147_483_648; !this.cache.full && !this.closed;) {
+      const drops = this.drops;
+      const rows = await this.db.kysely
+        .selectFrom('places')
+        .select(['seq', 'card'])
+        .where('seq', '>', after)
+        .orderBy('seq')
+        .limit(WARM_BATCH)
+        .execute();
+      if (this.drops === drops) {
+        for (const { seq, card } of rows) {
+          if (card !== null && this.cache.get(seq) === undefined) {
+            this.cache.set(seq, Buffer.from(card, 'utf8'));
+          }
+        }
+      }
+      if (rows.length < WARM_BATCH) return;
+      after = rows[rows.length - 1]!.seq;
+      // Requests go first.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Forgets the cached text of a place whose card was rebuilt. */
@@ -306,7 +354,10 @@ export class Catalog {
       .select('seq')
       .where('id', '=', placeId)
       .executeTakeFirst();
-    if (row) this.cache.delete(row.seq);
+    if (row) {
+      this.drops++;
+      this.cache.delete(row.seq);
+    }
   }
 
   private async state(): Promise<{ version: number; pruned: number }> {
@@ -351,6 +402,7 @@ export class Catalog {
       const seqs = await changedPlaces(k, this.version, state.version, MOST_CHANGES + 1);
       if (seqs.length <= MOST_CHANGES) {
         this.index = this.index.apply(seqs, await indexedPlacesBySeq(k, seqs));
+        this.drops++;
         for (const seq of seqs) this.cache.delete(seq);
         this.version = state.version;
         return;
@@ -362,6 +414,7 @@ export class Catalog {
       builder.add(seq, lat, lng, score, body, dishes),
     );
     this.index = builder.build();
+    this.drops++;
     this.cache.clear();
     this.version = state.version;
   }
@@ -390,6 +443,7 @@ export class Catalog {
   private async syncTexts(): Promise<void> {
     const { version } = await this.state();
     if (version !== this.version) {
+      this.drops++;
       this.cache.clear();
       this.version = version;
     }
@@ -405,6 +459,7 @@ export class Catalog {
       else found.set(seq, text);
     }
     if (missing.length > 0) {
+      const drops = this.drops;
       const rows: Array<{ seq: number; card: Buffer | string | null }> = this.cards
         ? this.cards.all(JSON.stringify(missing))
         : await this.db.kysely
@@ -430,7 +485,7 @@ export class Catalog {
           ).card!;
         }
         const card = typeof stored === 'string' ? Buffer.from(stored, 'utf8') : stored;
-        this.cache.set(row.seq, card);
+        if (this.drops === drops) this.cache.set(row.seq, card);
         found.set(row.seq, card);
       }
     }
