@@ -283,6 +283,8 @@ interface Comparison {
   seedSeconds: number;
   plans: LoggedPlan[];
   rounds: Array<{ sqlite: Run; postgres: Run }>;
+  /** Anonymous memory of each server's processes after the rounds. */
+  memoryMb: { sqlite: number[]; postgres: number[] };
 }
 
 /**
@@ -322,20 +324,24 @@ async function compareWithPostgres(count: number, sqliteUrl: string): Promise<Co
         return readPlans(log, from);
       });
       await logPlans(databaseUrl, false);
-      const rounds = await withServer(['src/server.ts'], serverEnv(databaseUrl), (pgUrl) =>
-        withServer(['src/server.ts'], serverEnv(sqliteUrl), async (sqliteServer) => {
-          await warmUp(sqliteServer, count);
-          await warmUp(pgUrl, count);
-          const done: Comparison['rounds'] = [];
-          for (let round = 0; round < COMPARISON_ROUNDS; round++) {
-            const sqlite = await placesAndSearch(sqliteServer, count);
-            const postgres = await placesAndSearch(pgUrl, count, databaseUrl);
-            done.push({ sqlite, postgres });
-          }
-          return done;
-        }),
+      const { rounds, memoryMb } = await withServer(
+        ['src/server.ts'],
+        serverEnv(databaseUrl),
+        (pgUrl, pgPid) =>
+          withServer(['src/server.ts'], serverEnv(sqliteUrl), async (sqliteServer, sqlitePid) => {
+            await warmUp(sqliteServer, count);
+            await warmUp(pgUrl, count);
+            const done: Comparison['rounds'] = [];
+            for (let round = 0; round < COMPARISON_ROUNDS; round++) {
+              const sqlite = await placesAndSearch(sqliteServer, count);
+              const postgres = await placesAndSearch(pgUrl, count, databaseUrl);
+              done.push({ sqlite, postgres });
+            }
+            const mb = (pid: number) => serverProcesses(pid).map(anonymousMb);
+            return { rounds: done, memoryMb: { sqlite: mb(sqlitePid), postgres: mb(pgPid) } };
+          }),
       );
-      return { label, seedSeconds, plans, rounds };
+      return { label, seedSeconds, plans, rounds, memoryMb };
     },
     // The catalogue's pages stay in the cluster's own cache (1M places take about 2 GB).
     ['shared_buffers=1GB', 'max_wal_size=8GB', ...countingSettings(choice.bin)],
@@ -370,6 +376,10 @@ function printComparison(comparison: Comparison): void {
       out(`  PostgreSQL statements: ${perRequest(counts ?? null, b.requests)}`);
     }
   });
+  const mb = (list: number[]) => list.map((n) => n.toFixed(0)).join(', ');
+  out(
+    `server processes' anonymous memory after the rounds: SQLite ${mb(comparison.memoryMb.sqlite)} MB, PostgreSQL ${mb(comparison.memoryMb.postgres)} MB`,
+  );
   out(`PostgreSQL seed: ${comparison.seedSeconds.toFixed(0)} s (BENCH_PG_PLACES sets the count)`);
 }
 
