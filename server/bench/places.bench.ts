@@ -23,6 +23,12 @@ import { logPlans, readPlans, type LoggedPlan } from './postgres_plans.ts';
 import { probe, servingPids, type Probe } from './probe.ts';
 import { printSearchCpu, searchCpu } from './search_cpu.ts';
 import {
+  countingSettings,
+  countStatements,
+  perRequest,
+  type StatementCounts,
+} from './statement_counts.ts';
+import {
   COSTLY_SEARCHES_PER_S,
   UPLOADS_IN_FLIGHT,
   withCostlySearches,
@@ -64,6 +70,8 @@ interface Figures {
   requests: number;
   errors: number;
   non2xx: number;
+  /** Requests answered in the run. */
+  requests: number;
   /** The one-minute load average when the run ended. */
   load: number;
 }
@@ -83,6 +91,7 @@ async function measure(url: string, setup: string | null): Promise<Figures> {
     requests: result.requests.total,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
+    requests: result.requests.total,
     load: os.loadavg()[0]!,
   };
 }
@@ -208,6 +217,9 @@ const serverEnv = (databaseUrl: string, workers = WORKERS) => ({
 interface Run {
   figures: Figures;
   search: Figures;
+  /** PostgreSQL: the statements the cluster ran during each measurement. */
+  placesStatements?: StatementCounts | null;
+  searchStatements?: StatementCounts | null;
 }
 
 /** Warms a server up: its processes, the answers they keep (20 s of random places at 1M), the cache. */
@@ -234,13 +246,23 @@ async function warmUp(url: string, count: number): Promise<void> {
   });
 }
 
-/** Places, then search, against a warmed-up server. */
-async function placesAndSearch(url: string, count: number): Promise<Run> {
+/**
+ * Places, then search, against a warmed-up server; on PostgreSQL (`databaseUrl`) with the
+ * statements the cluster ran during each.
+ */
+async function placesAndSearch(url: string, count: number, databaseUrl?: string): Promise<Run> {
+  const counted = async (work: () => Promise<Figures>) =>
+    databaseUrl ? countStatements(databaseUrl, work) : { result: await work(), counts: undefined };
   process.env.VELMORA_BENCH_BOX = JSON.stringify(box);
-  const figures = await measure(`${url}/api/common/places`, setupRequest);
+  const places = await counted(() => measure(`${url}/api/common/places`, setupRequest));
   process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
-  const search = await measure(`${url}/api/common/search`, setupSearch);
-  return { figures, search };
+  const search = await counted(() => measure(`${url}/api/common/search`, setupSearch));
+  return {
+    figures: places.result,
+    search: search.result,
+    placesStatements: places.counts,
+    searchStatements: search.counts,
+  };
 }
 
 /** A SQLite file of `count` restaurants (in `dir`, or the file named); its path. */
@@ -268,13 +290,15 @@ const PLAN_PROBES = [
 ];
 
 /** Rounds of the comparison: each measures both engines in turn, places then search. */
-const COMPARISON_ROUNDS = 2;
+const COMPARISON_ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 3);
 
 interface Comparison {
   label: string;
   seedSeconds: number;
   plans: LoggedPlan[];
   rounds: Array<{ sqlite: Run; postgres: Run }>;
+  /** Anonymous memory of each server's processes after the rounds. */
+  memoryMb: { sqlite: number[]; postgres: number[] };
 }
 
 /**
@@ -314,23 +338,27 @@ async function compareWithPostgres(count: number, sqliteUrl: string): Promise<Co
         return readPlans(log, from);
       });
       await logPlans(databaseUrl, false);
-      const rounds = await withServer(['src/server.ts'], serverEnv(databaseUrl), (pgUrl) =>
-        withServer(['src/server.ts'], serverEnv(sqliteUrl), async (sqliteServer) => {
-          await warmUp(sqliteServer, count);
-          await warmUp(pgUrl, count);
-          const done: Comparison['rounds'] = [];
-          for (let round = 0; round < COMPARISON_ROUNDS; round++) {
-            const sqlite = await placesAndSearch(sqliteServer, count);
-            const postgres = await placesAndSearch(pgUrl, count);
-            done.push({ sqlite, postgres });
-          }
-          return done;
-        }),
+      const { rounds, memoryMb } = await withServer(
+        ['src/server.ts'],
+        serverEnv(databaseUrl),
+        (pgUrl, pgPid) =>
+          withServer(['src/server.ts'], serverEnv(sqliteUrl), async (sqliteServer, sqlitePid) => {
+            await warmUp(sqliteServer, count);
+            await warmUp(pgUrl, count);
+            const done: Comparison['rounds'] = [];
+            for (let round = 0; round < COMPARISON_ROUNDS; round++) {
+              const sqlite = await placesAndSearch(sqliteServer, count);
+              const postgres = await placesAndSearch(pgUrl, count, databaseUrl);
+              done.push({ sqlite, postgres });
+            }
+            const mb = (pid: number) => serverProcesses(pid).map(anonymousMb);
+            return { rounds: done, memoryMb: { sqlite: mb(sqlitePid), postgres: mb(pgPid) } };
+          }),
       );
-      return { label, seedSeconds, plans, rounds };
+      return { label, seedSeconds, plans, rounds, memoryMb };
     },
     // The catalogue's pages stay in the cluster's own cache (1M places take about 2 GB).
-    ['shared_buffers=1GB', 'max_wal_size=8GB'],
+    ['shared_buffers=1GB', 'max_wal_size=8GB', ...countingSettings(choice.bin)],
   );
 }
 
@@ -358,8 +386,14 @@ function printComparison(comparison: Comparison): void {
       out(
         `  PostgreSQL / SQLite: p99 ${(b.p99 / Math.max(a.p99, 1)).toFixed(2)} × (goal ≤ 2 ×), mean ${(b.mean / a.mean).toFixed(2)} ×, throughput ${((b.rps / a.rps) * 100).toFixed(1)} % (goal ≥ 50 %)`,
       );
+      const counts = name === 'places' ? postgres.placesStatements : postgres.searchStatements;
+      out(`  PostgreSQL statements: ${perRequest(counts ?? null, b.requests)}`);
     }
   });
+  const mb = (list: number[]) => list.map((n) => n.toFixed(0)).join(', ');
+  out(
+    `server processes' anonymous memory after the rounds: SQLite ${mb(comparison.memoryMb.sqlite)} MB, PostgreSQL ${mb(comparison.memoryMb.postgres)} MB`,
+  );
   out(`PostgreSQL seed: ${comparison.seedSeconds.toFixed(0)} s (BENCH_PG_PLACES sets the count)`);
 }
 

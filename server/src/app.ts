@@ -326,8 +326,12 @@ function startMaintenance(app: App, ctx: Context): void {
   };
   // The in-memory index of places is filled before the server listens, not by its first request.
   app.addHook('onReady', async () => {
+    // Listening first: a change after the index's version read is heard.
+    await ctx.catalog.listen(ctx.config.databaseUrl, (message) => app.log.warn(message));
     await ctx.catalog.sync();
+    ctx.catalog.warm();
   });
+  app.addHook('onClose', async () => ctx.catalog.close());
   app.addHook('onReady', async () => {
     run();
     timer = setInterval(run, ctx.config.maintenanceEveryMs);

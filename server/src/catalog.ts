@@ -7,6 +7,7 @@ import {
   indexedPlacesBySeq,
   pruneCatalogChanges,
 } from './data/catalog_changes.ts';
+import { CatalogNotices } from './catalog_notices.ts';
 import type { Db } from './db/database.ts';
 import type { Database, PlacesTable } from './db/schema.ts';
 import { PlaceIndexBuilder, type Box, type BoxPoint, type PlaceIndex } from './place_index.ts';
@@ -25,12 +26,20 @@ export const MAX_REACH_M = 50_000;
 const FIRST_HALF_M = 1000;
 /** Most spatial-index rows one box read returns; a fuller box is read again smaller. */
 export const ROWS_PER_BOX = 2_500;
+/** Answer forms read at a time when a PostgreSQL process fills its store. */
+const WARM_BATCH = 2_000;
 /** Most spatial-index rows one nearby list reads in all. */
 export const ROWS_PER_LIST = 10_000;
 /** More changed places than this since the last look: the index is read again whole. */
 const MOST_CHANGES = 20_000;
 /** Versions whose changed places are kept; a process further behind reads the index whole. */
 const VERSIONS_KEPT = 100_000;
+
+/**
+ * Writes to these tables may move the catalogue version (directly, or through the triggers
+ * that keep the search documents).
+ */
+const CATALOGUE_TABLES = /\b(places|place_search|dishes|categories|place_categories)\b/;
 
 /** Drops the change records of old versions (run by every process's maintenance). */
 export const pruneCatalogue = (db: Db) => pruneCatalogChanges(db.kysely, VERSIONS_KEPT);
@@ -222,9 +231,10 @@ export class CardStore {
 /**
  * Reads restaurants in their answer form, and finds them by position through an in-memory
  * index of every place (place_index.ts). The JSON texts of answered places are kept in memory
- * too. Before answering, each request reads the catalogue version (one indexed read of a
+ * too. Before answering, a request reads the catalogue version (one indexed read of a
  * one-row table); when it moved, the places changed since are read again and their kept texts
- * dropped, whichever process changed them.
+ * dropped, whichever process changed them. On PostgreSQL a listening process reads it only
+ * after it heard of a change (catalog_notices.ts).
  */
 export class Catalog {
   /** seq → answer JSON as UTF-8 bytes (sent as they are, never decoded on the hot path). */
@@ -244,6 +254,20 @@ export class Catalog {
   private catchingUp: Promise<void> | undefined;
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = FIRST_HALF_M;
+  /** PostgreSQL: tells when the version may have moved, while it listens. */
+  private notices: CatalogNotices | undefined;
+  /** `notices.heard` when the latest version read that found the index current began. */
+  private checkedAt = -1;
+  /** Version reads of the catalogue since the start (tests and the benchmark read it). */
+  versionReads = 0;
+  /**
+   * Moves at every drop of kept texts: a text read before a drop may be older than it, and is
+   * then answered but not kept.
+   */
+  private drops = 0;
+  /** The background read of every answer form (PostgreSQL), while it runs. */
+  private warming: Promise<void> | undefined;
+  private closed = false;
 
   /**
    * Up to `cacheSize` places are kept in memory (about 0.9 KB each); the places of a larger
@@ -268,6 +292,61 @@ export class Catalog {
     }
   }
 
+  /**
+   * On PostgreSQL: hear of catalogue changes instead of reading the version per request.
+   * Resolves once listening, or once the first try failed (it goes on trying meanwhile).
+   */
+  async listen(databaseUrl: string, log?: (message: string) => void): Promise<void> {
+    if (this.db.engine !== 'postgres' || this.notices) return;
+    const notices = new CatalogNotices(databaseUrl, log);
+    this.notices = notices;
+    // Changes made here are known at their commit, before their notification comes back.
+    this.db.afterWrites?.(CATALOGUE_TABLES, () => notices.changed());
+    await notices.start();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.notices?.close();
+    await this.warming;
+  }
+
+  /**
+   * On PostgreSQL every answer form missing from memory is a round trip: read them all once in
+   * the background, in seq order, as far as the store holds them (`PLACE_CACHE_SIZE`). On
+   * SQLite a missing form is a read of the local file and is left to the first answer.
+   */
+  warm(): void {
+    if (this.db.engine !== 'postgres' || this.warming) return;
+    this.warming = this.warmAll().catch(() => {
+      // A closed pool or a lost connection: the forms are read as they are asked for.
+    });
+  }
+
+  private async warmAll(): Promise<void> {
+    for (let after = -2_147_483_648; !this.cache.full && !this.closed;) {
+      const drops = this.drops;
+      const rows = await this.db.kysely
+        .selectFrom('places')
+        .select(['seq', 'card'])
+        .where('seq', '>', after)
+        .orderBy('seq')
+        .limit(WARM_BATCH)
+        .execute();
+      if (this.drops === drops) {
+        for (const { seq, card } of rows) {
+          if (card !== null && this.cache.get(seq) === undefined) {
+            this.cache.set(seq, Buffer.from(card, 'utf8'));
+          }
+        }
+      }
+      if (rows.length < WARM_BATCH) return;
+      after = rows[rows.length - 1]!.seq;
+      // Requests go first.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   /** Forgets the cached text of a place whose card was rebuilt. */
   async forget(placeId: string): Promise<void> {
     const row = await this.db.kysely
@@ -275,10 +354,14 @@ export class Catalog {
       .select('seq')
       .where('id', '=', placeId)
       .executeTakeFirst();
-    if (row) this.cache.delete(row.seq);
+    if (row) {
+      this.drops++;
+      this.cache.delete(row.seq);
+    }
   }
 
   private async state(): Promise<{ version: number; pruned: number }> {
+    this.versionReads++;
     if (this.db.sqlite) {
       // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
       this.versionStatement ??= this.db.sqlite
@@ -296,8 +379,14 @@ export class Catalog {
    */
   async sync(): Promise<PlaceIndex> {
     while (this.catchingUp) await this.catchingUp;
+    const notices = this.notices;
+    if (this.index && notices?.listening && this.checkedAt === notices.heard) return this.index;
+    const mark = notices?.heard ?? 0;
     const state = await this.state();
-    if (this.index && state.version === this.version) return this.index;
+    if (this.index && state.version === this.version) {
+      this.checkedAt = Math.max(this.checkedAt, mark);
+      return this.index;
+    }
     if (!this.catchingUp) {
       this.catchingUp = this.catchUp(state).finally(() => {
         this.catchingUp = undefined;
@@ -313,6 +402,7 @@ export class Catalog {
       const seqs = await changedPlaces(k, this.version, state.version, MOST_CHANGES + 1);
       if (seqs.length <= MOST_CHANGES) {
         this.index = this.index.apply(seqs, await indexedPlacesBySeq(k, seqs));
+        this.drops++;
         for (const seq of seqs) this.cache.delete(seq);
         this.version = state.version;
         return;
@@ -324,6 +414,7 @@ export class Catalog {
       builder.add(seq, lat, lng, score, body, dishes),
     );
     this.index = builder.build();
+    this.drops++;
     this.cache.clear();
     this.version = state.version;
   }
@@ -352,6 +443,7 @@ export class Catalog {
   private async syncTexts(): Promise<void> {
     const { version } = await this.state();
     if (version !== this.version) {
+      this.drops++;
       this.cache.clear();
       this.version = version;
     }
@@ -367,6 +459,7 @@ export class Catalog {
       else found.set(seq, text);
     }
     if (missing.length > 0) {
+      const drops = this.drops;
       const rows: Array<{ seq: number; card: Buffer | string | null }> = this.cards
         ? this.cards.all(JSON.stringify(missing))
         : await this.db.kysely
@@ -392,7 +485,7 @@ export class Catalog {
           ).card!;
         }
         const card = typeof stored === 'string' ? Buffer.from(stored, 'utf8') : stored;
-        this.cache.set(row.seq, card);
+        if (this.drops === drops) this.cache.set(row.seq, card);
         found.set(row.seq, card);
       }
     }

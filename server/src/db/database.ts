@@ -6,6 +6,7 @@ import {
   Kysely,
   sql,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -38,6 +39,11 @@ export interface Db {
   sqlite?: BetterSqlite3.Database;
   /** The SQLite file, which other connections (a picture thread's) may open too. */
   file?: string;
+  /**
+   * PostgreSQL: `listener` runs after each change this process commits with a statement whose
+   * text matches `touches` (at once outside a transaction, at the commit inside one).
+   */
+  afterWrites?(touches: RegExp, listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -62,6 +68,91 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): SqliteDriver {
     return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+/** Who wants to hear of committed writes whose statement text matches `touches`. */
+interface WriteWatcher {
+  touches: RegExp;
+  listener: () => void;
+}
+
+/**
+ * Tells watchers of each committed write that matches them: a statement that changed rows,
+ * at once outside a transaction, at the commit inside one.
+ */
+class WriteTellingPostgresDriver extends PostgresDriver {
+  private readonly watched = new WeakSet<DatabaseConnection>();
+  /** Connections inside a transaction, with the watchers its writes matched so far. */
+  private readonly pending = new WeakMap<DatabaseConnection, Set<WriteWatcher>>();
+
+  constructor(
+    config: ConstructorParameters<typeof PostgresDriver>[0],
+    private readonly watchers: readonly WriteWatcher[],
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    // The driver keeps one connection object per pooled client: watched once.
+    if (this.watched.has(connection)) return connection;
+    this.watched.add(connection);
+    const execute = connection.executeQuery.bind(connection);
+    connection.executeQuery = async <R>(query: CompiledQuery) => {
+      const result = await execute<R>(query);
+      if (result.numAffectedRows && this.watchers.length > 0) {
+        const pending = this.pending.get(connection);
+        for (const watcher of this.watchers) {
+          if (!watcher.touches.test(query.sql)) continue;
+          if (pending) pending.add(watcher);
+          else watcher.listener();
+        }
+      }
+      return result;
+    };
+    return connection;
+  }
+
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: Parameters<PostgresDriver['beginTransaction']>[1],
+  ): Promise<void> {
+    await super.beginTransaction(connection, settings);
+    this.pending.set(connection, new Set());
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const pending = this.pending.get(connection);
+    try {
+      await super.commitTransaction(connection);
+      for (const watcher of pending ?? []) watcher.listener();
+    } finally {
+      this.pending.delete(connection);
+    }
+  }
+
+  override async rollbackTransaction(
+    connection: Parameters<PostgresDriver['rollbackTransaction']>[0],
+  ): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.pending.delete(connection);
+    }
+  }
+}
+
+class WriteTellingPostgresDialect extends PostgresDialect {
+  constructor(
+    private readonly config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly watchers: readonly WriteWatcher[],
+  ) {
+    super(config);
+  }
+
+  override createDriver(): PostgresDriver {
+    return new WriteTellingPostgresDriver(this.config, this.watchers);
   }
 }
 
@@ -132,8 +223,16 @@ export function openDatabase(
     });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, engine: 'postgres', close: () => kysely.destroy() };
+    const watchers: WriteWatcher[] = [];
+    const kysely = new Kysely<Database>({
+      dialect: new WriteTellingPostgresDialect({ pool }, watchers),
+    });
+    return {
+      kysely,
+      engine: 'postgres',
+      afterWrites: (touches, listener) => watchers.push({ touches, listener }),
+      close: () => kysely.destroy(),
+    };
   }
   const file = url.replace(/^sqlite:/, '');
   const memory = file === ':memory:' || file === '';

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Engine } from './database.ts';
 import { favouriteTables, normalizedSearch, searchIndex } from './search_index.ts';
+import { CATALOG_CHANNEL } from '../catalog_notices.ts';
 import { staffTables } from './staff_tables.ts';
 
 interface Migration {
@@ -311,6 +312,23 @@ const migrations: Migration[] = [
         ? [
             `DROP INDEX dishes_place`,
             `CREATE INDEX dishes_place ON dishes (place_id, position) INCLUDE (id, name)`,
+          ]
+        : [],
+  },
+  {
+    name: '013_h24p',
+    // Every move of the catalogue version wakes the processes listening on the channel when it
+    // commits (catalog_notices.ts), so they need not read the version per request. One empty
+    // payload per transaction: PostgreSQL folds equal notifications of one transaction.
+    statements: (engine) =>
+      engine === 'postgres'
+        ? [
+            `CREATE FUNCTION catalog_version_moved() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+               PERFORM pg_notify('${CATALOG_CHANNEL}', '');
+               RETURN NULL;
+             END $$`,
+            `CREATE TRIGGER catalog_version_moved AFTER UPDATE ON catalog_version
+               FOR EACH STATEMENT EXECUTE FUNCTION catalog_version_moved()`,
           ]
         : [],
   },
