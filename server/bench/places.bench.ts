@@ -67,11 +67,10 @@ interface Figures {
   rps: number;
   p99: number;
   mean: number;
+  /** Requests answered in the run. */
   requests: number;
   errors: number;
   non2xx: number;
-  /** Requests answered in the run. */
-  requests: number;
   /** The one-minute load average when the run ended. */
   load: number;
 }
@@ -91,7 +90,6 @@ async function measure(url: string, setup: string | null): Promise<Figures> {
     requests: result.requests.total,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
-    requests: result.requests.total,
     load: os.loadavg()[0]!,
   };
 }
