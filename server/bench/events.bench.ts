@@ -518,7 +518,7 @@ async function main(): Promise<void> {
           `${Math.min(...pair.load).toFixed(1)}-${Math.max(...pair.load).toFixed(1)}\n`,
       );
     }
-    await closeAll();
+    if (streams.length > 0) await closeAll();
 
     // When each event was stored, from the database the server wrote.
     const check = openDatabase(database.url);
