@@ -258,8 +258,6 @@ export class Catalog {
   private notices: CatalogNotices | undefined;
   /** `notices.heard` when the latest version read that found the index current began. */
   private checkedAt = -1;
-  /** Version reads of the catalogue since the start (tests and the benchmark read it). */
-  versionReads = 0;
   /**
    * Moves at every drop of kept texts: a text read before a drop may be older than it, and is
    * then answered but not kept.
@@ -361,7 +359,6 @@ export class Catalog {
   }
 
   private async state(): Promise<{ version: number; pruned: number }> {
-    this.versionReads++;
     if (this.db.sqlite) {
       // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
       this.versionStatement ??= this.db.sqlite

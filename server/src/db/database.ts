@@ -223,6 +223,10 @@ export function openDatabase(
     });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
+    // Nor one in use: the pool listens only while a client is idle, and a connection ended by
+    // the server between two statements (an administrator, a restart) is an 'error' event
+    // with no query to take it. The statement that uses it next fails instead.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const watchers: WriteWatcher[] = [];
     const kysely = new Kysely<Database>({
       dialect: new WriteTellingPostgresDialect({ pool }, watchers),
