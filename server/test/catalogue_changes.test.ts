@@ -265,22 +265,27 @@ describe('on PostgreSQL the processes hear of changes', { skip: !onPostgres }, (
     admin.query('UPDATE places SET name = $1 WHERE id = $2', [name, id]);
   const names = async () => (await everywhere(places(AT))).map((p) => p.name);
 
+  /** What every process answers while `table` cannot be read; 'waited' when one had to read it. */
+  async function whileLocked(table: string, url: string): Promise<Card[] | 'waited'> {
+    await admin.query('BEGIN');
+    await admin.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
+    const answers = everywhere(url);
+    const outcome = await Promise.race([
+      answers,
+      new Promise<'waited'>((resolve) => setTimeout(resolve, 3000, 'waited')),
+    ]);
+    await admin.query('ROLLBACK');
+    await answers;
+    return outcome;
+  }
+
   /**
    * Every process answers while the version cannot be read: none of them reads it. (First
    * once more: the answer form rebuilt for a changed place is itself a change.)
    */
   async function answersWithoutVersionRead(): Promise<void> {
     await names();
-    await admin.query('BEGIN');
-    await admin.query('LOCK TABLE catalog_version IN ACCESS EXCLUSIVE MODE');
-    const answers = everywhere(places(AT));
-    const outcome = await Promise.race([
-      answers.then(() => 'answered'),
-      new Promise((resolve) => setTimeout(resolve, 3000, 'waited for the version')),
-    ]);
-    await admin.query('ROLLBACK');
-    await answers;
-    assert.equal(outcome, 'answered');
+    assert.notEqual(await whileLocked('catalog_version', places(AT)), 'waited');
   }
 
   const until = (name: string) =>
@@ -301,16 +306,9 @@ describe('on PostgreSQL the processes hear of changes', { skip: !onPostgres }, (
     // answer form is itself a change).
     await names();
     await names();
-    await admin.query('BEGIN');
-    await admin.query('LOCK TABLE places IN ACCESS EXCLUSIVE MODE');
-    const answers = everywhere(demo);
-    const outcome = await Promise.race([
-      answers.then((cards) => cards.length),
-      new Promise((resolve) => setTimeout(resolve, 3000, 'waited for the places')),
-    ]);
-    await admin.query('ROLLBACK');
-    await answers;
-    assert.equal(outcome, 10);
+    const outcome = await whileLocked('places', demo);
+    assert.notEqual(outcome, 'waited');
+    assert.equal((outcome as Card[]).length, 10);
   });
 
   test('nothing changed: no version read; a change: heard and seen', async () => {
