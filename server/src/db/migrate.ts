@@ -316,7 +316,7 @@ const migrations: Migration[] = [
         : [],
   },
   {
-    name: '013_h24p',
+    name: '013_catalog_notices',
     // Every move of the catalogue version wakes the processes listening on the channel when it
     // commits (catalog_notices.ts), so they need not read the version per request. One empty
     // payload per transaction: PostgreSQL folds equal notifications of one transaction.
