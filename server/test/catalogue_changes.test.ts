@@ -320,9 +320,10 @@ describe('on PostgreSQL the processes hear of changes', { skip: !onPostgres }, (
   });
 
   test('a lost listener: the version is read per request, and on its return nothing is missed', async () => {
-    // Reads by id, many at once: each process's pool then holds connections it can use while
-    // new ones are refused.
-    await Promise.all(Array.from({ length: 24 }, () => get(`/api/common/places/${id}`)));
+    // Reads of the reviews (always from the database), many at once: each process's pool then
+    // holds connections it can use while new ones are refused. A place's own answer may come
+    // from memory and open none.
+    await Promise.all(Array.from({ length: 24 }, () => get(`/api/common/places/${id}/scores`)));
     await connections(false);
     const { rows } = await admin.query<{ ended: boolean }>(
       `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
