@@ -193,8 +193,12 @@ describe('served on one origin', () => {
   test('script and font arrive compressed or as WOFF2, with long caching for hashed files', async () => {
     const page = await system.newPage();
     const answers = new Map<string, Record<string, string>>();
-    page.on('response', async (response) => {
-      answers.set(new URL(response.url()).pathname, await response.allHeaders());
+    // Later chunks fetched once the page is idle may still be arriving when it closes.
+    page.on('response', (response) => {
+      response.allHeaders().then(
+        (headers) => answers.set(new URL(response.url()).pathname, headers),
+        () => {},
+      );
     });
     await page.goto(system.appUrl);
     await page.getByTestId('welcome-skip').or(page.getByTestId('main-page')).first().waitFor();
