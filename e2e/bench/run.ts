@@ -289,12 +289,19 @@ async function returningGuest(system: System) {
 }
 
 /**
- * Reloads over loopback, the hashed files from the browser's cache: wall time to the first card,
- * for each export in WEB_DIRS, one reload of each in turn.
+ * Reloads over loopback, the hashed files from the browser's cache, for each export in WEB_DIRS,
+ * one reload of each in turn: the page's own clock from the navigation's start to the first frame
+ * that draws a card (as on the phone profile), and the test's wall clock to the moment the driver
+ * saw it (which also holds the driver's polling of a page busy drawing the rest of the list).
  */
-async function firstCardTimes(): Promise<{ times: number[][]; late: number[][] }> {
+async function firstCardTimes(): Promise<{
+  times: number[][];
+  wall: number[][];
+  late: number[][];
+}> {
   const systems: System[] = [];
   const times: number[][] = WEB_DIRS.map(() => []);
+  const wall: number[][] = WEB_DIRS.map(() => []);
   // A count the machine's load does not move: the feed's two requests that waited for the app's
   // script (each one round trip on the path to the card).
   const late: number[][] = WEB_DIRS.map(() => []);
@@ -307,7 +314,8 @@ async function firstCardTimes(): Promise<{ times: number[][]; late: number[][] }
         const started = Date.now();
         await guest.page.reload();
         await guest.page.locator(CARD).first().waitFor({ state: 'visible' });
-        times[index]!.push(Date.now() - started);
+        wall[index]!.push(Date.now() - started);
+        times[index]!.push((await guest.marks()).card);
         late[index]!.push(await guest.page.evaluate(LATE_FEED_REQUESTS));
       }
     }
@@ -315,7 +323,7 @@ async function firstCardTimes(): Promise<{ times: number[][]; late: number[][] }
   } finally {
     for (const system of systems) await system.close();
   }
-  return { times, late };
+  return { times, wall, late };
 }
 
 /** In the page: how many places or promotions requests started after the app's main script. */
@@ -620,6 +628,11 @@ const median = medianOf(times!);
 console.log(
   `${summary('reload to first place card (demo city)', times!)}` +
     beside('reload to first place card', [times!, ...baselineTimes]),
+);
+const [wall, ...baselineWall] = reloads.wall;
+console.log(
+  `  ${summary('the same by the wall clock, until the driver saw the card', wall!)}` +
+    beside('by the wall clock', [wall!, ...baselineWall]),
 );
 const lateCounts = reloads.late.map((counts) => counts.join('/')).join(' (baseline ');
 console.log(
