@@ -12,8 +12,8 @@ if (onboardingPainted()) {
   // until the app's is ready. Other starts render at once, for the quickest first screen.
   startTransition(() => registerRootComponent(App));
 } else if (Platform.OS === 'web') {
-  // The page's own start screen stays while a returning guest's feed gets its first answers,
-  // so that the app's first frame shows the cards.
+  // The page's own start screen stays while a returning guest's feed reads the answers that
+  // the page already has, so that the app's first frame shows the cards.
   void firstScreenReady().then(() => registerRootComponent(App));
 } else {
   registerRootComponent(App);

@@ -273,7 +273,21 @@ const seen = (page: Page, what: 'sawStart' | 'sawPlaceholder') =>
 describe('a returning guest with a stored position', () => {
   test("goes from the page's start screen straight to the main screen, its cards drawn at once", async () => {
     const page = await storedGuest();
-    await page.goto(system.appUrl);
+    // The app's script comes once the page's own requests have their answers, as on a reload.
+    const answered = new Set<string>();
+    let allAnswered = () => {};
+    const answers = new Promise<void>((resolve) => (allAnswered = resolve));
+    page.on('requestfinished', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/api/common/places' || pathname === '/api/common/promotions')
+        answered.add(pathname);
+      if (answered.size === 2) allAnswered();
+    });
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await answers;
+      await route.fallback();
+    });
+    await page.goto(system.appUrl, { waitUntil: 'commit' });
     await page.locator(CARD).first().waitFor();
     await expectMainOnPlaces(page);
     assert.equal(await page.locator('.start').count(), 0);
@@ -284,7 +298,7 @@ describe('a returning guest with a stored position', () => {
     await page.close();
   });
 
-  test('waits at most a second for a slow server, then shows the placeholders until the places come', async () => {
+  test('with the answers still on their way, shows the main screen at once with placeholders until the places come', async () => {
     const page = await storedGuest();
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -293,7 +307,7 @@ describe('a returning guest with a stored position', () => {
       await route.fallback();
     });
     await page.goto(system.appUrl);
-    await page.getByTestId('place-card-loading').first().waitFor({ timeout: 5000 });
+    await page.getByTestId('place-card-loading').first().waitFor();
     await expectMainOnPlaces(page);
     assert.equal(await seen(page, 'sawStart'), false, "the app's start screen was drawn");
     release();

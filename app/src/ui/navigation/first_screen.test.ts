@@ -121,6 +121,7 @@ describe('the first screen at the root address', () => {
       restored: Promise.resolve(),
       repository: repository(),
       createFeed: () => bloc,
+      answersInHand: async () => true,
     });
     expect(await settledSoon(ready)).toBe(false);
     expect(rootScreen()).toBe('Main');
@@ -148,6 +149,7 @@ describe('the first screen at the root address', () => {
       restored: new Promise<void>((resolve) => (restore = resolve)),
       repository: repository(),
       createFeed: () => new FeedPageBloc(feed, Filters.instance),
+      answersInHand: async () => true,
     });
     await settledSoon(ready);
     expect(feed.calls).toEqual([]);
@@ -177,7 +179,24 @@ describe('the first screen at the root address', () => {
     expect(takeEarlyFeed()).toBeNull();
   });
 
-  test('answers that do not come keep the app waiting no longer than the limit', async () => {
+  test('answers still on their way are not waited for: the main screen opens at once', async () => {
+    store('dynamic', 'is_welcome_read', '{"status":true}');
+    store('Position', 'position', '{"lat":55.79,"lng":49.12}');
+    const feed = new HeldFeed();
+    const bloc = new FeedPageBloc(feed, Filters.instance);
+    const ready = prepareFirstScreen({
+      restored: Promise.resolve(),
+      repository: repository(),
+      createFeed: () => bloc,
+      answersInHand: async () => false,
+    });
+    expect(await settledSoon(ready)).toBe(true);
+    expect(rootRoute()).toBe('Main');
+    expect(feed.calls).toContain('places');
+    expect(takeEarlyFeed()).toBe(bloc);
+  });
+
+  test('answers in hand whose reading does not end keep the app waiting no longer than the limit', async () => {
     jest.useFakeTimers();
     store('dynamic', 'is_welcome_read', '{"status":true}');
     store('Position', 'position', '{"lat":55.79,"lng":49.12}');
@@ -186,6 +205,7 @@ describe('the first screen at the root address', () => {
       restored: Promise.resolve(),
       repository: repository(),
       createFeed: () => bloc,
+      answersInHand: async () => true,
       waitMs: 800,
     });
     expect(await settledSoon(ready)).toBe(false);

@@ -1,7 +1,8 @@
+import { earlyAnswersArrived } from '../../platform/early_answers';
 import { Repository } from '../../storage/repository';
 import { FeedPageBloc } from '../pages/feed/feed_page_bloc';
 
-/** The longest the page's own start screen waits for a returning guest's first feed answers. */
+/** The longest the page's own start screen waits for reading a returning guest's feed answers. */
 export const FIRST_ANSWERS_WAIT_MS = 1000;
 
 /** The screen the root address opens: the start screen, or the main one when nothing is left to wait for. */
@@ -28,27 +29,34 @@ export interface FirstScreenOptions {
   repository?: Repository;
   /** Makes the feed's bloc; tests hand in one over a fake repository. */
   createFeed?: () => FeedPageBloc;
+  /** Whether the feed's first answers are already in the page (asked before the app ran). */
+  answersInHand?: () => Promise<boolean>;
   waitMs?: number;
 }
 
 /**
  * Before the app is first drawn at the root address (while the page shows its own start screen):
  * for a returning guest with a stored position, the restore is waited for, the feed's bloc
- * starts loading, and the root opens the main screen at once, without the app's start screen;
- * the promise settles when the feed's first answers are in (its cards are then drawn in the
- * first frame, with no placeholders) or after `waitMs`. A first run, a guest without a stored
- * position or an unreadable store keep the start screen, which settles at once. Never rejects.
+ * starts loading, and the root opens the main screen at once, without the app's start screen.
+ * When the feed's first answers are already in the page, the promise settles once they are
+ * read (the cards are then drawn in the app's first frame, with no placeholders), or after
+ * `waitMs`; answers still on their way are not waited for: the main screen's placeholders are
+ * drawn meanwhile. A first run, a guest without a stored position or an unreadable store keep
+ * the start screen, and it settles at once. Never rejects.
  */
 export async function prepareFirstScreen({
   restored,
   repository = Repository.instance,
   createFeed = () => new FeedPageBloc(),
+  answersInHand = earlyAnswersArrived,
   waitMs = FIRST_ANSWERS_WAIT_MS,
 }: FirstScreenOptions): Promise<void> {
+  let inHand: boolean;
   try {
     await restored;
     if (!(await repository.getWelcome())) return;
     if ((await repository.getPosition({ loadFromDisk: true })) === null) return;
+    inHand = await answersInHand();
   } catch {
     return;
   }
@@ -56,6 +64,7 @@ export async function prepareFirstScreen({
   earlyFeed = feed;
   root = 'Main';
   void feed.init();
+  if (!inHand) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     feed.firstShown,
