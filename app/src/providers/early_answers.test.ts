@@ -200,7 +200,7 @@ describe('whether the early answers are in hand', () => {
     delete (globalThis as Record<string, unknown>)[EARLY_ANSWERS_GLOBAL];
     startEarly('/common/places?lat=55.79&lng=49.12&', JSON_TYPE);
     startEarly('/nowhere', JSON_TYPE);
-    const list = (globalThis as Record<string, EarlyRequest[]>)[EARLY_ANSWERS_GLOBAL]!;
+    const list = (globalThis as unknown as Record<string, EarlyRequest[]>)[EARLY_ANSWERS_GLOBAL]!;
     list[1]!.response = Promise.resolve(null);
     await Promise.all(list.map((entry) => entry.response));
     await expect(earlyAnswersArrived()).resolves.toBe(true);

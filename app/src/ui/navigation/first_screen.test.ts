@@ -4,13 +4,19 @@ import { Place } from '../../models/api/place';
 import { Promotion } from '../../models/api/promotion';
 import { Filters } from '../../models/data/filters';
 import { debugLog } from '../../platform/debug_log';
-import type { FileStore, SecretStore } from '../../platform/types';
+import type { FileStore } from '../../platform/types';
 import { success, type ApiResult } from '../../providers/api_result';
 import { VorbiApiProvider } from '../../providers/vorbi_api_provider';
 import { DiskCache } from '../../storage/disk_cache';
 import { Repository } from '../../storage/repository';
 import { FeedPageBloc, type FeedRepository } from '../pages/feed/feed_page_bloc';
-import { prepareFirstScreen, resetFirstScreen, rootScreen, takeEarlyFeed } from './first_screen';
+import {
+  prepareFirstScreen,
+  resetFirstScreen,
+  rootScreen,
+  takeEarlyFeed,
+  type FirstScreenOptions,
+} from './first_screen';
 import { linking } from './linking';
 
 function memoryFiles(): FileStore & { entries: Map<string, string> } {
@@ -25,21 +31,6 @@ function memoryFiles(): FileStore & { entries: Map<string, string> } {
     },
     async remove(name) {
       return entries.delete(name);
-    },
-  };
-}
-
-function memorySecrets(): SecretStore {
-  const entries = new Map<string, string>();
-  return {
-    async get(key) {
-      return entries.get(key) ?? null;
-    },
-    async set(key, value) {
-      entries.set(key, value);
-    },
-    async remove(key) {
-      return entries.delete(key);
     },
   };
 }
@@ -84,6 +75,22 @@ function repository(): Repository {
   return new Repository({ diskCache: disk, provider: new VorbiApiProvider() });
 }
 
+/** An earlier run stored the onboarding flag and a position. */
+function storeReturningGuest(): void {
+  store('dynamic', 'is_welcome_read', '{"status":true}');
+  store('Position', 'position', '{"lat":55.79,"lng":49.12}');
+}
+
+/** The start of a run over the stored state, the restore done and the answers in hand. */
+function prepare(options: Partial<FirstScreenOptions> = {}): Promise<void> {
+  return prepareFirstScreen({
+    restored: Promise.resolve(),
+    repository: repository(),
+    answersInHand: async () => true,
+    ...options,
+  });
+}
+
 /** What the root address opens now. */
 function rootRoute(): string | undefined {
   return linking.getStateFromPath!('/', linking.config)?.routes[0]?.name;
@@ -99,7 +106,8 @@ async function settledSoon(promise: Promise<void>): Promise<boolean> {
 
 beforeEach(() => {
   files = memoryFiles();
-  disk = new DiskCache(files, memorySecrets());
+  // The token is not read here: the stored state's restore is handed in.
+  disk = new DiskCache(files, { get: files.read, set: files.write, remove: files.remove });
   debugLog.setSink(() => undefined);
   resetFirstScreen();
   Filters.reset();
@@ -113,16 +121,10 @@ afterEach(() => {
 
 describe('the first screen at the root address', () => {
   test('a returning guest with a stored position opens the main screen once the feed has its answers', async () => {
-    store('dynamic', 'is_welcome_read', '{"status":true}');
-    store('Position', 'position', '{"lat":55.79,"lng":49.12}');
+    storeReturningGuest();
     const feed = new HeldFeed();
     const bloc = new FeedPageBloc(feed, Filters.instance);
-    const ready = prepareFirstScreen({
-      restored: Promise.resolve(),
-      repository: repository(),
-      createFeed: () => bloc,
-      answersInHand: async () => true,
-    });
+    const ready = prepare({ createFeed: () => bloc });
     expect(await settledSoon(ready)).toBe(false);
     expect(rootScreen()).toBe('Main');
     expect(rootRoute()).toBe('Main');
@@ -141,15 +143,12 @@ describe('the first screen at the root address', () => {
   });
 
   test('the feed starts only after the stored state is restored (the token goes with it)', async () => {
-    store('dynamic', 'is_welcome_read', '{"status":true}');
-    store('Position', 'position', '{"lat":55.79,"lng":49.12}');
+    storeReturningGuest();
     const feed = new HeldFeed();
     let restore: () => void = () => undefined;
-    const ready = prepareFirstScreen({
+    const ready = prepare({
       restored: new Promise<void>((resolve) => (restore = resolve)),
-      repository: repository(),
       createFeed: () => new FeedPageBloc(feed, Filters.instance),
-      answersInHand: async () => true,
     });
     await settledSoon(ready);
     expect(feed.calls).toEqual([]);
@@ -168,11 +167,7 @@ describe('the first screen at the root address', () => {
     if (welcome !== null) store('dynamic', 'is_welcome_read', welcome);
     if (position !== null) store('Position', 'position', position);
     const createFeed = jest.fn(() => new FeedPageBloc(new HeldFeed(), Filters.instance));
-    const ready = prepareFirstScreen({
-      restored: Promise.resolve(),
-      repository: repository(),
-      createFeed,
-    });
+    const ready = prepare({ createFeed });
     expect(await settledSoon(ready)).toBe(true);
     expect(rootRoute()).toBe('Start');
     expect(createFeed).not.toHaveBeenCalled();
@@ -180,16 +175,10 @@ describe('the first screen at the root address', () => {
   });
 
   test('answers still on their way are not waited for: the main screen opens at once', async () => {
-    store('dynamic', 'is_welcome_read', '{"status":true}');
-    store('Position', 'position', '{"lat":55.79,"lng":49.12}');
+    storeReturningGuest();
     const feed = new HeldFeed();
     const bloc = new FeedPageBloc(feed, Filters.instance);
-    const ready = prepareFirstScreen({
-      restored: Promise.resolve(),
-      repository: repository(),
-      createFeed: () => bloc,
-      answersInHand: async () => false,
-    });
+    const ready = prepare({ createFeed: () => bloc, answersInHand: async () => false });
     expect(await settledSoon(ready)).toBe(true);
     expect(rootRoute()).toBe('Main');
     expect(feed.calls).toContain('places');
@@ -198,16 +187,9 @@ describe('the first screen at the root address', () => {
 
   test('answers in hand whose reading does not end keep the app waiting no longer than the limit', async () => {
     jest.useFakeTimers();
-    store('dynamic', 'is_welcome_read', '{"status":true}');
-    store('Position', 'position', '{"lat":55.79,"lng":49.12}');
+    storeReturningGuest();
     const bloc = new FeedPageBloc(new HeldFeed(), Filters.instance);
-    const ready = prepareFirstScreen({
-      restored: Promise.resolve(),
-      repository: repository(),
-      createFeed: () => bloc,
-      answersInHand: async () => true,
-      waitMs: 800,
-    });
+    const ready = prepare({ createFeed: () => bloc, waitMs: 800 });
     expect(await settledSoon(ready)).toBe(false);
     jest.advanceTimersByTime(799);
     expect(await settledSoon(ready)).toBe(false);
