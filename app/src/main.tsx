@@ -12,6 +12,7 @@ import { loadSharedChunkWithLater } from './platform/shared_chunk';
 import { whenIdle } from './platform/when_idle';
 import { Repository } from './storage/repository';
 import { addressed } from './ui/navigation/addressed';
+import { prepareFirstScreen } from './ui/navigation/first_screen';
 import { linking } from './ui/navigation/linking';
 import { navigationRef } from './ui/navigation/navigation';
 import type { RootStackParamList } from './ui/navigation/routes';
@@ -35,6 +36,7 @@ const apiProblem = apiUrlProblem(config.apiBaseUrl, {
 });
 
 let started = false;
+let restored: Promise<void> = Promise.resolve();
 
 /**
  * The start-up steps, none of them waited for: restore the token and the cart, ask for the
@@ -48,10 +50,25 @@ export function startUp(): void {
   const repository = Repository.instance;
   // A refused token: the profile shows a guest and the orders tab reloads.
   repository.sessionEnded.subscribe(() => PageManager.accountChanged());
-  repository.init().catch(() => undefined);
+  restored = repository.init().catch(() => undefined);
   repository.getPosition({ saveToDisk: true }).catch(() => undefined);
   // The map's marker is needed only once a map page opens.
   whenIdle(() => void Markers.instance.init().catch(() => undefined));
+}
+
+/**
+ * On the web, where the page shows its own start screen until the app is drawn: settles when
+ * the app may be drawn (see `prepareFirstScreen`). Call after `startUp`.
+ */
+export function firstScreenReady(): Promise<void> {
+  if (!atRootAddress()) return Promise.resolve();
+  return prepareFirstScreen({ restored });
+}
+
+/** Whether the page's address is one that opens through the start screen (see `linking`). */
+function atRootAddress(): boolean {
+  const path = globalThis.location?.pathname ?? '/';
+  return path === '/' || path.startsWith('/start');
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -240,6 +240,84 @@ describe('later runs', () => {
   });
 });
 
+/** Records in the page whether a place card's placeholder was ever drawn since the last navigation. */
+async function watchForCardPlaceholders(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { sawPlaceholder: boolean };
+    w.sawPlaceholder = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="place-card-loading"]')) w.sawPlaceholder = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** A new page of a guest whose earlier run stored the onboarding flag and a position. */
+async function storedGuest(): Promise<Page> {
+  const page = await newPage();
+  await page.addInitScript(
+    ([flag, position]) => {
+      localStorage.setItem(flag!, '{"status":true}');
+      localStorage.setItem(position!, '{"lat":55.79,"lng":49.12}');
+    },
+    [storedEntry('dynamicis_welcome_read'), storedEntry('Positionposition')],
+  );
+  await watchForStartScreen(page);
+  await watchForCardPlaceholders(page);
+  return page;
+}
+
+const CARD = '[data-testid^="place-card-"]:not([data-testid="place-card-loading"])';
+const seen = (page: Page, what: 'sawStart' | 'sawPlaceholder') =>
+  page.evaluate((name) => (window as unknown as Record<string, boolean>)[name], what);
+
+describe('a returning guest with a stored position', () => {
+  test("goes from the page's start screen straight to the main screen, its cards drawn at once", async () => {
+    const page = await storedGuest();
+    // The app's script comes once the page's own requests have their answers, as on a reload.
+    const answered = new Set<string>();
+    let allAnswered = () => {};
+    const answers = new Promise<void>((resolve) => (allAnswered = resolve));
+    page.on('requestfinished', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/api/common/places' || pathname === '/api/common/promotions')
+        answered.add(pathname);
+      if (answered.size === 2) allAnswered();
+    });
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await answers;
+      await route.fallback();
+    });
+    await page.goto(system.appUrl, { waitUntil: 'commit' });
+    await page.locator(CARD).first().waitFor();
+    await expectMainOnPlaces(page);
+    assert.equal(await page.locator('.start').count(), 0);
+    assert.equal(await seen(page, 'sawStart'), false, "the app's start screen was drawn");
+    assert.equal(await seen(page, 'sawPlaceholder'), false, 'placeholders came before the cards');
+    await page.getByTestId('feed-promotions').waitFor();
+    assertNoPageErrors();
+    await page.close();
+  });
+
+  test('with the answers still on their way, shows the main screen at once with placeholders until the places come', async () => {
+    const page = await storedGuest();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/common/places**', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto(system.appUrl);
+    await page.getByTestId('place-card-loading').first().waitFor();
+    await expectMainOnPlaces(page);
+    assert.equal(await seen(page, 'sawStart'), false, "the app's start screen was drawn");
+    release();
+    await page.locator(CARD).first().waitFor();
+    assert.equal(await page.getByTestId('place-card-loading').count(), 0);
+    assertNoPageErrors();
+    await page.close();
+  });
+});
+
 /** A second start (a reload) goes straight to the main screen without showing the onboarding. */
 async function expectSecondStartSkipsWelcome(page: Page): Promise<void> {
   await page.reload();

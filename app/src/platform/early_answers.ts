@@ -5,3 +5,8 @@ export function takeEarlyAnswer(
 ): Promise<Response | null> | null {
   return null;
 }
+
+/** No page asked before the app, so no answer is ever in hand at its start. */
+export function earlyAnswersArrived(): Promise<boolean> {
+  return Promise.resolve(false);
+}

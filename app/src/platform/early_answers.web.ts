@@ -51,3 +51,17 @@ export function takeEarlyAnswer(
   if (!(performance.now() - entry.startedAt <= EARLY_ANSWER_MAX_AGE_MS)) return null;
   return Promise.resolve(entry.response).catch(() => null);
 }
+
+/**
+ * Whether every request that the page's first script started has been answered by now (a task
+ * later at the latest): then the app's start may wait for reading them. False when it started
+ * none, or when one is still on its way.
+ */
+export function earlyAnswersArrived(): Promise<boolean> {
+  const list = (globalThis as Record<string, unknown>)[EARLY_ANSWERS_GLOBAL];
+  if (!Array.isArray(list) || list.length === 0) return Promise.resolve(false);
+  const answered = Promise.all(
+    list.map((entry: EarlyRequest | null) => Promise.resolve(entry?.response).catch(() => null)),
+  ).then(() => true);
+  return Promise.race([answered, new Promise<boolean>((resolve) => setTimeout(resolve, 0, false))]);
+}

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import {
   EARLY_ANSWERS_GLOBAL,
   EARLY_ANSWER_MAX_AGE_MS,
+  earlyAnswersArrived,
   takeEarlyAnswer,
   type EarlyRequest,
 } from '../platform/early_answers.web';
@@ -181,5 +182,27 @@ describe('the early answer', () => {
     expect(takeEarlyAnswer(`${base}/common/places?`, { ...JSON_TYPE, Extra: '1' })).toBeNull();
     await provider().basePostRequest('/common/places', '{}');
     expect(seen).toEqual(['GET /api/common/places -', 'POST /api/common/places -']);
+  });
+});
+
+describe('whether the early answers are in hand', () => {
+  test('none started: no', async () => {
+    await expect(earlyAnswersArrived()).resolves.toBe(false);
+  });
+
+  test('one of them still on its way: no; every one answered (or failed): yes', async () => {
+    silent.add('/api/common/promotions');
+    startEarly('/common/places?lat=55.79&lng=49.12&', JSON_TYPE);
+    startEarly('/common/promotions?', JSON_TYPE);
+    await served(2);
+    await expect(earlyAnswersArrived()).resolves.toBe(false);
+    // A failed request counts as answered: the app then asks itself without waiting.
+    delete (globalThis as Record<string, unknown>)[EARLY_ANSWERS_GLOBAL];
+    startEarly('/common/places?lat=55.79&lng=49.12&', JSON_TYPE);
+    startEarly('/nowhere', JSON_TYPE);
+    const list = (globalThis as unknown as Record<string, EarlyRequest[]>)[EARLY_ANSWERS_GLOBAL]!;
+    list[1]!.response = Promise.resolve(null);
+    await Promise.all(list.map((entry) => entry.response));
+    await expect(earlyAnswersArrived()).resolves.toBe(true);
   });
 });

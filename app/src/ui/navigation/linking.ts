@@ -1,6 +1,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
 import { onboardingPainted } from '../../platform/painted_onboarding';
+import { rootScreen } from './first_screen';
 import { linkPrefixes } from './link_prefixes';
 import type { RootStackParamList } from './routes';
 
@@ -50,9 +51,11 @@ export const linking: LinkingOptions<RootStackParamList> = {
   getStateFromPath(path, options) {
     // The root goes through the start screen (token, cart, onboarding), also when Back returns
     // to it after a reload; the start screen then puts the main screen in its place. A first
-    // run whose page already painted the onboarding starts on it, without a visible change.
+    // run whose page already painted the onboarding starts on it, without a visible change; a
+    // returning guest whose stored state was read before the app was drawn starts on the main
+    // screen (first_screen.ts).
     if (path === '' || path === '/' || path.startsWith('/?') || path.startsWith('/start'))
-      return { routes: [{ name: onboardingPainted() ? 'Welcome' : 'Start' }] };
+      return { routes: [{ name: onboardingPainted() ? 'Welcome' : rootScreen() }] };
     return getStateFromPath(path, options);
   },
 };

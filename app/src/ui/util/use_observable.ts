@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import type { BehaviorSubject, Observable } from 'rxjs';
+import { ReplaySubject, type BehaviorSubject, type Observable } from 'rxjs';
 
 interface Store<T> {
   subscribe(onChange: () => void): () => void;
@@ -9,6 +9,8 @@ interface Store<T> {
 function storeOf<T>(source: Observable<T>, initial: T): Store<T> {
   const seeded = (source as Partial<BehaviorSubject<T>>).getValue;
   let value: T = typeof seeded === 'function' ? seeded.call(source) : initial;
+  // A replay subject hands its last value to a new subscriber at once: the first render shows it.
+  if (source instanceof ReplaySubject) source.subscribe((last) => (value = last)).unsubscribe();
   return {
     subscribe(onChange) {
       const subscription = source.subscribe((next) => {
@@ -25,8 +27,8 @@ function storeOf<T>(source: Observable<T>, initial: T): Store<T> {
 
 /**
  * Subscribes a component to an observable value and redraws it on every publish.
- * A BehaviorSubject gives its current value on the first render; a ReplaySubject
- * that has not published yet gives `initial`.
+ * A BehaviorSubject gives its current value on the first render, a ReplaySubject its last
+ * one; a ReplaySubject that has not published yet gives `initial`.
  */
 export function useObservable<T>(source: BehaviorSubject<T>): T;
 export function useObservable<T>(source: Observable<T>, initial: T): T;

@@ -34,6 +34,7 @@ import { loadSliderDialogs } from '../../widgets/dialogs/filter_frame/slider_dia
 import { OpenFilterDialog } from '../../widgets/dialogs/open_filter/open_filter_dialog';
 import { ScoreFilterDialog } from '../../widgets/dialogs/score_filter/score_filter_dialog';
 import { filterChips, type ChipKind } from './feed_chips';
+import { takeEarlyFeed } from '../../navigation/first_screen';
 import { FeedPageBloc } from './feed_page_bloc';
 import { useScreenSize } from '../../util/use_screen_size';
 
@@ -201,7 +202,9 @@ export interface FeedPageProps {
   createBloc?: () => FeedPageBloc;
 }
 
-export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProps) {
+export function FeedPage({
+  createBloc = () => takeEarlyFeed() ?? new FeedPageBloc(),
+}: FeedPageProps) {
   const bloc = useBloc(createBloc);
   const started = useRef(false);
   useEffect(() => {
@@ -278,7 +281,8 @@ export function FeedPage({ createBloc = () => new FeedPageBloc() }: FeedPageProp
       keyboardShouldPersistTaps="handled"
       ListFooterComponent={<View style={styles.footer} />}
       alwaysBounceVertical
-      initialNumToRender={5}
+      // The cards that fill the first screen under the header; the rest follow in batches.
+      initialNumToRender={3}
       maxToRenderPerBatch={6}
       windowSize={7}
       removeClippedSubviews

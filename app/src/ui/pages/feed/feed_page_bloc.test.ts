@@ -189,6 +189,43 @@ describe('feed load', () => {
     expect(repository.calls.slice(-1)).toEqual(['collections']);
   });
 
+  test('init runs once however often it is called; firstShown waits for the first places and promotions only', async () => {
+    const repository = new FakeRepository();
+    let answer = () => {};
+    repository.promotionsHeld = new Promise((resolve) => (answer = resolve));
+    const bloc = new FeedPageBloc(repository, Filters.instance);
+    let shown = false;
+    void bloc.firstShown.then(() => (shown = true));
+    const first = bloc.init();
+    expect(bloc.init()).toBe(first);
+    await firstValueFrom(bloc.filteredPlaces);
+    await Promise.resolve();
+    expect(shown).toBe(false);
+    answer();
+    await bloc.firstShown;
+    // Settled before the second load asked for this run's position.
+    expect(repository.calls.slice(0, 4)).toEqual([
+      'position:disk',
+      'position:disk',
+      'places:55.7,49.1',
+      'promotions',
+    ]);
+    expect(repository.calls).not.toContain('position');
+    await first;
+    expect(repository.calls.filter((call) => call.startsWith('places'))).toEqual([
+      'places:55.7,49.1',
+      'places:55.79,49.12',
+    ]);
+  });
+
+  test('a first load that fails still settles firstShown', async () => {
+    const repository = new FakeRepository();
+    repository.failPromotions = true;
+    const bloc = new FeedPageBloc(repository, Filters.instance);
+    await bloc.init();
+    await expect(bloc.firstShown).resolves.toBeUndefined();
+  });
+
   test('a failing step ends the load, and init does not run the second one', async () => {
     const repository = new FakeRepository();
     repository.failPromotions = true;

@@ -57,6 +57,13 @@ export class FeedPageBloc {
   /** Whether the failure shown is a search's, which a cleared text puts aside. */
   private searchFailed = false;
   private endPause: (() => void) | undefined;
+  private started: Promise<void> | undefined;
+  private markShown: () => void = () => undefined;
+  /**
+   * Settles once the first load has published the places and the promotions (or failed): the
+   * page drawn after it shows them at once, without placeholders.
+   */
+  readonly firstShown = new Promise<void>((resolve) => (this.markShown = resolve));
 
   constructor(
     readonly repository: FeedRepository = Repository.instance,
@@ -67,13 +74,21 @@ export class FeedPageBloc {
   /**
    * First the places near the stored position (at once, no device query), then those near
    * the position of this run. A load that fails ends here: the parts keep their placeholders.
+   * Runs once; a later call gets the same run (the bloc may be started before its page).
    */
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  private async run(): Promise<void> {
     try {
       await this.load({ loadFromDisk: true });
       await this.load();
     } catch {
       // Nothing retries and no message is shown; the unpublished parts stay as placeholders.
+    } finally {
+      this.markShown();
     }
   }
 
@@ -106,6 +121,7 @@ export class FeedPageBloc {
       });
     const promotions = this.repository.getPromotions().then((list) => this.promotions.next(list));
     const [, shown] = await Promise.all([promotions, places]);
+    if (loadFromDisk) this.markShown();
     if (!shown) return;
     const collections = await this.repository.getCollections();
     this.collections.next(collections);
