@@ -10,7 +10,13 @@ import {
 import { CatalogNotices } from './catalog_notices.ts';
 import type { Db } from './db/database.ts';
 import type { Database, PlacesTable } from './db/schema.ts';
-import { PlaceIndexBuilder, type Box, type BoxPoint, type PlaceIndex } from './place_index.ts';
+import {
+  PlaceIndexBuilder,
+  type Box,
+  type BoxPoint,
+  type BoxRows,
+  type PlaceIndex,
+} from './place_index.ts';
 import type { HourJson, PlaceJson } from './schemas/records.ts';
 import { parseJson } from './util.ts';
 
@@ -26,7 +32,7 @@ export const MAX_REACH_M = 50_000;
 const FIRST_HALF_M = 1000;
 /** Most spatial-index rows one box read returns; a fuller box is read again smaller. */
 export const ROWS_PER_BOX = 2_500;
-/** Answer forms read at a time when a PostgreSQL process fills its store. */
+/** Answer forms read at a time when a process fills its store at start. */
 const WARM_BATCH = 2_000;
 /** Most spatial-index rows one nearby list reads in all. */
 export const ROWS_PER_LIST = 10_000;
@@ -242,6 +248,10 @@ export class Catalog {
   /** Places read by position since the start (tests and the benchmark read it). */
   rowsRead = 0;
   private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: Buffer | null }>;
+  private readonly formsAfter?: BetterSqlite3.Statement<
+    [number, number],
+    { seq: number; card: Buffer | null }
+  >;
   private readonly list?: BetterSqlite3.Statement<
     [string],
     { list: Buffer | null; n: number; missing: number }
@@ -263,7 +273,7 @@ export class Catalog {
    * then answered but not kept.
    */
   private drops = 0;
-  /** The background read of every answer form (PostgreSQL), while it runs. */
+  /** The background read of every answer form at start, while it runs. */
   private warming: Promise<void> | undefined;
   private closed = false;
 
@@ -286,6 +296,9 @@ export class Catalog {
       );
       this.cards = db.sqlite.prepare(
         'SELECT seq, CAST(card AS BLOB) AS card FROM places WHERE seq IN (SELECT value FROM json_each(?))',
+      );
+      this.formsAfter = db.sqlite.prepare(
+        'SELECT seq, CAST(card AS BLOB) AS card FROM places WHERE seq > ? ORDER BY seq LIMIT ?',
       );
     }
   }
@@ -310,12 +323,13 @@ export class Catalog {
   }
 
   /**
-   * On PostgreSQL every answer form missing from memory is a round trip: read them all once in
-   * the background, in seq order, as far as the store holds them (`PLACE_CACHE_SIZE`). On
-   * SQLite a missing form is a read of the local file and is left to the first answer.
+   * Every answer form missing from memory is a read (a round trip on PostgreSQL, a statement
+   * on the file on SQLite) on the request that first needs it: read them all once in the
+   * background, in seq order, as far as the store holds them (`PLACE_CACHE_SIZE`), so that the
+   * first requests cost what later ones do.
    */
   warm(): void {
-    if (this.db.engine !== 'postgres' || this.warming) return;
+    if (this.warming) return;
     this.warming = this.warmAll().catch(() => {
       // A closed pool or a lost connection: the forms are read as they are asked for.
     });
@@ -324,17 +338,19 @@ export class Catalog {
   private async warmAll(): Promise<void> {
     for (let after = -2_147_483_648; !this.cache.full && !this.closed;) {
       const drops = this.drops;
-      const rows = await this.db.kysely
-        .selectFrom('places')
-        .select(['seq', 'card'])
-        .where('seq', '>', after)
-        .orderBy('seq')
-        .limit(WARM_BATCH)
-        .execute();
+      const rows: Array<{ seq: number; card: Buffer | string | null }> = this.formsAfter
+        ? this.formsAfter.all(after, WARM_BATCH)
+        : await this.db.kysely
+            .selectFrom('places')
+            .select(['seq', 'card'])
+            .where('seq', '>', after)
+            .orderBy('seq')
+            .limit(WARM_BATCH)
+            .execute();
       if (this.drops === drops) {
         for (const { seq, card } of rows) {
           if (card !== null && this.cache.get(seq) === undefined) {
-            this.cache.set(seq, Buffer.from(card, 'utf8'));
+            this.cache.set(seq, typeof card === 'string' ? Buffer.from(card, 'utf8') : card);
           }
         }
       }
@@ -448,6 +464,13 @@ export class Catalog {
 
   /** The same for a request that has just synced. */
   async textsOf(seqs: number[]): Promise<Buffer[]> {
+    const kept: Buffer[] = [];
+    for (const seq of seqs) {
+      const text = this.cache.get(seq);
+      if (text === undefined) break;
+      kept.push(text);
+    }
+    if (kept.length === seqs.length) return kept;
     const found = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const seq of seqs) {
@@ -545,6 +568,13 @@ export class Catalog {
     const rows = index.inBox(box, limit);
     this.rowsRead += rows.length;
     return rows;
+  }
+
+  /** The same into reused rows (index.inBoxRows): how many were read. */
+  inBoxRows(index: PlaceIndex, box: Box, limit: number, rows: BoxRows): number {
+    const count = index.inBoxRows(box, limit, rows);
+    this.rowsRead += count;
+    return count;
   }
 
   /**

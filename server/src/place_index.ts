@@ -58,6 +58,35 @@ export interface Box {
   maxLng: number;
 }
 
+/** Places read from a box: seq, latitude and longitude by row, in arrays that grow as needed. */
+export class BoxRows {
+  seqs = new Int32Array(256);
+  lats = new Float64Array(256);
+  lngs = new Float64Array(256);
+
+  /** Writes row `at`; answers the count after it. */
+  put(at: number, seq: number, lat: number, lng: number): number {
+    if (at >= this.seqs.length) this.grow();
+    this.seqs[at] = seq;
+    this.lats[at] = lat;
+    this.lngs[at] = lng;
+    return at + 1;
+  }
+
+  private grow(): void {
+    const size = this.seqs.length * 2;
+    const seqs = new Int32Array(size);
+    seqs.set(this.seqs);
+    const lats = new Float64Array(size);
+    lats.set(this.lats);
+    const lngs = new Float64Array(size);
+    lngs.set(this.lngs);
+    this.seqs = seqs;
+    this.lats = lats;
+    this.lngs = lngs;
+  }
+}
+
 interface Loose {
   lat: number;
   lng: number;
@@ -315,6 +344,8 @@ export class PlaceIndex {
   private readonly known = new Map<string, Uint8Array>();
   /** Places indexed. */
   size: number;
+  /** Room for `inBox`'s reads. */
+  private rows: BoxRows | undefined;
 
   constructor(parts: {
     seqs: Int32Array;
@@ -499,9 +530,23 @@ export class PlaceIndex {
    * hold more).
    */
   inBox(box: Box, limit: number): BoxPoint[] {
-    const out: BoxPoint[] = [];
+    const n = this.inBoxRows(box, limit, (this.rows ??= new BoxRows()));
+    const { seqs, lats, lngs } = this.rows;
+    const out: BoxPoint[] = new Array<BoxPoint>(n);
+    for (let i = 0; i < n; i++)
+      out[i] = { seq: seqs[i]!, lat: lats[i]!, lng: lngs[i]!, distance: 0 };
+    return out;
+  }
+
+  /**
+   * The same into `rows` (reused from read to read: no object per place): how many were read.
+   * The rows hold until the next read into them.
+   */
+  inBoxRows(box: Box, limit: number, rows: BoxRows): number {
+    let count = 0;
     const n = this.keys.length;
-    if (n > 0 && limit > 0) {
+    if (limit <= 0) return 0;
+    if (n > 0) {
       const fromCol = colOf(box.minLng);
       const toCol = colOf(box.maxLng);
       const fromRow = Math.max(rowOf(box.minLat), Math.floor(this.keys[0]! / COLS));
@@ -515,18 +560,18 @@ export class PlaceIndex {
           if (lat < box.minLat || lat > box.maxLat || lng < box.minLng || lng > box.maxLng) {
             continue;
           }
-          out.push({ seq: this.seqs[s]!, lat, lng, distance: 0 });
-          if (out.length >= limit) break rows;
+          count = rows.put(count, this.seqs[s]!, lat, lng);
+          if (count >= limit) break rows;
         }
       }
     }
     for (const [seq, loose] of this.overlay) {
-      if (out.length >= limit) break;
+      if (count >= limit) break;
       const { lat, lng } = loose;
       if (lat < box.minLat || lat > box.maxLat || lng < box.minLng || lng > box.maxLng) continue;
-      out.push({ seq, lat, lng, distance: 0 });
+      count = rows.put(count, seq, lat, lng);
     }
-    return out;
+    return count;
   }
 
   private lowerBound(key: number): number {
