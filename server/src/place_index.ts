@@ -20,6 +20,8 @@ const GRAM_ENTRIES_PER_PLACE = 10;
 const GRAM_ENTRIES_AT_LEAST = 1 << 20;
 /** Most documents a rare text's trigram lists may leave to check; more go to the text index. */
 const GRAM_CANDIDATES = 2000;
+/** Bytes of documents one unremembered check searches at once (a run of neighbours). */
+const LOOK_AHEAD = 8 * 1024;
 /** Words whose result per document is remembered (2 bits a place each, 250 KB at 1M). */
 const WORDS_REMEMBERED = 8;
 
@@ -477,18 +479,37 @@ export class PlaceIndex {
       if (slot < 0) return false;
       const at = slot >>> 2;
       const shift = (slot & 3) << 1;
-      let doc: Buffer | undefined;
       for (const { bytes, known } of terms) {
         const seen = (known[at]! >>> shift) & 3;
         if (seen === 1) return false;
         if (seen === 3) continue;
-        doc ??= this.text.subarray(this.starts[slot]!, this.starts[slot]! + this.lengths[slot]!);
-        const present = doc.indexOf(bytes) >= 0;
-        known[at]! |= (present ? 3 : 1) << shift;
-        if (!present) return false;
+        if (!this.learn(bytes, known, slot)) return false;
       }
       return true;
     };
+  }
+
+  /**
+   * Whether the slot's document holds `term`, remembered in `known` with the answers for the
+   * documents after it that one search of the text ahead settles (documents lie in slot order
+   * in `text`, and neighbours are checked together): one byte search for a run of documents
+   * instead of one each.
+   */
+  private learn(term: Buffer, known: Uint8Array, slot: number): boolean {
+    const from = this.starts[slot]!;
+    const end = Math.min(this.text.length, from + Math.max(LOOK_AHEAD, this.lengths[slot]!));
+    const hit = this.text.subarray(from, end).indexOf(term);
+    // No occurrence starts before `hit`, so a document ending before hit + term.length holds
+    // none (even one the found occurrence runs across); without a hit, one ending by `end`.
+    const limit = hit < 0 ? end : from + hit + term.length - 1;
+    const n = this.starts.length;
+    let s = slot;
+    for (; s < n && this.starts[s]! + this.lengths[s]! <= limit; s++) {
+      known[s >>> 2]! |= 1 << ((s & 3) << 1);
+    }
+    // The next document holds the occurrence whole if it starts in it.
+    if (hit >= 0 && s < n && this.starts[s]! <= from + hit) known[s >>> 2]! |= 3 << ((s & 3) << 1);
+    return ((known[slot >>> 2]! >>> ((slot & 3) << 1)) & 3) === 3;
   }
 
   /**

@@ -154,6 +154,35 @@ describe('PlaceIndex', () => {
     assert.ok(merged, 'the overlay was merged');
   });
 
+  test('remembered checks of neighbours: a word across two documents is in neither', () => {
+    // One spot, so the documents lie one after the other in seq order; the first search of
+    // "борщ" from place 1 meets "бо" + "рщ" across places 1 and 2, then the real one in 4.
+    const bodies = ['суп бо', 'рщ и щи', 'б', 'орщ борщ', 'плов', 'борщ', 'чай борщ', 'бор'];
+    const places = bodies.map((body, i) => ({
+      seq: i + 1,
+      lat: 55.79,
+      lng: 49.12,
+      score: 0,
+      body,
+      dishes: '',
+    }));
+    const index = PlaceIndex.of(places);
+    for (const order of [places, [...places].reverse()]) {
+      const fresh = PlaceIndex.of(places);
+      for (const words of [['борщ'], ['рщ и'], ['бор', 'щи'], ['орщ б']]) {
+        for (const check of [index.remembering(words), fresh.remembering(words)]) {
+          for (const p of order) {
+            assert.equal(
+              check(p.seq),
+              words.every((w) => p.body.includes(w)),
+              `${words} in ${p.body}`,
+            );
+          }
+        }
+      }
+    }
+  });
+
   test('far-apart seqs are indexed without a table as long as the largest', () => {
     const sparse = new Map(
       [3, 2_000_000_000, 7].map((seq) => [seq, { ...place(seq), lat: 55.79, lng: 49.12 }]),
