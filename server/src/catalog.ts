@@ -207,6 +207,32 @@ export class CardStore {
     this.used += text.length;
   }
 
+  /**
+   * The kept texts of these places as one JSON list, copied straight from the store; undefined
+   * when one of them is not kept.
+   */
+  joined(seqs: readonly number[]): Buffer | undefined {
+    let total = seqs.length + 1;
+    for (const seq of seqs) {
+      const length = seq < this.lengths.length ? this.lengths[seq]! : 0;
+      if (length === 0) return undefined;
+      total += length;
+    }
+    if (seqs.length === 0) total++;
+    const out = Buffer.allocUnsafe(total);
+    out[0] = 0x5b; // [
+    let to = 1;
+    seqs.forEach((seq, i) => {
+      if (i > 0) out[to++] = 0x2c; // ,
+      const at = this.at[seq]!;
+      const chunk = Math.floor(at / CHUNK_BYTES);
+      const offset = at - chunk * CHUNK_BYTES;
+      to += this.chunks[chunk]!.copy(out, to, offset, offset + this.lengths[seq]!);
+    });
+    out[to] = 0x5d; // ]
+    return out;
+  }
+
   /** Forgets one place; its old bytes stay unused until the next `clear`. */
   delete(seq: number): void {
     if (seq < this.lengths.length && this.lengths[seq] !== 0) {
@@ -521,8 +547,8 @@ export class Catalog {
    * one by one.
    */
   private async listBySeq(seqs: number[]): Promise<Buffer> {
-    const kept = seqs.map((seq) => this.cache.get(seq));
-    if (kept.every((text) => text !== undefined)) return joinList(kept as Buffer[]);
+    const joined = this.cache.joined(seqs);
+    if (joined) return joined;
     if (this.list && this.cache.full) {
       const row = this.list.get(JSON.stringify(seqs));
       if (row && row.list && row.missing === 0 && row.n === seqs.length) {
