@@ -10,13 +10,7 @@ import {
 import { CatalogNotices } from './catalog_notices.ts';
 import type { Db } from './db/database.ts';
 import type { Database, PlacesTable } from './db/schema.ts';
-import {
-  PlaceIndexBuilder,
-  type Box,
-  type BoxPoint,
-  type BoxRows,
-  type PlaceIndex,
-} from './place_index.ts';
+import { BoxRows, PlaceIndexBuilder, type Box, type PlaceIndex } from './place_index.ts';
 import type { HourJson, PlaceJson } from './schemas/records.ts';
 import { parseJson } from './util.ts';
 
@@ -61,8 +55,6 @@ export function boxAround(lat: number, lng: number, half: number) {
     maxLng: Math.min(lng + dLng, 180),
   };
 }
-
-type Candidate = BoxPoint;
 
 /** Distance in metres on the local tangent plane; exact enough for ranking and radius tests. */
 export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -288,6 +280,8 @@ export class Catalog {
   private version = -1;
   /** A catch-up under way; requests meanwhile wait for it. */
   private catchingUp: Promise<void> | undefined;
+  /** Room for a nearby list's box reads: the last one kept, the next one read. */
+  private readonly boxes: [BoxRows, BoxRows] = [new BoxRows(), new BoxRows()];
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = FIRST_HALF_M;
   /** PostgreSQL: tells when the version may have moved, while it listens. */
@@ -587,16 +581,10 @@ export class Catalog {
   }
 
   /**
-   * Places inside a box, from the index as of the last sync: at most `limit` of them, in no
-   * particular order (a full answer means the box may hold more).
+   * Places inside a box, from the index as of the last sync, into reused rows
+   * (index.inBoxRows): at most `limit` of them, in no particular order (a full answer means
+   * the box may hold more); how many were read.
    */
-  inBox(index: PlaceIndex, box: Box, limit: number): Candidate[] {
-    const rows = index.inBox(box, limit);
-    this.rowsRead += rows.length;
-    return rows;
-  }
-
-  /** The same into reused rows (index.inBoxRows): how many were read. */
   inBoxRows(index: PlaceIndex, box: Box, limit: number, rows: BoxRows): number {
     const count = index.inBoxRows(box, limit, rows);
     this.rowsRead += count;
@@ -612,35 +600,36 @@ export class Catalog {
    */
   async nearbyText(lat: number, lng: number, limit: number): Promise<Buffer> {
     const index = await this.sync();
+    // From here to the answer nothing waits: the two sets of rows are this request's alone.
+    let [best, spare] = this.boxes;
     // A city smaller than the limit is answered whole in one pass.
     if (index.size <= limit) {
-      const all = this.inBox(index, boxAround(lat, lng, 1e9), limit);
-      return this.answerNearest(lat, lng, all, limit);
+      const all = this.inBoxRows(index, boxAround(lat, lng, 1e9), limit, best);
+      return this.answerNearest(lat, lng, best, all, limit);
     }
     let half = this.startHalf;
     /** Largest box known to hold too few places, and smallest known to hold too many rows. */
     let sparse = 0;
     let dense = Infinity;
-    let best: Candidate[] = [];
+    let bestCount = 0;
     let budget = ROWS_PER_LIST;
     for (;;) {
       const cap = Math.min(ROWS_PER_BOX, budget);
-      const candidates = this.inBox(index, boxAround(lat, lng, half), cap);
-      budget -= candidates.length;
-      if (candidates.length >= cap) {
+      const read = this.inBoxRows(index, boxAround(lat, lng, half), cap, spare);
+      budget -= read;
+      if (read >= cap) {
         // More rows than one read may take: the box jumped from sparse to dense. Look between.
         dense = half;
-        if (best.length === 0) best = candidates;
+        if (bestCount === 0) [best, spare, bestCount] = [spare, best, read];
         if (budget <= 0 || dense - sparse < 100) break;
         half = (sparse + dense) / 2;
         continue;
       }
-      best = candidates;
+      [best, spare, bestCount] = [spare, best, read];
       let inside = 0;
-      for (const c of candidates) {
-        c.distance = distanceM(lat, lng, c.lat, c.lng);
+      for (let i = 0; i < read; i++) {
         // A metre of slack at the circle's edge (the rule of the spatial index's 32-bit floats).
-        if (c.distance <= half - 1) inside++;
+        if (distanceM(lat, lng, best.lats[i]!, best.lngs[i]!) <= half - 1) inside++;
       }
       if (inside >= limit) {
         // Next time start near the box that would just hold the limit here, but never larger
@@ -658,13 +647,22 @@ export class Catalog {
         half * (inside > 0 ? Math.min(8, Math.max(1.5, Math.sqrt((limit * 1.3) / inside))) : 4);
       half = Math.min(grown, MAX_REACH_M, dense === Infinity ? grown : (half + dense) / 2);
     }
-    return this.answerNearest(lat, lng, best, limit);
+    return this.answerNearest(lat, lng, best, bestCount, limit);
   }
 
-  private answerNearest(lat: number, lng: number, read: Candidate[], limit: number) {
-    for (const c of read) c.distance = distanceM(lat, lng, c.lat, c.lng);
-    read.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
-    return this.listBySeq(read.slice(0, limit).map((c) => c.seq));
+  /** The `limit` nearest of the rows read, by distance and then seq, as the answer's text. */
+  private answerNearest(lat: number, lng: number, rows: BoxRows, count: number, limit: number) {
+    const distances = rows.distances;
+    for (let i = 0; i < count; i++) {
+      distances[i] = distanceM(lat, lng, rows.lats[i]!, rows.lngs[i]!);
+    }
+    // Only the rows as near as the limit-th nearest can be answered: those are ranked.
+    const edge =
+      count > limit ? distances.slice(0, count).sort()[limit - 1]! : Number.POSITIVE_INFINITY;
+    const chosen: number[] = [];
+    for (let i = 0; i < count; i++) if (distances[i]! <= edge) chosen.push(i);
+    chosen.sort((a, b) => distances[a]! - distances[b]! || rows.seqs[a]! - rows.seqs[b]!);
+    return this.listBySeq(chosen.slice(0, limit).map((i) => rows.seqs[i]!));
   }
 
   /** Without a position: the best rated places, as the answer's JSON text. */

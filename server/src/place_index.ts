@@ -65,6 +65,8 @@ export class BoxRows {
   seqs = new Int32Array(256);
   lats = new Float64Array(256);
   lngs = new Float64Array(256);
+  /** Room for the reader's own use by row (a distance), as long as the others. */
+  distances = new Float64Array(256);
 
   /** Writes row `at`; answers the count after it. */
   put(at: number, seq: number, lat: number, lng: number): number {
@@ -86,6 +88,7 @@ export class BoxRows {
     this.seqs = seqs;
     this.lats = lats;
     this.lngs = lngs;
+    this.distances = new Float64Array(size);
   }
 }
 
