@@ -45,14 +45,6 @@ export interface IndexedPlace {
 /** Ends each dish name in `dishes`: the unit separator, a control character no name holds. */
 export const DISH_END = '\u001f';
 
-/** A place found in a box: the shape the nearby readers rank. */
-export interface BoxPoint {
-  seq: number;
-  lat: number;
-  lng: number;
-  distance: number;
-}
-
 export interface Box {
   minLat: number;
   maxLat: number;
@@ -349,8 +341,6 @@ export class PlaceIndex {
   private readonly known = new Map<string, Uint8Array>();
   /** Places indexed. */
   size: number;
-  /** Room for `inBox`'s reads. */
-  private rows: BoxRows | undefined;
 
   constructor(parts: {
     seqs: Int32Array;
@@ -551,20 +541,8 @@ export class PlaceIndex {
 
   /**
    * Places inside the box, at most `limit`, in cell order (a full answer means the box may
-   * hold more).
-   */
-  inBox(box: Box, limit: number): BoxPoint[] {
-    const n = this.inBoxRows(box, limit, (this.rows ??= new BoxRows()));
-    const { seqs, lats, lngs } = this.rows;
-    const out: BoxPoint[] = new Array<BoxPoint>(n);
-    for (let i = 0; i < n; i++)
-      out[i] = { seq: seqs[i]!, lat: lats[i]!, lng: lngs[i]!, distance: 0 };
-    return out;
-  }
-
-  /**
-   * The same into `rows` (reused from read to read: no object per place): how many were read.
-   * The rows hold until the next read into them.
+   * hold more), into `rows` (reused from read to read: no object per place): how many were
+   * read. The rows hold until the next read into them.
    */
   inBoxRows(box: Box, limit: number, rows: BoxRows): number {
     let count = 0;
