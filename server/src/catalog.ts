@@ -201,14 +201,16 @@ export class CardStore {
 
   /**
    * The kept texts of these places as one JSON list, copied straight from the store; undefined
-   * when one of them is not kept.
+   * when one of them is not kept. With `endings`, each text's last byte (its closing brace) is
+   * replaced by the ending of the same index.
    */
-  joined(seqs: readonly number[]): Buffer | undefined {
+  joined(seqs: readonly number[], endings?: readonly Buffer[]): Buffer | undefined {
     let total = seqs.length + 1;
-    for (const seq of seqs) {
+    for (let i = 0; i < seqs.length; i++) {
+      const seq = seqs[i]!;
       const length = seq < this.lengths.length ? this.lengths[seq]! : 0;
       if (length === 0) return undefined;
-      total += length;
+      total += endings ? length - 1 + endings[i]!.length : length;
     }
     if (seqs.length === 0) total++;
     const out = Buffer.allocUnsafe(total);
@@ -219,7 +221,9 @@ export class CardStore {
       const at = this.at[seq]!;
       const chunk = Math.floor(at / CHUNK_BYTES);
       const offset = at - chunk * CHUNK_BYTES;
-      to += this.chunks[chunk]!.copy(out, to, offset, offset + this.lengths[seq]!);
+      const length = this.lengths[seq]! - (endings ? 1 : 0);
+      to += this.chunks[chunk]!.copy(out, to, offset, offset + length);
+      if (endings) to += endings[i]!.copy(out, to);
     });
     out[to] = 0x5d; // ]
     return out;
@@ -480,6 +484,15 @@ export class Catalog {
       this.cache.clear();
       this.version = version;
     }
+  }
+
+  /**
+   * For a request that has just synced: the kept texts of these places as one JSON list, each
+   * text's closing brace replaced by its ending (CardStore.joined); undefined when one is not
+   * kept.
+   */
+  keptList(seqs: readonly number[], endings: readonly Buffer[]): Buffer | undefined {
+    return this.cache.joined(seqs, endings);
   }
 
   /** The same for a request that has just synced. */

@@ -28,6 +28,10 @@ describe('CardStore', () => {
       assert.equal(store.joined(seqs)?.toString(), want, `${seqs}`);
     }
     assert.equal(store.joined([1, 2]), undefined);
+    // Each closing brace replaced by its own ending.
+    const endings = [Buffer.from(',"x":1}'), Buffer.from('}')];
+    assert.equal(store.joined([4, 1], endings)?.toString(), '[{"name":"Щи","x":1},{"id":"a"}]');
+    assert.equal(store.joined([4, 2], endings), undefined);
 
     store.delete(7);
     assert.equal(store.get(7), undefined);

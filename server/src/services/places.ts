@@ -85,7 +85,12 @@ export async function searchPlaces(
 ): Promise<Buffer> {
   const point = position(query.lat, query.lng);
   const hits = await search.search(query.q, point?.lat, point?.lng);
-  // The search has just brought the catalogue up to date.
+  // The search has just brought the catalogue up to date: answered from memory in one copy.
+  const kept = ctx.catalog.keptList(
+    hits.map((h) => h.seq),
+    hits.map((h) => matchedDishes(h.dishes)),
+  );
+  if (kept) return kept;
   let cards = await ctx.catalog.textsOf(hits.map((h) => h.seq));
   if (cards.length !== hits.length) {
     // A place went away meanwhile: keep each card next to its own hit.
