@@ -10,7 +10,7 @@ import {
 import { CatalogNotices } from './catalog_notices.ts';
 import type { Db } from './db/database.ts';
 import type { Database, PlacesTable } from './db/schema.ts';
-import { PlaceIndexBuilder, type Box, type BoxPoint, type PlaceIndex } from './place_index.ts';
+import { BoxRows, PlaceIndexBuilder, type Box, type PlaceIndex } from './place_index.ts';
 import type { HourJson, PlaceJson } from './schemas/records.ts';
 import { parseJson } from './util.ts';
 
@@ -26,7 +26,7 @@ export const MAX_REACH_M = 50_000;
 const FIRST_HALF_M = 1000;
 /** Most spatial-index rows one box read returns; a fuller box is read again smaller. */
 export const ROWS_PER_BOX = 2_500;
-/** Answer forms read at a time when a PostgreSQL process fills its store. */
+/** Answer forms read at a time when a process fills its store at start. */
 const WARM_BATCH = 2_000;
 /** Most spatial-index rows one nearby list reads in all. */
 export const ROWS_PER_LIST = 10_000;
@@ -55,8 +55,6 @@ export function boxAround(lat: number, lng: number, half: number) {
     maxLng: Math.min(lng + dLng, 180),
   };
 }
-
-type Candidate = BoxPoint;
 
 /** Distance in metres on the local tangent plane; exact enough for ranking and radius tests. */
 export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -201,6 +199,36 @@ export class CardStore {
     this.used += text.length;
   }
 
+  /**
+   * The kept texts of these places as one JSON list, copied straight from the store; undefined
+   * when one of them is not kept. With `endings`, each text's last byte (its closing brace) is
+   * replaced by the ending of the same index.
+   */
+  joined(seqs: readonly number[], endings?: readonly Buffer[]): Buffer | undefined {
+    let total = seqs.length + 1;
+    for (let i = 0; i < seqs.length; i++) {
+      const seq = seqs[i]!;
+      const length = seq < this.lengths.length ? this.lengths[seq]! : 0;
+      if (length === 0) return undefined;
+      total += endings ? length - 1 + endings[i]!.length : length;
+    }
+    if (seqs.length === 0) total++;
+    const out = Buffer.allocUnsafe(total);
+    out[0] = 0x5b; // [
+    let to = 1;
+    seqs.forEach((seq, i) => {
+      if (i > 0) out[to++] = 0x2c; // ,
+      const at = this.at[seq]!;
+      const chunk = Math.floor(at / CHUNK_BYTES);
+      const offset = at - chunk * CHUNK_BYTES;
+      const length = this.lengths[seq]! - (endings ? 1 : 0);
+      to += this.chunks[chunk]!.copy(out, to, offset, offset + length);
+      if (endings) to += endings[i]!.copy(out, to);
+    });
+    out[to] = 0x5d; // ]
+    return out;
+  }
+
   /** Forgets one place; its old bytes stay unused until the next `clear`. */
   delete(seq: number): void {
     if (seq < this.lengths.length && this.lengths[seq] !== 0) {
@@ -242,6 +270,10 @@ export class Catalog {
   /** Places read by position since the start (tests and the benchmark read it). */
   rowsRead = 0;
   private readonly cards?: BetterSqlite3.Statement<[string], { seq: number; card: Buffer | null }>;
+  private readonly formsAfter?: BetterSqlite3.Statement<
+    [number, number],
+    { seq: number; card: Buffer | null }
+  >;
   private readonly list?: BetterSqlite3.Statement<
     [string],
     { list: Buffer | null; n: number; missing: number }
@@ -252,6 +284,8 @@ export class Catalog {
   private version = -1;
   /** A catch-up under way; requests meanwhile wait for it. */
   private catchingUp: Promise<void> | undefined;
+  /** Room for a nearby list's box reads: the last one kept, the next one read. */
+  private readonly boxes: [BoxRows, BoxRows] = [new BoxRows(), new BoxRows()];
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = FIRST_HALF_M;
   /** PostgreSQL: tells when the version may have moved, while it listens. */
@@ -263,7 +297,7 @@ export class Catalog {
    * then answered but not kept.
    */
   private drops = 0;
-  /** The background read of every answer form (PostgreSQL), while it runs. */
+  /** The background read of every answer form at start, while it runs. */
   private warming: Promise<void> | undefined;
   private closed = false;
 
@@ -286,6 +320,9 @@ export class Catalog {
       );
       this.cards = db.sqlite.prepare(
         'SELECT seq, CAST(card AS BLOB) AS card FROM places WHERE seq IN (SELECT value FROM json_each(?))',
+      );
+      this.formsAfter = db.sqlite.prepare(
+        'SELECT seq, CAST(card AS BLOB) AS card FROM places WHERE seq > ? ORDER BY seq LIMIT ?',
       );
     }
   }
@@ -310,12 +347,13 @@ export class Catalog {
   }
 
   /**
-   * On PostgreSQL every answer form missing from memory is a round trip: read them all once in
-   * the background, in seq order, as far as the store holds them (`PLACE_CACHE_SIZE`). On
-   * SQLite a missing form is a read of the local file and is left to the first answer.
+   * Every answer form missing from memory is a read (a round trip on PostgreSQL, a statement
+   * on the file on SQLite) on the request that first needs it: read them all once in the
+   * background, in seq order, as far as the store holds them (`PLACE_CACHE_SIZE`), so that the
+   * first requests cost what later ones do.
    */
   warm(): void {
-    if (this.db.engine !== 'postgres' || this.warming) return;
+    if (this.warming) return;
     this.warming = this.warmAll().catch(() => {
       // A closed pool or a lost connection: the forms are read as they are asked for.
     });
@@ -324,17 +362,19 @@ export class Catalog {
   private async warmAll(): Promise<void> {
     for (let after = -2_147_483_648; !this.cache.full && !this.closed;) {
       const drops = this.drops;
-      const rows = await this.db.kysely
-        .selectFrom('places')
-        .select(['seq', 'card'])
-        .where('seq', '>', after)
-        .orderBy('seq')
-        .limit(WARM_BATCH)
-        .execute();
+      const rows: Array<{ seq: number; card: Buffer | string | null }> = this.formsAfter
+        ? this.formsAfter.all(after, WARM_BATCH)
+        : await this.db.kysely
+            .selectFrom('places')
+            .select(['seq', 'card'])
+            .where('seq', '>', after)
+            .orderBy('seq')
+            .limit(WARM_BATCH)
+            .execute();
       if (this.drops === drops) {
         for (const { seq, card } of rows) {
           if (card !== null && this.cache.get(seq) === undefined) {
-            this.cache.set(seq, Buffer.from(card, 'utf8'));
+            this.cache.set(seq, typeof card === 'string' ? Buffer.from(card, 'utf8') : card);
           }
         }
       }
@@ -446,8 +486,24 @@ export class Catalog {
     }
   }
 
+  /**
+   * For a request that has just synced: the kept texts of these places as one JSON list, each
+   * text's closing brace replaced by its ending (CardStore.joined); undefined when one is not
+   * kept.
+   */
+  keptList(seqs: readonly number[], endings: readonly Buffer[]): Buffer | undefined {
+    return this.cache.joined(seqs, endings);
+  }
+
   /** The same for a request that has just synced. */
   async textsOf(seqs: number[]): Promise<Buffer[]> {
+    const kept: Buffer[] = [];
+    for (const seq of seqs) {
+      const text = this.cache.get(seq);
+      if (text === undefined) break;
+      kept.push(text);
+    }
+    if (kept.length === seqs.length) return kept;
     const found = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const seq of seqs) {
@@ -498,8 +554,8 @@ export class Catalog {
    * one by one.
    */
   private async listBySeq(seqs: number[]): Promise<Buffer> {
-    const kept = seqs.map((seq) => this.cache.get(seq));
-    if (kept.every((text) => text !== undefined)) return joinList(kept as Buffer[]);
+    const joined = this.cache.joined(seqs);
+    if (joined) return joined;
     if (this.list && this.cache.full) {
       const row = this.list.get(JSON.stringify(seqs));
       if (row && row.list && row.missing === 0 && row.n === seqs.length) {
@@ -538,13 +594,14 @@ export class Catalog {
   }
 
   /**
-   * Places inside a box, from the index as of the last sync: at most `limit` of them, in no
-   * particular order (a full answer means the box may hold more).
+   * Places inside a box, from the index as of the last sync, into reused rows
+   * (index.inBoxRows): at most `limit` of them, in no particular order (a full answer means
+   * the box may hold more); how many were read.
    */
-  inBox(index: PlaceIndex, box: Box, limit: number): Candidate[] {
-    const rows = index.inBox(box, limit);
-    this.rowsRead += rows.length;
-    return rows;
+  inBoxRows(index: PlaceIndex, box: Box, limit: number, rows: BoxRows): number {
+    const count = index.inBoxRows(box, limit, rows);
+    this.rowsRead += count;
+    return count;
   }
 
   /**
@@ -556,35 +613,36 @@ export class Catalog {
    */
   async nearbyText(lat: number, lng: number, limit: number): Promise<Buffer> {
     const index = await this.sync();
+    // From here to the answer nothing waits: the two sets of rows are this request's alone.
+    let [best, spare] = this.boxes;
     // A city smaller than the limit is answered whole in one pass.
     if (index.size <= limit) {
-      const all = this.inBox(index, boxAround(lat, lng, 1e9), limit);
-      return this.answerNearest(lat, lng, all, limit);
+      const all = this.inBoxRows(index, boxAround(lat, lng, 1e9), limit, best);
+      return this.answerNearest(lat, lng, best, all, limit);
     }
     let half = this.startHalf;
     /** Largest box known to hold too few places, and smallest known to hold too many rows. */
     let sparse = 0;
     let dense = Infinity;
-    let best: Candidate[] = [];
+    let bestCount = 0;
     let budget = ROWS_PER_LIST;
     for (;;) {
       const cap = Math.min(ROWS_PER_BOX, budget);
-      const candidates = this.inBox(index, boxAround(lat, lng, half), cap);
-      budget -= candidates.length;
-      if (candidates.length >= cap) {
+      const read = this.inBoxRows(index, boxAround(lat, lng, half), cap, spare);
+      budget -= read;
+      if (read >= cap) {
         // More rows than one read may take: the box jumped from sparse to dense. Look between.
         dense = half;
-        if (best.length === 0) best = candidates;
+        if (bestCount === 0) [best, spare, bestCount] = [spare, best, read];
         if (budget <= 0 || dense - sparse < 100) break;
         half = (sparse + dense) / 2;
         continue;
       }
-      best = candidates;
+      [best, spare, bestCount] = [spare, best, read];
       let inside = 0;
-      for (const c of candidates) {
-        c.distance = distanceM(lat, lng, c.lat, c.lng);
+      for (let i = 0; i < read; i++) {
         // A metre of slack at the circle's edge (the rule of the spatial index's 32-bit floats).
-        if (c.distance <= half - 1) inside++;
+        if (distanceM(lat, lng, best.lats[i]!, best.lngs[i]!) <= half - 1) inside++;
       }
       if (inside >= limit) {
         // Next time start near the box that would just hold the limit here, but never larger
@@ -602,13 +660,22 @@ export class Catalog {
         half * (inside > 0 ? Math.min(8, Math.max(1.5, Math.sqrt((limit * 1.3) / inside))) : 4);
       half = Math.min(grown, MAX_REACH_M, dense === Infinity ? grown : (half + dense) / 2);
     }
-    return this.answerNearest(lat, lng, best, limit);
+    return this.answerNearest(lat, lng, best, bestCount, limit);
   }
 
-  private answerNearest(lat: number, lng: number, read: Candidate[], limit: number) {
-    for (const c of read) c.distance = distanceM(lat, lng, c.lat, c.lng);
-    read.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
-    return this.listBySeq(read.slice(0, limit).map((c) => c.seq));
+  /** The `limit` nearest of the rows read, by distance and then seq, as the answer's text. */
+  private answerNearest(lat: number, lng: number, rows: BoxRows, count: number, limit: number) {
+    const distances = rows.distances;
+    for (let i = 0; i < count; i++) {
+      distances[i] = distanceM(lat, lng, rows.lats[i]!, rows.lngs[i]!);
+    }
+    // Only the rows as near as the limit-th nearest can be answered: those are ranked.
+    const edge =
+      count > limit ? distances.slice(0, count).sort()[limit - 1]! : Number.POSITIVE_INFINITY;
+    const chosen: number[] = [];
+    for (let i = 0; i < count; i++) if (distances[i]! <= edge) chosen.push(i);
+    chosen.sort((a, b) => distances[a]! - distances[b]! || rows.seqs[a]! - rows.seqs[b]!);
+    return this.listBySeq(chosen.slice(0, limit).map((i) => rows.seqs[i]!));
   }
 
   /** Without a position: the best rated places, as the answer's JSON text. */

@@ -20,6 +20,8 @@ const GRAM_ENTRIES_PER_PLACE = 10;
 const GRAM_ENTRIES_AT_LEAST = 1 << 20;
 /** Most documents a rare text's trigram lists may leave to check; more go to the text index. */
 const GRAM_CANDIDATES = 2000;
+/** Bytes of documents one unremembered check searches at once (a run of neighbours). */
+const LOOK_AHEAD = 8 * 1024;
 /** Words whose result per document is remembered (2 bits a place each, 250 KB at 1M). */
 const WORDS_REMEMBERED = 8;
 
@@ -43,19 +45,43 @@ export interface IndexedPlace {
 /** Ends each dish name in `dishes`: the unit separator, a control character no name holds. */
 export const DISH_END = '\u001f';
 
-/** A place found in a box: the shape the nearby readers rank. */
-export interface BoxPoint {
-  seq: number;
-  lat: number;
-  lng: number;
-  distance: number;
-}
-
 export interface Box {
   minLat: number;
   maxLat: number;
   minLng: number;
   maxLng: number;
+}
+
+/** Places read from a box: seq, latitude and longitude by row, in arrays that grow as needed. */
+export class BoxRows {
+  seqs = new Int32Array(256);
+  lats = new Float64Array(256);
+  lngs = new Float64Array(256);
+  /** Room for the reader's own use by row (a distance), as long as the others. */
+  distances = new Float64Array(256);
+
+  /** Writes row `at`; answers the count after it. */
+  put(at: number, seq: number, lat: number, lng: number): number {
+    if (at >= this.seqs.length) this.grow();
+    this.seqs[at] = seq;
+    this.lats[at] = lat;
+    this.lngs[at] = lng;
+    return at + 1;
+  }
+
+  private grow(): void {
+    const size = this.seqs.length * 2;
+    const seqs = new Int32Array(size);
+    seqs.set(this.seqs);
+    const lats = new Float64Array(size);
+    lats.set(this.lats);
+    const lngs = new Float64Array(size);
+    lngs.set(this.lngs);
+    this.seqs = seqs;
+    this.lats = lats;
+    this.lngs = lngs;
+    this.distances = new Float64Array(size);
+  }
 }
 
 interface Loose {
@@ -446,18 +472,37 @@ export class PlaceIndex {
       if (slot < 0) return false;
       const at = slot >>> 2;
       const shift = (slot & 3) << 1;
-      let doc: Buffer | undefined;
       for (const { bytes, known } of terms) {
         const seen = (known[at]! >>> shift) & 3;
         if (seen === 1) return false;
         if (seen === 3) continue;
-        doc ??= this.text.subarray(this.starts[slot]!, this.starts[slot]! + this.lengths[slot]!);
-        const present = doc.indexOf(bytes) >= 0;
-        known[at]! |= (present ? 3 : 1) << shift;
-        if (!present) return false;
+        if (!this.learn(bytes, known, slot)) return false;
       }
       return true;
     };
+  }
+
+  /**
+   * Whether the slot's document holds `term`, remembered in `known` with the answers for the
+   * documents after it that one search of the text ahead settles (documents lie in slot order
+   * in `text`, and neighbours are checked together): one byte search for a run of documents
+   * instead of one each.
+   */
+  private learn(term: Buffer, known: Uint8Array, slot: number): boolean {
+    const from = this.starts[slot]!;
+    const end = Math.min(this.text.length, from + Math.max(LOOK_AHEAD, this.lengths[slot]!));
+    const hit = this.text.subarray(from, end).indexOf(term);
+    // No occurrence starts before `hit`, so a document ending before hit + term.length holds
+    // none (even one the found occurrence runs across); without a hit, one ending by `end`.
+    const limit = hit < 0 ? end : from + hit + term.length - 1;
+    const n = this.starts.length;
+    let s = slot;
+    for (; s < n && this.starts[s]! + this.lengths[s]! <= limit; s++) {
+      known[s >>> 2]! |= 1 << ((s & 3) << 1);
+    }
+    // The next document holds the occurrence whole if it starts in it.
+    if (hit >= 0 && s < n && this.starts[s]! <= from + hit) known[s >>> 2]! |= 3 << ((s & 3) << 1);
+    return ((known[slot >>> 2]! >>> ((slot & 3) << 1)) & 3) === 3;
   }
 
   /**
@@ -496,12 +541,14 @@ export class PlaceIndex {
 
   /**
    * Places inside the box, at most `limit`, in cell order (a full answer means the box may
-   * hold more).
+   * hold more), into `rows` (reused from read to read: no object per place): how many were
+   * read. The rows hold until the next read into them.
    */
-  inBox(box: Box, limit: number): BoxPoint[] {
-    const out: BoxPoint[] = [];
+  inBoxRows(box: Box, limit: number, rows: BoxRows): number {
+    let count = 0;
     const n = this.keys.length;
-    if (n > 0 && limit > 0) {
+    if (limit <= 0) return 0;
+    if (n > 0) {
       const fromCol = colOf(box.minLng);
       const toCol = colOf(box.maxLng);
       const fromRow = Math.max(rowOf(box.minLat), Math.floor(this.keys[0]! / COLS));
@@ -515,18 +562,18 @@ export class PlaceIndex {
           if (lat < box.minLat || lat > box.maxLat || lng < box.minLng || lng > box.maxLng) {
             continue;
           }
-          out.push({ seq: this.seqs[s]!, lat, lng, distance: 0 });
-          if (out.length >= limit) break rows;
+          count = rows.put(count, this.seqs[s]!, lat, lng);
+          if (count >= limit) break rows;
         }
       }
     }
     for (const [seq, loose] of this.overlay) {
-      if (out.length >= limit) break;
+      if (count >= limit) break;
       const { lat, lng } = loose;
       if (lat < box.minLat || lat > box.maxLat || lng < box.minLng || lng > box.maxLng) continue;
-      out.push({ seq, lat, lng, distance: 0 });
+      count = rows.put(count, seq, lat, lng);
     }
-    return out;
+    return count;
   }
 
   private lowerBound(key: number): number {

@@ -22,9 +22,20 @@ describe('CardStore', () => {
     assert.equal(store.get(2), undefined);
     assert.equal(store.get(1 << 20), undefined);
     assert.equal(store.size, texts.size);
+    // Joined as a JSON list, in the order asked, from across the buffers.
+    for (const seqs of [[], [4], [5000, 1, 4, 7], [3, 3]]) {
+      const want = `[${seqs.map((seq) => texts.get(seq)!.toString()).join(',')}]`;
+      assert.equal(store.joined(seqs)?.toString(), want, `${seqs}`);
+    }
+    assert.equal(store.joined([1, 2]), undefined);
+    // Each closing brace replaced by its own ending.
+    const endings = [Buffer.from(',"x":1}'), Buffer.from('}')];
+    assert.equal(store.joined([4, 1], endings)?.toString(), '[{"name":"Щи","x":1},{"id":"a"}]');
+    assert.equal(store.joined([4, 2], endings), undefined);
 
     store.delete(7);
     assert.equal(store.get(7), undefined);
+    assert.equal(store.joined([1, 7]), undefined);
     assert.equal(store.size, texts.size - 1);
     store.clear();
     assert.equal(store.size, 0);

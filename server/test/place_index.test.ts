@@ -2,7 +2,7 @@
 // changes (the overlay) and after the overlay has been merged into the sorted arrays.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { PlaceIndex, type Box, type IndexedPlace } from '../src/place_index.ts';
+import { BoxRows, PlaceIndex, type Box, type IndexedPlace } from '../src/place_index.ts';
 import { Random } from '../src/seed/pictures.ts';
 
 const random = new Random(11);
@@ -41,21 +41,32 @@ const BOXES: Box[] = [
   ...Array.from({ length: 40 }, randomBox),
 ];
 
+/** A box read as a list of places. */
+function inBox(index: PlaceIndex, box: Box, limit: number) {
+  const rows = new BoxRows();
+  const n = index.inBoxRows(box, limit, rows);
+  return Array.from({ length: n }, (_, i) => ({
+    seq: rows.seqs[i]!,
+    lat: rows.lats[i]!,
+    lng: rows.lngs[i]!,
+  }));
+}
+
 function agrees(index: PlaceIndex, places: Map<number, IndexedPlace>): void {
   assert.equal(index.size, places.size);
   for (const box of BOXES) {
-    const got = index.inBox(box, Infinity).map((p) => p.seq);
+    const got = inBox(index, box, Infinity).map((p) => p.seq);
     const want = [...places.values()].filter((p) => inside(p, box)).map((p) => p.seq);
     assert.deepEqual(
       [...got].sort((a, b) => a - b),
       want.sort((a, b) => a - b),
       JSON.stringify(box),
     );
-    for (const found of index.inBox(box, 5)) {
+    for (const found of inBox(index, box, 5)) {
       const p = places.get(found.seq)!;
       assert.deepEqual([found.lat, found.lng], [p.lat, p.lng]);
     }
-    assert.equal(index.inBox(box, 5).length, Math.min(5, want.length));
+    assert.equal(inBox(index, box, 5).length, Math.min(5, want.length));
   }
   const terms = [['борщ'], ['ежик'], ['чай', 'плов'], ['место 1'], ['щ п']].map((t) =>
     t.map((w) => Buffer.from(w)),
@@ -152,6 +163,35 @@ describe('PlaceIndex', () => {
       assert.ok(index.holds(found.at(-1)!.seq, [Buffer.from(`раунд${round}`)]));
     }
     assert.ok(merged, 'the overlay was merged');
+  });
+
+  test('remembered checks of neighbours: a word across two documents is in neither', () => {
+    // One spot, so the documents lie one after the other in seq order; the first search of
+    // "борщ" from place 1 meets "бо" + "рщ" across places 1 and 2, then the real one in 4.
+    const bodies = ['суп бо', 'рщ и щи', 'б', 'орщ борщ', 'плов', 'борщ', 'чай борщ', 'бор'];
+    const places = bodies.map((body, i) => ({
+      seq: i + 1,
+      lat: 55.79,
+      lng: 49.12,
+      score: 0,
+      body,
+      dishes: '',
+    }));
+    const index = PlaceIndex.of(places);
+    for (const order of [places, [...places].reverse()]) {
+      const fresh = PlaceIndex.of(places);
+      for (const words of [['борщ'], ['рщ и'], ['бор', 'щи'], ['орщ б']]) {
+        for (const check of [index.remembering(words), fresh.remembering(words)]) {
+          for (const p of order) {
+            assert.equal(
+              check(p.seq),
+              words.every((w) => p.body.includes(w)),
+              `${words} in ${p.body}`,
+            );
+          }
+        }
+      }
+    }
   });
 
   test('far-apart seqs are indexed without a table as long as the largest', () => {

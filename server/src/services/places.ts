@@ -54,17 +54,27 @@ const endings = new Map<string, Buffer>();
 
 const NO_DISHES = Buffer.from(',"matched_dishes":[]}');
 
+/** The same for one dish, by its name (most found places match one): no key to build. */
+const oneDishEndings = new Map<string, Buffer>();
+
+const remember = (map: Map<string, Buffer>, key: string, ending: Buffer) => {
+  if (map.size >= ENDINGS) map.delete(map.keys().next().value!);
+  map.set(key, ending);
+  return ending;
+};
+
 /** `,"matched_dishes":[…]}` as bytes. */
 function matchedDishes(dishes: string[]): Buffer {
   if (dishes.length === 0) return NO_DISHES;
-  const key = JSON.stringify(dishes);
-  let ending = endings.get(key);
-  if (ending === undefined) {
-    ending = Buffer.from(`,"matched_dishes":${key}}`);
-    if (endings.size >= ENDINGS) endings.delete(endings.keys().next().value!);
-    endings.set(key, ending);
+  if (dishes.length === 1) {
+    const name = dishes[0]!;
+    return (
+      oneDishEndings.get(name) ??
+      remember(oneDishEndings, name, Buffer.from(`,"matched_dishes":${JSON.stringify(dishes)}}`))
+    );
   }
-  return ending;
+  const key = JSON.stringify(dishes);
+  return endings.get(key) ?? remember(endings, key, Buffer.from(`,"matched_dishes":${key}}`));
 }
 
 /** The places that match the text, as JSON text: each stored answer form plus `matched_dishes`. */
@@ -75,7 +85,12 @@ export async function searchPlaces(
 ): Promise<Buffer> {
   const point = position(query.lat, query.lng);
   const hits = await search.search(query.q, point?.lat, point?.lng);
-  // The search has just brought the catalogue up to date.
+  // The search has just brought the catalogue up to date: answered from memory in one copy.
+  const kept = ctx.catalog.keptList(
+    hits.map((h) => h.seq),
+    hits.map((h) => matchedDishes(h.dishes)),
+  );
+  if (kept) return kept;
   let cards = await ctx.catalog.textsOf(hits.map((h) => h.seq));
   if (cards.length !== hits.length) {
     // A place went away meanwhile: keep each card next to its own hit.

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { boxAround, distanceM, MAX_REACH_M } from '../catalog.ts';
 import type { Context } from '../context.ts';
 import { normalizeForSearch } from '../db/database.ts';
-import type { Box, BoxPoint, PlaceIndex } from '../place_index.ts';
+import { BoxRows, type Box, type PlaceIndex } from '../place_index.ts';
 
 /** Longest query text that is searched at all; a longer one answers nothing. */
 export const MAX_QUERY_LENGTH = 100;
@@ -93,8 +93,8 @@ const ftsQuery = (terms: readonly string[]) =>
 /** A LIKE pattern for a literal substring (PostgreSQL's default escape is the backslash). */
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-const within = (p: BoxPoint, box: Box) =>
-  p.lat >= box.minLat && p.lat <= box.maxLat && p.lng >= box.minLng && p.lng <= box.maxLng;
+const within = (lat: number, lng: number, box: Box) =>
+  lat >= box.minLat && lat <= box.maxLat && lng >= box.minLng && lng <= box.maxLng;
 
 export interface SearchHit {
   seq: number;
@@ -117,6 +117,8 @@ export class PlaceSearch {
   documentsRead = 0;
   /** Words the text index was asked for since the start (tests read it). */
   textIndexAsked = 0;
+  /** Room for the nearby check's box reads (a check reads and uses them between two awaits). */
+  private readonly rows = new BoxRows();
   /** SQLite's text index statement, prepared once (the query builder costs more than it does). */
   private readonly text?: BetterSqlite3.Statement<[string, number], { seq: number }>;
 
@@ -236,24 +238,28 @@ export class PlaceSearch {
     for (;;) {
       const cap = Math.min(this.nearbyBudget, budget);
       const area = boxAround(lat, lng, half);
-      const box = this.ctx.catalog.inBox(index, area, cap);
-      budget -= box.length;
+      const rows = this.rows;
+      const read = this.ctx.catalog.inBoxRows(index, area, cap, rows);
+      budget -= read;
       // A full read may have left places of the box out: what it holds is checked, no more.
-      const partial = box.length >= cap;
-      const fresh = (before ? box.filter((c) => !within(c, before!)) : box).slice(
-        0,
-        this.nearbyBudget - checked,
-      );
-      before = area;
-      checked += fresh.length;
-      this.documentsRead += fresh.length;
-      for (const c of fresh) {
-        if (holds(c.seq)) {
-          found.push({ seq: c.seq, score: 0, distance: distanceM(lat, lng, c.lat, c.lng) });
-        }
+      const partial = read >= cap;
+      // Each place of the box not in the last one, as long as the budget lasts.
+      let fresh = 0;
+      const room = this.nearbyBudget - checked;
+      for (let i = 0; i < read && fresh < room; i++) {
+        const pLat = rows.lats[i]!;
+        const pLng = rows.lngs[i]!;
+        if (before && within(pLat, pLng, before)) continue;
+        fresh++;
+        const seq = rows.seqs[i]!;
+        if (holds(seq)) found.push({ seq, score: 0, distance: distanceM(lat, lng, pLat, pLng) });
       }
+      before = area;
+      checked += fresh;
+      this.documentsRead += fresh;
       // A metre of slack at the circle's edge (the rule of the spatial index's 32-bit floats).
-      const inside = found.filter((f) => f.distance <= half - 1).length;
+      let inside = 0;
+      for (const f of found) if (f.distance <= half - 1) inside++;
       const complete = !partial && inside >= SEARCH_LIMIT;
       if (complete || partial || half >= MAX_REACH_M || budget <= 0) {
         return { found, half, complete };
