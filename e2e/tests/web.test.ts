@@ -190,6 +190,22 @@ describe('served on one origin', () => {
     assert.deepEqual(system.problems(), []);
   });
 
+  test("the first page carries rxjs's ES2015 build, without tslib's helpers", async () => {
+    const html = await (await fetch(system.appUrl)).text();
+    const named = [...html.matchAll(/<meta name="velmora:script" content="([^"]+)"/g)].map(
+      (m) => m[1]!,
+    );
+    assert.ok(named.length >= 2, 'the page names its scripts');
+    const code = (
+      await Promise.all(named.map(async (src) => (await fetch(new URL(src, system.appUrl))).text()))
+    ).join('\n');
+    // rxjs is there (its error's message), and none of its ES5 build's class helpers.
+    assert.match(code, /object unsubscribed/);
+    for (const helper of ['__extends', '__spreadArray', '__values']) {
+      assert.ok(!code.includes(helper), `${helper} is in the first page`);
+    }
+  });
+
   test('script and font arrive compressed or as WOFF2, with long caching for hashed files', async () => {
     const page = await system.newPage();
     const answers = new Map<string, Record<string, string>>();
