@@ -15,7 +15,9 @@ const es2015Builds = new Set(['rxjs']);
 // packages by name, react-native-web's own modules by the file they resolve to.
 const shim = (name) => path.join(__dirname, 'src/platform/web_shims', name);
 const webShims = new Map([['color', shim('color.ts')]]);
-const webFileShims = new Map([]);
+const webFileShims = new Map([
+  ['react-native-web/dist/modules/prefixStyles/index.js', shim('prefix_styles.ts')],
+]);
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform !== 'web')

@@ -217,6 +217,8 @@ describe('served on one origin', () => {
     // Each package's own words: what is left out, and what stands in its place.
     const left: [string, string, string][] = [
       ['the color package', 'Unknown model: ', 'Unable to parse color from string: '],
+      // inline-style-prefixer's plugin for logical properties; the stand-in's own list.
+      ['the style prefixer', 'WebkitMarginBefore', "'backdropFilter','boxDecorationBreak'"],
     ];
     for (const [what, own, standIn] of left) {
       assert.ok(!code.includes(own), `${what} is in the first page`);
