@@ -17,6 +17,7 @@ const shim = (name) => path.join(__dirname, 'src/platform/web_shims', name);
 const webShims = new Map([['color', shim('color.ts')]]);
 const webFileShims = new Map([
   ['react-native-web/dist/modules/prefixStyles/index.js', shim('prefix_styles.ts')],
+  ['react-native-web/dist/exports/SectionList/index.js', shim('section_list.ts')],
 ]);
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -219,6 +219,7 @@ describe('served on one origin', () => {
       ['the color package', 'Unknown model: ', 'Unable to parse color from string: '],
       // inline-style-prefixer's plugin for logical properties; the stand-in's own list.
       ['the style prefixer', 'WebkitMarginBefore', "'backdropFilter','boxDecorationBreak'"],
+      ['SectionList', 'stickySectionHeadersEnabled', 'SectionList is left out of the web build'],
     ];
     for (const [what, own, standIn] of left) {
       assert.ok(!code.includes(own), `${what} is in the first page`);
