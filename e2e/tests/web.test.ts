@@ -20,6 +20,19 @@ after(async () => {
   await system?.close();
 });
 
+// The code of the scripts the page names for its first screen.
+async function firstPageCode(): Promise<string> {
+  const html = await (await fetch(system.appUrl)).text();
+  const named = [...html.matchAll(/<meta name="velmora:script" content="([^"]+)"/g)].map(
+    (m) => m[1]!,
+  );
+  assert.ok(named.length >= 2, 'the page names its scripts');
+  const code = await Promise.all(
+    named.map(async (src) => (await fetch(new URL(src, system.appUrl))).text()),
+  );
+  return code.join('\n');
+}
+
 describe('served on one origin', () => {
   test('the feed and a map make no cross-origin request but for tiles, drawn from the stand-in', async () => {
     const page = await system.newPage({ geolocation: NEAR });
@@ -188,6 +201,30 @@ describe('served on one origin', () => {
       await page.close();
     }
     assert.deepEqual(system.problems(), []);
+  });
+
+  test("the first page carries rxjs's ES2015 build, without tslib's helpers", async () => {
+    const code = await firstPageCode();
+    // rxjs is there (its error's message), and none of its ES5 build's class helpers.
+    assert.match(code, /object unsubscribed/);
+    for (const helper of ['__extends', '__spreadArray', '__values']) {
+      assert.ok(!code.includes(helper), `${helper} is in the first page`);
+    }
+  });
+
+  test('the first page leaves out what the web build replaced with its own small stand-ins', async () => {
+    const code = await firstPageCode();
+    // Each package's own words: what is left out, and what stands in its place.
+    const left: [string, string, string][] = [
+      ['the color package', 'Unknown model: ', 'Unable to parse color from string: '],
+      // inline-style-prefixer's plugin for logical properties; the stand-in's own list.
+      ['the style prefixer', 'WebkitMarginBefore', "'backdropFilter','boxDecorationBreak'"],
+      ['SectionList', 'stickySectionHeadersEnabled', 'SectionList is left out of the web build'],
+    ];
+    for (const [what, own, standIn] of left) {
+      assert.ok(!code.includes(own), `${what} is in the first page`);
+      assert.ok(code.includes(standIn), `the stand-in for ${what} is not in the first page`);
+    }
   });
 
   test('script and font arrive compressed or as WOFF2, with long caching for hashed files', async () => {
