@@ -7,6 +7,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Script } from 'node:vm';
 
+import { ONBOARDING_ATTRIBUTE } from '../src/platform/painted_onboarding.web';
 import { sliceStart } from './sliced_start';
 
 /** One module as Metro writes it: `__d(function(…){…},id,deps);`, each beginning a line. */
@@ -43,7 +44,12 @@ export async function compileFactoriesEarly(dist: string, html: string): Promise
   )?.[1];
   if (!src) throw new Error('index.html names no entry script');
   const file = path.join(dist, src);
-  const code = sliceStart(parenthesiseFactories(await readFile(file, 'utf8')));
+  // Slices on a first run only, under the painted onboarding, which stays until the app's is
+  // drawn; a returning guest's start goes straight on to the feed, as before.
+  const code = sliceStart(
+    parenthesiseFactories(await readFile(file, 'utf8')),
+    `document.documentElement.hasAttribute(${JSON.stringify(ONBOARDING_ATTRIBUTE)})`,
+  );
   const hash = createHash('sha256').update(code).digest('hex').slice(0, 32);
   const renamed = src.replace(/-[0-9a-f]+\.js$/, `-${hash}.js`);
   await writeFile(file, code);

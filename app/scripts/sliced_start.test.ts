@@ -210,6 +210,20 @@ describe('a sliced start does what the natural one does', () => {
     expect(Math.max(...tasks)).toBeLessThanOrEqual(SLICE_MS);
   });
 
+  test('where the page says not to slice, everything runs in the first task', () => {
+    const modules = Array.from({ length: 20 }, (_, k) =>
+      k < 19
+        ? define(k, [k + 1], `var t=r(d[0]);g.log.push("${k}")`)
+        : define(k, [], 'g.log.push("19")'),
+    );
+    const code = bundle(modules);
+    const natural = run(code);
+    const unsliced = run(sliceStart(code, 'false'));
+    expect(unsliced).toEqual(natural);
+    expect(unsliced.tasks).toEqual([20]);
+    expect(run(sliceStart(code, 'true')).tasks.length).toBeGreaterThan(1);
+  });
+
   test('a bundle with statements after its start, or none, stops the build', () => {
     expect(() => sliceStart(`${define(0, [], '')}\n__r(0);\nvar late=1;`)).toThrow();
     expect(() => sliceStart(define(0, [], ''))).toThrow();

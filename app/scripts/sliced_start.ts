@@ -556,10 +556,13 @@ export function evaluationOrder(modules: Map<number, EntryModule>, entries: numb
   return order;
 }
 
-/** The page's start: the modules in order, a slice at a time, then the start calls as before. */
-export function slicedStart(order: number[], entries: number[]): string {
+/**
+ * The page's start: the modules in order, a slice at a time, then the start calls as before.
+ * Where `slices` (an expression of the page) is false, the start calls run at once, as Metro's.
+ */
+export function slicedStart(order: number[], entries: number[], slices = 'true'): string {
   return `(function (order, entries) {
-  var next = 0;
+  var next = ${slices} ? 0 : order.length;
   var channel = typeof MessageChannel === 'function' ? new MessageChannel() : null;
   function later() {
     if (channel) channel.port2.postMessage(null);
@@ -581,9 +584,10 @@ export function slicedStart(order: number[], entries: number[]): string {
 }
 
 /** The bundle with its final start calls replaced by the sliced start; syntax-checked. */
-export function sliceStart(code: string): string {
+export function sliceStart(code: string, slices?: string): string {
   const { statements, modules, entries } = parseEntry(code);
-  const out = statements.join('') + '\n' + slicedStart(evaluationOrder(modules, entries), entries);
+  const order = evaluationOrder(modules, entries);
+  const out = statements.join('') + '\n' + slicedStart(order, entries, slices);
   new Script(out); // a syntax check: nothing runs
   return out;
 }
