@@ -1,5 +1,7 @@
 import type { Metrics } from 'react-native-safe-area-context';
 
+import { onboardingPainted } from './painted_onboarding.web';
+
 const SIDES = ['top', 'bottom', 'left', 'right'] as const;
 
 /**
@@ -7,10 +9,12 @@ const SIDES = ['top', 'bottom', 'left', 'right'] as const;
  * commit (the `env()` paddings of a hidden box, the root element's size). Without them the
  * provider draws nothing until its effect has measured, and the whole app is then drawn again
  * in one synchronous render; with them the first render already holds the screen, and the
- * provider's measurement finds nothing changed.
+ * provider's measurement finds nothing changed. Measured under the painted onboarding (a first
+ * run, whose first render is a transition in slices); other starts measure in the provider, as
+ * before.
  */
 export function initialSafeAreaMetrics(): Metrics | null {
-  if (typeof document === 'undefined' || !document.body) return null;
+  if (typeof document === 'undefined' || !document.body || !onboardingPainted()) return null;
   const probe = document.createElement('div');
   probe.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;visibility:hidden';
   for (const side of SIDES)
