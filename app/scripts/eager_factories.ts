@@ -7,6 +7,9 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Script } from 'node:vm';
 
+import { ONBOARDING_ATTRIBUTE } from '../src/platform/painted_onboarding.web';
+import { sliceStart } from './sliced_start';
+
 /** One module as Metro writes it: `__d(function(…){…},id,deps);`, each beginning a line. */
 const MODULE_START = /^__d\(function\(/gm;
 /** Its end: the factory's brace, the id, the dependencies (a list, or an object with paths). */
@@ -31,14 +34,22 @@ export function parenthesiseFactories(code: string): string {
   return out;
 }
 
-/** Rewrites the page's entry script (`/_expo/static/js/web/index-….js`); the page names it anew. */
+/**
+ * Rewrites the page's entry script (`/_expo/static/js/web/index-….js`), its factories
+ * parenthesised and its start sliced (sliced_start.ts); the page names it anew.
+ */
 export async function compileFactoriesEarly(dist: string, html: string): Promise<string> {
   const src = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/.exec(
     html,
   )?.[1];
   if (!src) throw new Error('index.html names no entry script');
   const file = path.join(dist, src);
-  const code = parenthesiseFactories(await readFile(file, 'utf8'));
+  // Slices on a first run only, under the painted onboarding, which stays until the app's is
+  // drawn; a returning guest's start goes straight on to the feed, as before.
+  const code = sliceStart(
+    parenthesiseFactories(await readFile(file, 'utf8')),
+    `document.documentElement.hasAttribute(${JSON.stringify(ONBOARDING_ATTRIBUTE)})`,
+  );
   const hash = createHash('sha256').update(code).digest('hex').slice(0, 32);
   const renamed = src.replace(/-[0-9a-f]+\.js$/, `-${hash}.js`);
   await writeFile(file, code);

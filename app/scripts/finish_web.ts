@@ -3,7 +3,8 @@
 //  - paints a first run's onboarding page in the HTML: its markup, and the head's script that
 //    shows it when no onboarding flag is stored and starts the app's scripts (the server allows
 //    that script by its hash);
-//  - parenthesises the first page's module factories (eager_factories.ts);
+//  - parenthesises the first page's module factories and evaluates them in slices
+//    (eager_factories.ts, sliced_start.ts);
 //  - moves the map's style sheet out of the first paint (the map page loads it);
 //  - names in index.html the other origins the page may reach (map tiles, places service),
 //    which the server puts into its Content-Security-Policy;

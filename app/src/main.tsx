@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { apiUrlProblem, config } from './config';
 import { setRussianDates } from './platform/date_locale';
 import { lockPortrait } from './platform/orientation';
+import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { loadSharedChunkWithLater } from './platform/shared_chunk';
 import { whenIdle } from './platform/when_idle';
 import { Repository } from './storage/repository';
@@ -71,6 +72,9 @@ function atRootAddress(): boolean {
   return path === '/' || path.startsWith('/start');
 }
 
+/** Measured once, before the first render (web; phones measure in the provider). */
+const safeAreaMetrics = initialSafeAreaMetrics();
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** StrictMode's double render and double mount in development only. */
@@ -114,7 +118,7 @@ export default function App() {
   return (
     <Root>
       <GestureRoot>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={safeAreaMetrics}>
           <StatusBar style="dark" hidden={false} />
           <NavigationContainer
             ref={navigationRef}

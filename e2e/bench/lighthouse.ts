@@ -1,6 +1,8 @@
 // Lighthouse (mobile preset: simulated slow 4G and a 4× slower processor) against the server
 // that `npm start` runs, on a first visit: scores, paint and blocking figures, the audits of
 // accessibility that fail, and the bytes the visit transferred with and without compression.
+// BENCH_BASELINE_WEB names another export (main's, say), audited beside app/dist, one visit of
+// each in turn, so that the machine's load weighs on both alike.
 import { createServer } from 'node:net';
 
 import lighthouse from 'lighthouse';
@@ -63,14 +65,27 @@ async function audit(url: string) {
   }
 }
 
+const BASELINE_WEB = process.env.BENCH_BASELINE_WEB;
 const server = await startApiServer();
+const baseline = BASELINE_WEB ? await startApiServer(undefined, 0, BASELINE_WEB) : null;
 const url = `${server.url}/`;
 const figures: Record<string, number[]> = {};
 const add = (name: string, value: number) => (figures[name] ??= []).push(value);
+const baselineFigures: Record<string, number[]> = {};
 const failing = new Map<string, string>();
 let lastRequests: NetworkItem[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
+    if (baseline) {
+      const other = await audit(`${baseline.url}/`);
+      for (const [name, value] of [
+        ['performance', other.categories.performance!.score ?? 0],
+        ['total-blocking-time', other.audits['total-blocking-time']!.numericValue ?? NaN],
+        ['largest-contentful-paint', other.audits['largest-contentful-paint']!.numericValue ?? NaN],
+      ] as const) {
+        (baselineFigures[name] ??= []).push(value);
+      }
+    }
     const lhr = await audit(url);
     add('performance', lhr.categories.performance!.score ?? 0);
     add('accessibility', lhr.categories.accessibility!.score ?? 0);
@@ -101,6 +116,7 @@ try {
   }
 } finally {
   await stopApiServer(server);
+  if (baseline) await stopApiServer(baseline);
 }
 
 const ms = (v: number) => `${Math.round(v)} ms`;
@@ -115,6 +131,14 @@ console.log(`  FCP ${range(figures['first-contentful-paint']!, ms)}`);
 console.log(`  LCP ${range(figures['largest-contentful-paint']!, ms)} (goal ≤ ${GOALS.lcpMs} ms)`);
 console.log(`  TBT ${range(figures['total-blocking-time']!, ms)} (goal ≤ ${GOALS.tbtMs} ms)`);
 console.log(`  CLS ${range(figures['cumulative-layout-shift']!, (v) => v.toFixed(3))}`);
+if (baseline) {
+  const runs = (name: string, format: (v: number) => string) =>
+    `${figures[name]!.map(format).join(', ')} (baseline ${baselineFigures[name]!.map(format).join(', ')})`;
+  console.log(`  beside ${BASELINE_WEB}, run by run:`);
+  console.log(`    performance ${runs('performance', (v) => v.toFixed(2))}`);
+  console.log(`    TBT ${runs('total-blocking-time', ms)}`);
+  console.log(`    LCP ${runs('largest-contentful-paint', ms)}`);
+}
 console.log(`  Speed Index ${range(figures['speed-index']!, ms)}`);
 console.log('  accessibility audits not passed:');
 if (failing.size === 0) console.log('    none');
