@@ -1,12 +1,4 @@
-import {
-  Suspense,
-  lazy,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import {
   FlatList,
   Pressable,
@@ -206,10 +198,8 @@ export function FeedPage({
   createBloc = () => takeEarlyFeed() ?? new FeedPageBloc(),
 }: FeedPageProps) {
   const bloc = useBloc(createBloc);
-  const started = useRef(false);
+  // init() runs once per bloc, however often the effect fires.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     void bloc.init();
   }, [bloc]);
 
