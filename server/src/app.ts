@@ -6,6 +6,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { pruneCatalogue } from './catalog.ts';
+import { reportWarm } from './readiness.ts';
 import type { Config } from './config.ts';
 import { createContext, type App, type Context } from './context.ts';
 import type { Db } from './db/database.ts';
@@ -14,6 +15,7 @@ import { clientAuth } from './plugins/client_auth.ts';
 import { authorizeRoutes } from './routes/common/authorize.ts';
 import { imageRoutes } from './routes/common/images.ts';
 import { placeRoutes } from './routes/common/places.ts';
+import { healthRoutes } from './routes/common/health.ts';
 import { promotionRoutes } from './routes/common/promotions.ts';
 import { searchRoutes } from './routes/common/search.ts';
 import { shareRoutes } from './routes/common/shares.ts';
@@ -216,6 +218,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
             await catalogue.register(imageRoutes, { ctx });
             await catalogue.register(searchRoutes, { ctx });
           });
+          await common.register(healthRoutes, { ctx });
           await common.register(authorizeRoutes, { ctx });
           await common.register(shareRoutes, { ctx });
         },
@@ -329,7 +332,7 @@ function startMaintenance(app: App, ctx: Context): void {
     // Listening first: a change after the index's version read is heard.
     await ctx.catalog.listen(ctx.config.databaseUrl, (message) => app.log.warn(message));
     await ctx.catalog.sync();
-    ctx.catalog.warm();
+    reportWarm(ctx.catalog.warm());
   });
   app.addHook('onClose', async () => ctx.catalog.close());
   app.addHook('onReady', async () => {

@@ -299,6 +299,8 @@ export class Catalog {
   private drops = 0;
   /** The background read of every answer form at start, while it runs. */
   private warming: Promise<void> | undefined;
+  /** The background read has ended (the store is full or every form was read). */
+  warmed = false;
   private closed = false;
 
   /**
@@ -352,11 +354,15 @@ export class Catalog {
    * background, in seq order, as far as the store holds them (`PLACE_CACHE_SIZE`), so that the
    * first requests cost what later ones do.
    */
-  warm(): void {
-    if (this.warming) return;
-    this.warming = this.warmAll().catch(() => {
-      // A closed pool or a lost connection: the forms are read as they are asked for.
-    });
+  warm(): Promise<void> {
+    this.warming ??= this.warmAll()
+      .catch(() => {
+        // A closed pool or a lost connection: the forms are read as they are asked for.
+      })
+      .finally(() => {
+        this.warmed = true;
+      });
+    return this.warming;
   }
 
   private async warmAll(): Promise<void> {

@@ -4,6 +4,7 @@ import { loadConfig, type Config } from './config.ts';
 import { streetSuggestionsNote } from './services/street_suggestions.ts';
 import { openApp, prepare, prepareDatabase } from './start.ts';
 import { relayEventsAmongWorkers } from './services/events.ts';
+import { gatherWarmth } from './readiness.ts';
 import type { App } from './context.ts';
 import type { Db } from './db/database.ts';
 
@@ -60,6 +61,7 @@ async function runPrimary(settings: Config): Promise<void> {
   await prepareDatabase(settings);
   // Workers over one SQLite file pass their live events to each other through this process.
   if (!/^postgres(ql)?:/.test(settings.databaseUrl)) relayEventsAmongWorkers();
+  gatherWarmth(settings.workers);
 
   const listening = new Set<number>();
   const started = new Map<number, number>();

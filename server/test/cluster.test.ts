@@ -232,6 +232,22 @@ test('a review seen by one worker changes the cached answers of every worker at 
   assert.deepEqual(scores, Array(8).fill(3));
 });
 
+/** Health answers on fresh connections (so every worker is asked) until all say warm. */
+async function untilWarm(): Promise<Array<{ status: number; json: unknown }>> {
+  for (let i = 0; i < 600; i++) {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => request('GET', '/api/common/health')),
+    );
+    if (answers.every((a) => a.status === 200)) return answers;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the server never said it was warm');
+}
+
+test('every worker says warm once all of them have read their answer forms', async () => {
+  for (const answer of await untilWarm()) assert.deepEqual(answer.json, { warm: true });
+});
+
 test('a killed worker is replaced and the port keeps serving', async () => {
   const [victim, survivor] = workerPids();
   process.kill(victim!, 'SIGKILL');
@@ -252,6 +268,8 @@ test('a killed worker is replaced and the port keeps serving', async () => {
     Array(10).fill(200),
   );
   assert.equal(stdout.split('\n').filter(Boolean).length, 1, 'the start-up line is not repeated');
+  // The replacement reports its own start work: the server is warm again.
+  for (const answer of await untilWarm()) assert.deepEqual(answer.json, { warm: true });
 });
 
 test('SIGTERM to the primary stops every worker', async () => {
