@@ -67,13 +67,16 @@ if (isMainThread && dir) {
   const profiles = process.env.BENCH_PROBE_PROFILE;
   let session;
   let profiled = 0;
-  if (profiles) {
-    session = new inspector.Session();
-    session.connect();
-    session.post('Profiler.enable');
-    session.post('Profiler.start');
-  }
-  const nextProfile = () =>
+  // Profiling starts at the first signal: sampling the start (a million answer forms read)
+  // slows it many times over.
+  const nextProfile = () => {
+    if (!session) {
+      session = new inspector.Session();
+      session.connect();
+      session.post('Profiler.enable');
+      session.post('Profiler.start');
+      return;
+    }
     session.post('Profiler.stop', (error, result) => {
       if (!error) {
         const name = path.join(profiles, `${process.pid}-${++profiled}.cpuprofile`);
@@ -81,6 +84,7 @@ if (isMainThread && dir) {
       }
       session.post('Profiler.start');
     });
+  };
   let cpu = mainThreadCpuMs();
   let elu = performance.eventLoopUtilization();
   process.on('SIGUSR2', () => {
@@ -97,7 +101,7 @@ if (isMainThread && dir) {
       requests: timings(),
     };
     fs.writeFileSync(path.join(dir, `${process.pid}.json`), JSON.stringify(snapshot));
-    if (session) nextProfile();
+    if (profiles) nextProfile();
     cpu = now;
     elu = performance.eventLoopUtilization();
     delay.reset();

@@ -73,9 +73,24 @@ interface Figures {
   non2xx: number;
   /** The one-minute load average when the run ended. */
   load: number;
+  /** Share of the machine's CPU time the host took from this VM during the run (steal). */
+  steal: number;
+  /** CPUs the load generator (this process and its threads) kept busy during the run. */
+  generatorCpus: number;
+}
+
+/** The machine's CPU times from /proc/stat: all, and what the host stole. */
+function cpuTimes(): { total: number; steal: number } {
+  const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+  // user nice system idle iowait irq softirq steal (guest time is inside user already)
+  const ticks = fields.slice(1, 9).map(Number);
+  return { total: ticks.reduce((a, b) => a + b, 0), steal: ticks[7] ?? 0 };
 }
 
 async function measure(url: string, setup: string | null): Promise<Figures> {
+  const cpuBefore = cpuTimes();
+  const ownBefore = process.cpuUsage();
+  const wallBefore = process.hrtime.bigint();
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -91,7 +106,43 @@ async function measure(url: string, setup: string | null): Promise<Figures> {
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     load: os.loadavg()[0]!,
+    ...used(cpuBefore, ownBefore, wallBefore),
   };
+}
+
+/** Steal and the load generator's CPU since the marks taken before a run. */
+function used(
+  cpuBefore: { total: number; steal: number },
+  ownBefore: NodeJS.CpuUsage,
+  wallBefore: bigint,
+): { steal: number; generatorCpus: number } {
+  const cpu = cpuTimes();
+  const own = process.cpuUsage(ownBefore);
+  const wallUs = Number(process.hrtime.bigint() - wallBefore) / 1000;
+  return {
+    steal: (cpu.steal - cpuBefore.steal) / Math.max(cpu.total - cpuBefore.total, 1),
+    generatorCpus: (own.user + own.system) / wallUs,
+  };
+}
+
+/**
+ * Waits until the server says every process has done its start work (its health route, as a
+ * balancer would ask it, on fresh connections so that each process is asked); the seconds.
+ */
+async function untilWarm(url: string): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    const answers = await Promise.all(
+      Array.from({ length: 2 * WORKERS }, () =>
+        fetch(`${url}/api/common/health`, { headers: { connection: 'close' } }).then(
+          async (r) => (await r.arrayBuffer(), r.status),
+        ),
+      ),
+    );
+    if (answers.every((status) => status === 200)) return (Date.now() - started) / 1000;
+    if (Date.now() - started > 600_000) throw new Error('the server never said it was warm');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 // ---- child side: a bare route in each of WORKERS processes ----
@@ -161,6 +212,9 @@ interface Round {
   /** The bare route sending the same answer, measured right after. */
   bare?: Figures;
   search: Figures;
+  /** At 1M: the serving processes' own counters (loop_probe.mjs) over each run. */
+  placesLoop?: Probe;
+  bareLoop?: Probe;
 }
 
 /** Anonymous memory (heap, buffers: not the database's mapped pages) of a process, in MB. */
@@ -341,6 +395,8 @@ async function compareWithPostgres(count: number, sqliteUrl: string): Promise<Co
         serverEnv(databaseUrl),
         (pgUrl, pgPid) =>
           withServer(['src/server.ts'], serverEnv(sqliteUrl), async (sqliteServer, sqlitePid) => {
+            await untilWarm(sqliteServer);
+            await untilWarm(pgUrl);
             await warmUp(sqliteServer, count);
             await warmUp(pgUrl, count);
             const done: Comparison['rounds'] = [];
@@ -404,39 +460,62 @@ async function placesRun(
   sample: string;
   interference: Interference;
   memoryMb: number[];
+  /** The same right after every process said it was warm, before any load. */
+  warmMemoryMb: number[];
+  /** Seconds from listening until every process said it was warm. */
+  warmSeconds: number;
   index: { mb: number; seconds: number };
 }> {
-  const file = await seedSqlite(count, dir);
+  const large = count >= 1_000_000;
+  const file =
+    large && SQLITE_FILE && fs.existsSync(SQLITE_FILE)
+      ? SQLITE_FILE
+      : await seedSqlite(count, dir, large ? SQLITE_FILE : undefined);
   const index = await indexFigures(file);
-  const env = serverEnv(`sqlite:${file}`);
-  return withServer(['src/server.ts'], env, async (url, pid) => {
+  const env = { ...serverEnv(`sqlite:${file}`), BENCH_PROBE_DIR: dir };
+  return withServer(['--import', loopProbe, 'src/server.ts'], env, async (url, pid) => {
+    const warmSeconds = await untilWarm(url);
+    const warmMemoryMb = serverProcesses(pid).map(anonymousMb);
     const sample = await (await fetch(`${url}/api/common/places?lat=55.79&lng=49.12&`)).text();
     await warmUp(url, count);
     process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
     const sampleFile = path.join(dir, `answer-${count}.json`);
     fs.writeFileSync(sampleFile, sample);
-    const measured = async (bare?: string): Promise<Round[]> => {
+    const pids = servingPids(pid, WORKERS);
+    const measured = async (bare?: { url: string; pids: number[] }): Promise<Round[]> => {
       const out: Round[] = [];
+      /** A run with the counters of the processes that served it. */
+      const probed = async (of: number[], run: () => Promise<Figures>) => {
+        await probe(of, dir);
+        const figures = await run();
+        return { figures, loop: await probe(of, dir) };
+      };
       for (let i = 0; i < rounds; i++) {
-        const places = await measure(`${url}/api/common/places`, setupRequest);
-        const bareFigures = bare ? await measure(`${bare}/bare`, null) : undefined;
+        const places = await probed(pids, () => measure(`${url}/api/common/places`, setupRequest));
+        const bareRound = bare
+          ? await probed(bare.pids, () => measure(`${bare.url}/bare`, null))
+          : undefined;
         const search = await measure(`${url}/api/common/search`, setupSearch);
-        out.push({ places, search, ...(bareFigures ? { bare: bareFigures } : {}) });
+        out.push({
+          places: places.figures,
+          placesLoop: places.loop,
+          search,
+          ...(bareRound ? { bare: bareRound.figures, bareLoop: bareRound.loop } : {}),
+        });
       }
       return out;
     };
     // At 1M the bare route with the same answer runs beside, measured between the places runs.
-    const results =
-      count >= 1_000_000
-        ? await withServer(
-            [fileURLToPath(import.meta.url), 'serve', 'bare-file', sampleFile],
-            {},
-            async (bare) => {
-              await autocannon({ url: `${bare}/bare`, connections: 10, amount: 3000 });
-              return measured(bare);
-            },
-          )
-        : await measured();
+    const results = large
+      ? await withServer(
+          ['--import', loopProbe, fileURLToPath(import.meta.url), 'serve', 'bare-file', sampleFile],
+          { BENCH_PROBE_DIR: dir },
+          async (bare, barePid) => {
+            await autocannon({ url: `${bare}/bare`, connections: 10, amount: 3000 });
+            return measured({ url: bare, pids: servingPids(barePid, WORKERS) });
+          },
+        )
+      : await measured();
     const memoryMb = serverProcesses(pid).map(anonymousMb);
     const places = () => measure(`${url}/api/common/places`, setupRequest);
     let interference: Interference;
@@ -453,7 +532,7 @@ async function placesRun(
         what: `${UPLOADS_IN_FLIGHT} uploads in flight of ${(run.bytes / 1e6).toFixed(1)} MB: ${run.accepted} decoded, ${run.refused} refused (busy or over the account's limit)`,
       };
     }
-    return { rounds: results, sample, interference, memoryMb, index };
+    return { rounds: results, sample, interference, memoryMb, warmMemoryMb, warmSeconds, index };
   });
 }
 
@@ -466,7 +545,13 @@ async function bareRun(kind: string, arg: string): Promise<Figures> {
 
 const line = (name: string, f: Figures) =>
   `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   mean ${f.mean.toFixed(2).padStart(6)} ms   load ${f.load.toFixed(1)}` +
+  `   steal ${(f.steal * 100).toFixed(1)} %   generator ${f.generatorCpus.toFixed(1)} CPUs` +
   (f.errors || f.non2xx ? `   errors ${f.errors} non-2xx ${f.non2xx}` : '');
+
+/** What the serving processes' main threads spent on one run: CPU per request, GC, the loop. */
+const loopLine = (f: Figures, loop: Probe) =>
+  `       server main threads: CPU ${((loop.cpuMs * 1000) / Math.max(f.requests, 1)).toFixed(0)} µs per request, busy ${(loop.utilization * 100).toFixed(0)} %, ` +
+  `loop delay p99 ${loop.delayP99Ms.toFixed(1)} ms, GC ${loop.gc.count} pauses ${loop.gc.ms.toFixed(0)} ms (longest ${loop.gc.maxMs.toFixed(1)} ms)`;
 
 /** "a–b" over the rounds. */
 const range = (values: number[], digits = 0) => {
@@ -497,6 +582,7 @@ async function searchRun(dir: string): Promise<void> {
     ['--import', loopProbe, 'src/server.ts'],
     env,
     async (url, pid) => {
+      await untilWarm(url);
       await warmUp(url, count);
       process.env.VELMORA_BENCH_BOX = JSON.stringify({ ...box, count });
       const pids = servingPids(pid, WORKERS);
@@ -573,12 +659,14 @@ async function main(): Promise<void> {
     );
     large.rounds.forEach((round, i) => {
       out(line(`  ${i + 1}. places`, round.places));
+      out(loopLine(round.places, round.placesLoop!));
       out(
         line(
           `  ${i + 1}. bare route, same ${Math.round(large.sample.length / 1024)} KB answer`,
           round.bare!,
         ),
       );
+      out(loopLine(round.bare!, round.bareLoop!));
       out(line(`  ${i + 1}. search`, round.search));
       out(
         `     places / bare (same answer): ${pct(round.places.rps, round.bare!.rps).toFixed(1)} %`,
@@ -601,6 +689,27 @@ async function main(): Promise<void> {
     );
     out(
       `search 1M throughput:                ${range(rounds.map((r) => r.search.rps))} req/s (goal ≥ 4,000)`,
+    );
+    const cpuPerRequest = (f: Figures, loop: Probe) => (loop.cpuMs * 1000) / f.requests;
+    out(
+      `server CPU per request, places/bare: ${range(
+        rounds.map((r) => cpuPerRequest(r.places, r.placesLoop!)),
+      )} / ${range(rounds.map((r) => cpuPerRequest(r.bare!, r.bareLoop!)))} µs (main threads, all processes)`,
+    );
+    out(
+      `steal during the rounds:             ${range(
+        rounds.flatMap((r) => [r.places.steal * 100, r.bare!.steal * 100, r.search.steal * 100]),
+        1,
+      )} % of the machine's CPU time`,
+    );
+    out(
+      `load generator during the rounds:    ${range(
+        rounds.flatMap((r) => [r.places.generatorCpus, r.bare!.generatorCpus]),
+        1,
+      )} CPUs (${LOAD_THREADS} threads)`,
+    );
+    out(
+      `all ${WORKERS} processes warm (health route) ${large.warmSeconds.toFixed(1)} s after listening; measured only then`,
     );
     out(
       `load average during the rounds:      ${range(
@@ -627,6 +736,9 @@ async function main(): Promise<void> {
     );
     out(
       `server processes' anonymous memory after the rounds: ${large.memoryMb.map((mb) => mb.toFixed(0)).join(', ')} MB (index, kept answer forms, heap)`,
+    );
+    out(
+      `the same once warm, before any load: ${large.warmMemoryMb.map((mb) => mb.toFixed(0)).join(', ')} MB`,
     );
     out(`\nGET /api/common/places for others while costly work arrives`);
     for (const [name, run] of [

@@ -64,6 +64,38 @@ export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+/**
+ * The k-th smallest (from 0) of the first n values, as a full sort would place it, in linear
+ * time on average (quickselect; the values are reordered).
+ */
+export function kthSmallest(values: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    // The median of three as the pivot: sorted or equal runs stay linear.
+    const mid = (lo + hi) >>> 1;
+    const a = values[lo]!;
+    const b = values[mid]!;
+    const c = values[hi]!;
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i]! < pivot) i++;
+      while (values[j]! > pivot) j--;
+      if (i <= j) {
+        const t = values[i]!;
+        values[i++] = values[j]!;
+        values[j--] = t;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k]!;
+  }
+  return values[k]!;
+}
+
 /** The answer form of a place, keys in the order of the record form. */
 export function placeJson(
   row: Omit<PlacesTable, 'card'>,
@@ -279,6 +311,10 @@ export class Catalog {
     { list: Buffer | null; n: number; missing: number }
   >;
   private versionStatement?: BetterSqlite3.Statement<[], [number, number]>;
+  /** SQLite: the version read that the calls made until it begins will share. */
+  private pendingState: Promise<{ version: number; pruned: number }> | undefined;
+  /** Version reads on SQLite since the start (tests read it). */
+  versionReads = 0;
   private index: PlaceIndex | undefined;
   /** The catalogue version the index and the kept texts belong to. */
   private version = -1;
@@ -286,6 +322,8 @@ export class Catalog {
   private catchingUp: Promise<void> | undefined;
   /** Room for a nearby list's box reads: the last one kept, the next one read. */
   private readonly boxes: [BoxRows, BoxRows] = [new BoxRows(), new BoxRows()];
+  /** Room for the distances a nearby list selects its edge from (reused). */
+  private scratch = new Float64Array(0);
   /** Half side of the first search box; follows the density met by the last searches. */
   private startHalf = FIRST_HALF_M;
   /** PostgreSQL: tells when the version may have moved, while it listens. */
@@ -404,16 +442,35 @@ export class Catalog {
     }
   }
 
-  private async state(): Promise<{ version: number; pruned: number }> {
+  private state(): Promise<{ version: number; pruned: number }> {
     if (this.db.sqlite) {
-      // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
-      this.versionStatement ??= this.db.sqlite
-        .prepare<[], [number, number]>('SELECT version, pruned FROM catalog_version WHERE id = 1')
-        .raw(true);
-      const row = this.versionStatement.get();
-      return { version: row?.[0] ?? 0, pruned: row?.[1] ?? 0 };
+      // The read's cost is its read transaction's locks on the shared file (7–20 µs), not the
+      // row: one read, right after the loop has read this turn's requests, serves every call
+      // made before it began. Each of those requests had arrived before the read, so it sees
+      // every change committed before it was sent, by any process.
+      this.pendingState ??= new Promise((resolve, reject) => {
+        setImmediate(() => {
+          this.pendingState = undefined;
+          try {
+            resolve(this.readState(this.db.sqlite!));
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      });
+      return this.pendingState;
     }
     return catalogState(this.db.kysely);
+  }
+
+  private readState(sqlite: BetterSqlite3.Database): { version: number; pruned: number } {
+    this.versionReads++;
+    // Rows as arrays: better-sqlite3 builds row objects far more slowly than a literal does.
+    this.versionStatement ??= sqlite
+      .prepare<[], [number, number]>('SELECT version, pruned FROM catalog_version WHERE id = 1')
+      .raw(true);
+    const row = this.versionStatement.get();
+    return { version: row?.[0] ?? 0, pruned: row?.[1] ?? 0 };
   }
 
   /**
@@ -676,8 +733,12 @@ export class Catalog {
       distances[i] = distanceM(lat, lng, rows.lats[i]!, rows.lngs[i]!);
     }
     // Only the rows as near as the limit-th nearest can be answered: those are ranked.
-    const edge =
-      count > limit ? distances.slice(0, count).sort()[limit - 1]! : Number.POSITIVE_INFINITY;
+    let edge = Number.POSITIVE_INFINITY;
+    if (count > limit) {
+      if (this.scratch.length < count) this.scratch = new Float64Array(distances.length);
+      this.scratch.set(distances.subarray(0, count));
+      edge = kthSmallest(this.scratch, count, limit - 1);
+    }
     const chosen: number[] = [];
     for (let i = 0; i < count; i++) if (distances[i]! <= edge) chosen.push(i);
     chosen.sort((a, b) => distances[a]! - distances[b]! || rows.seqs[a]! - rows.seqs[b]!);

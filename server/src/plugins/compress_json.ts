@@ -30,33 +30,39 @@ export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip
  * catalogue, whose answers carry no secret (a compressed secret beside text an attacker
  * chooses can leak through the answer's length).
  */
-export async function compressJson(
+export function compressJson(
   request: FastifyRequest,
   reply: FastifyReply,
   payload: unknown,
-): Promise<unknown> {
-  if (reply.getHeader('content-encoding') !== undefined) return payload;
+  done: (error: Error | null, payload?: unknown) => void,
+): void {
+  // A callback, not a promise: most answers pass unchanged, on the hottest routes.
+  if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
   if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
-    return payload;
+    return done(null, payload);
   }
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
   const vary = String(reply.getHeader('vary') ?? '');
   if (!/accept-encoding/i.test(vary)) {
     reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
   }
+  const accepted = request.headers['accept-encoding'];
+  const encoding = accepted === undefined ? null : encodingFor(accepted);
+  if (encoding === null) return done(null, payload);
   const bytes = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-  const encoding = encodingFor(request.headers['accept-encoding']);
-  if (bytes < MIN_BYTES || encoding === null) return payload;
-  const body =
+  if (bytes < MIN_BYTES) return done(null, payload);
+  const compressed =
     encoding === 'br'
-      ? await brotli(payload, {
+      ? brotli(payload, {
           params: {
             // Quality 4 compresses about as fast as gzip's default and smaller.
             [constants.BROTLI_PARAM_QUALITY]: 4,
             [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
           },
         })
-      : await gzipped(payload);
-  reply.header('content-encoding', encoding);
-  return body;
+      : gzipped(payload);
+  compressed.then((body) => {
+    reply.header('content-encoding', encoding);
+    done(null, body);
+  }, done);
 }
