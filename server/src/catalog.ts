@@ -681,13 +681,15 @@ export class Catalog {
     // A city smaller than the limit is answered whole in one pass.
     if (index.size <= limit) {
       const all = this.inBoxRows(index, boxAround(lat, lng, 1e9), limit, best);
-      return this.answerNearest(lat, lng, best, all, limit);
+      return this.answerNearest(lat, lng, best, all, limit, false);
     }
     let half = this.startHalf;
     /** Largest box known to hold too few places, and smallest known to hold too many rows. */
     let sparse = 0;
     let dense = Infinity;
     let bestCount = 0;
+    /** Whether the kept rows' distances are written already. */
+    let measured = false;
     let budget = ROWS_PER_LIST;
     for (;;) {
       const cap = Math.min(ROWS_PER_BOX, budget);
@@ -696,16 +698,19 @@ export class Catalog {
       if (read >= cap) {
         // More rows than one read may take: the box jumped from sparse to dense. Look between.
         dense = half;
-        if (bestCount === 0) [best, spare, bestCount] = [spare, best, read];
+        if (bestCount === 0) [best, spare, bestCount, measured] = [spare, best, read, false];
         if (budget <= 0 || dense - sparse < 100) break;
         half = (sparse + dense) / 2;
         continue;
       }
-      [best, spare, bestCount] = [spare, best, read];
+      [best, spare, bestCount, measured] = [spare, best, read, true];
       let inside = 0;
+      const { lats, lngs, distances } = best;
       for (let i = 0; i < read; i++) {
+        const distance = distanceM(lat, lng, lats[i]!, lngs[i]!);
+        distances[i] = distance;
         // A metre of slack at the circle's edge (the rule of the spatial index's 32-bit floats).
-        if (distanceM(lat, lng, best.lats[i]!, best.lngs[i]!) <= half - 1) inside++;
+        if (distance <= half - 1) inside++;
       }
       if (inside >= limit) {
         // Next time start near the box that would just hold the limit here, but never larger
@@ -723,14 +728,26 @@ export class Catalog {
         half * (inside > 0 ? Math.min(8, Math.max(1.5, Math.sqrt((limit * 1.3) / inside))) : 4);
       half = Math.min(grown, MAX_REACH_M, dense === Infinity ? grown : (half + dense) / 2);
     }
-    return this.answerNearest(lat, lng, best, bestCount, limit);
+    return this.answerNearest(lat, lng, best, bestCount, limit, measured);
   }
 
-  /** The `limit` nearest of the rows read, by distance and then seq, as the answer's text. */
-  private answerNearest(lat: number, lng: number, rows: BoxRows, count: number, limit: number) {
+  /**
+   * The `limit` nearest of the rows read, by distance and then seq, as the answer's text;
+   * `measured` when their distances are written in the rows already.
+   */
+  private answerNearest(
+    lat: number,
+    lng: number,
+    rows: BoxRows,
+    count: number,
+    limit: number,
+    measured: boolean,
+  ) {
     const distances = rows.distances;
-    for (let i = 0; i < count; i++) {
-      distances[i] = distanceM(lat, lng, rows.lats[i]!, rows.lngs[i]!);
+    if (!measured) {
+      for (let i = 0; i < count; i++) {
+        distances[i] = distanceM(lat, lng, rows.lats[i]!, rows.lngs[i]!);
+      }
     }
     // Only the rows as near as the limit-th nearest can be answered: those are ranked.
     let edge = Number.POSITIVE_INFINITY;
