@@ -77,14 +77,46 @@ interface Figures {
   steal: number;
   /** CPUs the load generator (this process and its threads) kept busy during the run. */
   generatorCpus: number;
+  /** Share of the machine's CPU time that was busy (not idle) during the run, every process's. */
+  busy: number;
 }
 
 /** The machine's CPU times from /proc/stat: all, and what the host stole. */
-function cpuTimes(): { total: number; steal: number } {
+function cpuTimes(): { total: number; steal: number; idle: number } {
   const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
   // user nice system idle iowait irq softirq steal (guest time is inside user already)
   const ticks = fields.slice(1, 9).map(Number);
-  return { total: ticks.reduce((a, b) => a + b, 0), steal: ticks[7] ?? 0 };
+  return {
+    total: ticks.reduce((a, b) => a + b, 0),
+    steal: ticks[7] ?? 0,
+    idle: (ticks[3] ?? 0) + (ticks[4] ?? 0),
+  };
+}
+
+/** CPU seconds these processes (all their threads) have used. */
+function processCpuS(pids: number[]): number {
+  return pids.reduce((total, pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return total + (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return total;
+    }
+  }, 0);
+}
+
+/** Nanoseconds the main threads of these processes have waited, runnable, for a CPU. */
+function runQueueWaitNs(pids: number[]): number {
+  return pids.reduce((total, pid) => {
+    try {
+      return (
+        total + Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1])
+      );
+    } catch {
+      return total;
+    }
+  }, 0);
 }
 
 async function measure(url: string, setup: string | null): Promise<Figures> {
@@ -112,16 +144,18 @@ async function measure(url: string, setup: string | null): Promise<Figures> {
 
 /** Steal and the load generator's CPU since the marks taken before a run. */
 function used(
-  cpuBefore: { total: number; steal: number },
+  cpuBefore: { total: number; steal: number; idle: number },
   ownBefore: NodeJS.CpuUsage,
   wallBefore: bigint,
-): { steal: number; generatorCpus: number } {
+): { steal: number; generatorCpus: number; busy: number } {
   const cpu = cpuTimes();
   const own = process.cpuUsage(ownBefore);
   const wallUs = Number(process.hrtime.bigint() - wallBefore) / 1000;
+  const total = Math.max(cpu.total - cpuBefore.total, 1);
   return {
-    steal: (cpu.steal - cpuBefore.steal) / Math.max(cpu.total - cpuBefore.total, 1),
+    steal: (cpu.steal - cpuBefore.steal) / total,
     generatorCpus: (own.user + own.system) / wallUs,
+    busy: 1 - (cpu.idle - cpuBefore.idle) / total,
   };
 }
 
@@ -215,6 +249,12 @@ interface Round {
   /** At 1M: the serving processes' own counters (loop_probe.mjs) over each run. */
   placesLoop?: Probe;
   bareLoop?: Probe;
+  /** Share of each run's time the serving main threads waited, runnable, for a CPU (mean). */
+  placesWait?: number;
+  bareWait?: number;
+  /** CPUs the other server's processes used meanwhile (idle but for background work). */
+  placesOthersCpus?: number;
+  bareOthersCpus?: number;
 }
 
 /** Anonymous memory (heap, buffers: not the database's mapped pages) of a process, in MB. */
@@ -485,22 +525,39 @@ async function placesRun(
     const measured = async (bare?: { url: string; pids: number[] }): Promise<Round[]> => {
       const out: Round[] = [];
       /** A run with the counters of the processes that served it. */
-      const probed = async (of: number[], run: () => Promise<Figures>) => {
+      const probed = async (of: number[], others: number[], run: () => Promise<Figures>) => {
         await probe(of, dir);
+        const waitedBefore = runQueueWaitNs(of);
+        const othersBefore = processCpuS(others);
+        const started = process.hrtime.bigint();
         const figures = await run();
-        return { figures, loop: await probe(of, dir) };
+        const wallNs = Number(process.hrtime.bigint() - started);
+        const wait = (runQueueWaitNs(of) - waitedBefore) / wallNs / of.length;
+        const othersCpus = ((processCpuS(others) - othersBefore) * 1e9) / wallNs;
+        return { figures, loop: await probe(of, dir), wait, othersCpus };
       };
       for (let i = 0; i < rounds; i++) {
-        const places = await probed(pids, () => measure(`${url}/api/common/places`, setupRequest));
+        const places = await probed(pids, bare?.pids ?? [], () =>
+          measure(`${url}/api/common/places`, setupRequest),
+        );
         const bareRound = bare
-          ? await probed(bare.pids, () => measure(`${bare.url}/bare`, null))
+          ? await probed(bare.pids, pids, () => measure(`${bare.url}/bare`, null))
           : undefined;
         const search = await measure(`${url}/api/common/search`, setupSearch);
         out.push({
           places: places.figures,
           placesLoop: places.loop,
+          placesWait: places.wait,
+          placesOthersCpus: places.othersCpus,
           search,
-          ...(bareRound ? { bare: bareRound.figures, bareLoop: bareRound.loop } : {}),
+          ...(bareRound
+            ? {
+                bare: bareRound.figures,
+                bareLoop: bareRound.loop,
+                bareWait: bareRound.wait,
+                bareOthersCpus: bareRound.othersCpus,
+              }
+            : {}),
         });
       }
       return out;
@@ -545,12 +602,12 @@ async function bareRun(kind: string, arg: string): Promise<Figures> {
 
 const line = (name: string, f: Figures) =>
   `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms   mean ${f.mean.toFixed(2).padStart(6)} ms   load ${f.load.toFixed(1)}` +
-  `   steal ${(f.steal * 100).toFixed(1)} %   generator ${f.generatorCpus.toFixed(1)} CPUs` +
+  `   steal ${(f.steal * 100).toFixed(1)} %   machine busy ${(f.busy * 100).toFixed(0)} %   generator ${f.generatorCpus.toFixed(1)} CPUs` +
   (f.errors || f.non2xx ? `   errors ${f.errors} non-2xx ${f.non2xx}` : '');
 
 /** What the serving processes' main threads spent on one run: CPU per request, GC, the loop. */
-const loopLine = (f: Figures, loop: Probe) =>
-  `       server main threads: CPU ${((loop.cpuMs * 1000) / Math.max(f.requests, 1)).toFixed(0)} µs per request, busy ${(loop.utilization * 100).toFixed(0)} %, ` +
+const loopLine = (f: Figures, loop: Probe, wait: number) =>
+  `       server main threads: CPU ${((loop.cpuMs * 1000) / Math.max(f.requests, 1)).toFixed(0)} µs per request, busy ${(loop.utilization * 100).toFixed(0)} %, waiting for a CPU ${(wait * 100).toFixed(0)} %, ` +
   `loop delay p99 ${loop.delayP99Ms.toFixed(1)} ms, GC ${loop.gc.count} pauses ${loop.gc.ms.toFixed(0)} ms (longest ${loop.gc.maxMs.toFixed(1)} ms)`;
 
 /** "a–b" over the rounds. */
@@ -659,14 +716,16 @@ async function main(): Promise<void> {
     );
     large.rounds.forEach((round, i) => {
       out(line(`  ${i + 1}. places`, round.places));
-      out(loopLine(round.places, round.placesLoop!));
+      out(loopLine(round.places, round.placesLoop!, round.placesWait!));
+      out(`       the bare server meanwhile: ${round.placesOthersCpus!.toFixed(2)} CPUs`);
       out(
         line(
           `  ${i + 1}. bare route, same ${Math.round(large.sample.length / 1024)} KB answer`,
           round.bare!,
         ),
       );
-      out(loopLine(round.bare!, round.bareLoop!));
+      out(loopLine(round.bare!, round.bareLoop!, round.bareWait!));
+      out(`       the places server meanwhile (idle): ${round.bareOthersCpus!.toFixed(2)} CPUs`);
       out(line(`  ${i + 1}. search`, round.search));
       out(
         `     places / bare (same answer): ${pct(round.places.rps, round.bare!.rps).toFixed(1)} %`,
@@ -701,6 +760,11 @@ async function main(): Promise<void> {
         rounds.flatMap((r) => [r.places.steal * 100, r.bare!.steal * 100, r.search.steal * 100]),
         1,
       )} % of the machine's CPU time`,
+    );
+    out(
+      `server main threads waiting, runnable, for a CPU: places ${range(
+        rounds.map((r) => r.placesWait! * 100),
+      )} %, bare ${range(rounds.map((r) => r.bareWait! * 100))} % of the time`,
     );
     out(
       `load generator during the rounds:    ${range(
