@@ -50,7 +50,7 @@ const PG_PLACES = Number(process.env.BENCH_PG_PLACES ?? 1_000_000);
 const ONLY_POSTGRES = process.env.BENCH_ONLY === 'postgres';
 /** `search`: only search at 1M, with what each server process spends per request. */
 const ONLY_SEARCH = process.env.BENCH_ONLY === 'search';
-/** The search-only run's 1M SQLite file: seeded there and kept when missing, else used as it is. */
+/** The 1M SQLite file of every run: seeded there and kept when missing, else used as it is. */
 const SQLITE_FILE = process.env.BENCH_SQLITE_FILE;
 const loopProbe = fileURLToPath(new URL('./loop_probe.mjs', import.meta.url));
 /** The kinds of search text timed inside each process: one restaurant's number, or shared. */
@@ -698,7 +698,10 @@ async function main(): Promise<void> {
       return;
     }
     if (ONLY_POSTGRES) {
-      const file = await seedSqlite(PG_PLACES, dir);
+      const file =
+        PG_PLACES === 1_000_000 && SQLITE_FILE && fs.existsSync(SQLITE_FILE)
+          ? SQLITE_FILE
+          : await seedSqlite(PG_PLACES, dir);
       printComparison(await compareWithPostgres(PG_PLACES, `sqlite:${file}`));
       return;
     }
