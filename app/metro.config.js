@@ -18,6 +18,11 @@ const webShims = new Map([['color', shim('color.ts')]]);
 const webFileShims = new Map([
   ['react-native-web/dist/modules/prefixStyles/index.js', shim('prefix_styles.ts')],
   ['react-native-web/dist/exports/SectionList/index.js', shim('section_list.ts')],
+  ['@react-navigation/elements/lib/module/Header/Header.js', shim('navigation_header.ts')],
+  [
+    '@react-navigation/elements/lib/module/Header/HeaderBackButton.js',
+    shim('navigation_header.ts'),
+  ],
 ]);
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
