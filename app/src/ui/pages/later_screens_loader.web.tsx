@@ -33,16 +33,16 @@ export function loadLaterScreens(): Promise<LaterScreens> {
   return loading;
 }
 
+/** Metro's form that fetches a chunk without running its modules. */
+declare function __prefetchImport(path: string): void;
+
 /**
- * Fetches the later screens right after the first screen's frame, so that a tap seldom waits
- * for them; a failure is left to the screen that needs them.
+ * Fetches the later screens' script (and the code it shares) right after the first screen's
+ * frame, so that a tap seldom waits for the line; its modules run only when one is drawn, not
+ * in the first screen's time. A failure is left to the screen that needs them.
  */
 export function preloadLaterScreens(): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      loadLaterScreens().catch(() => undefined);
-    }, 0),
-  );
+  requestAnimationFrame(() => setTimeout(() => __prefetchImport('./later_screens'), 0));
 }
 
 type Frame = 'page' | 'part';
