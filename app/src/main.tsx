@@ -17,7 +17,7 @@ import { prepareFirstScreen } from './ui/navigation/first_screen';
 import { linking } from './ui/navigation/linking';
 import { navigationRef } from './ui/navigation/navigation';
 import type { RootStackParamList } from './ui/navigation/routes';
-import { laterScreen, preloadLaterScreens } from './ui/pages/later_screens_loader';
+import { laterScreen } from './ui/pages/later_screens_loader';
 import { MainPage } from './ui/pages/main/main_page';
 import { StartPage } from './ui/pages/start/start_page';
 import { WelcomePage } from './ui/pages/welcome/welcome_page';
@@ -105,8 +105,6 @@ export default function App() {
 
   useEffect(() => {
     void lockPortrait();
-    // On the web: what the first screen does not draw comes right after its first frame.
-    preloadLaterScreens();
   }, []);
 
   if (apiProblem !== null) {
