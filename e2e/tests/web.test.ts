@@ -223,6 +223,8 @@ describe('served on one origin', () => {
       // inline-style-prefixer's plugin for logical properties; the stand-in's own list.
       ['the style prefixer', 'WebkitMarginBefore', "'backdropFilter','boxDecorationBreak'"],
       ['SectionList', 'stickySectionHeadersEnabled', 'SectionList is left out of the web build'],
+      // SHA-1's first round constant, as the minifier writes it.
+      ["Expo's UUID helpers", '1518500249', 'Name based UUIDs are left out of the web build'],
       // The header's search bar's label.
       [
         "React Navigation's header",
