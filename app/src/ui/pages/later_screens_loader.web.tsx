@@ -37,9 +37,10 @@ export function loadLaterScreens(): Promise<LaterScreens> {
 declare function __prefetchImport(path: string): void;
 
 /**
- * Fetches the later screens' script (and the code it shares) right after the first screen's
- * frame, so that a tap seldom waits for the line; its modules run only when one is drawn, not
- * in the first screen's time. A failure is left to the screen that needs them.
+ * Fetches the later screens' script (and the code it shares) after the next frame (the main
+ * screen calls it once drawn), so that a tap seldom waits for the line; its modules run only
+ * when one is drawn, not in the first screen's time. A failure is left to the screen that
+ * needs them.
  */
 export function preloadLaterScreens(): void {
   requestAnimationFrame(() => setTimeout(() => __prefetchImport('./later_screens'), 0));

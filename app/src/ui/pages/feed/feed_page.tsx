@@ -172,7 +172,7 @@ const DistanceFilterDialog = lazy(() =>
   loadSliderDialogs().then((module) => ({ default: module.DistanceFilterDialog })),
 );
 
-// The other two come with the later screens (on the web, a chunk fetched after the first frame).
+// The other two come with the later screens (on the web, a chunk fetched once the main screen is drawn).
 const ScoreFilterDialog = laterPart((screens) => screens.ScoreFilterDialog);
 const OpenFilterDialog = laterPart((screens) => screens.OpenFilterDialog);
 

@@ -11,7 +11,7 @@ import { ContainerShimmer } from './container_shimmer';
 import { ImageContainer } from './image_container';
 import { promotionTitle } from './promotion_title';
 
-// The sheet comes with the later screens (on the web, a chunk fetched after the first frame).
+// The sheet comes with the later screens (on the web, a chunk fetched once the main screen is drawn).
 const PromotionDialog = laterPart((screens) => screens.PromotionDialog);
 
 const star = require('../../../../assets/images/icons/star.png') as number;
