@@ -18,6 +18,13 @@ const webShims = new Map([['color', shim('color.ts')]]);
 const webFileShims = new Map([
   ['react-native-web/dist/modules/prefixStyles/index.js', shim('prefix_styles.ts')],
   ['react-native-web/dist/exports/SectionList/index.js', shim('section_list.ts')],
+  ['expo-modules-core/src/uuid/index.web.ts', shim('expo_uuid.ts')],
+  ['@react-navigation/core/lib/module/StaticNavigation.js', shim('static_navigation.ts')],
+  ['@react-navigation/elements/lib/module/Header/Header.js', shim('navigation_header.ts')],
+  [
+    '@react-navigation/elements/lib/module/Header/HeaderBackButton.js',
+    shim('navigation_header.ts'),
+  ],
 ]);
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

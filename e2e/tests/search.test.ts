@@ -104,6 +104,15 @@ describe('feed search', () => {
     await field.fill('Пельменная');
     await field.press('Enter');
     await page.getByTestId(`place-card-${expected[0]!.id}`).waitFor();
+    // The restaurant may be in the feed's own list too: the answer has come when the list holds
+    // its restaurants alone.
+    await page.waitForFunction(
+      (n) =>
+        document.querySelectorAll(
+          '[data-testid^="place-card-"]:not([data-testid="place-card-loading"])',
+        ).length === n,
+      expected.length,
+    );
     assert.equal(await cards(page).count(), expected.length);
 
     await field.fill('пе');

@@ -215,16 +215,63 @@ describe('served on one origin', () => {
   test('the first page leaves out what the web build replaced with its own small stand-ins', async () => {
     const code = await firstPageCode();
     // Each package's own words: what is left out, and what stands in its place.
-    const left: [string, string, string][] = [
-      ['the color package', 'Unknown model: ', 'Unable to parse color from string: '],
+    const left: [string, string, string | null][] = [
+      // Only React Navigation's header called color's stand-in: with the header left out,
+      // neither is there.
+      ['the color package', 'Unknown model: ', null],
+      ["the color package's stand-in", 'Unable to parse color from string: ', null],
       // inline-style-prefixer's plugin for logical properties; the stand-in's own list.
       ['the style prefixer', 'WebkitMarginBefore', "'backdropFilter','boxDecorationBreak'"],
       ['SectionList', 'stickySectionHeadersEnabled', 'SectionList is left out of the web build'],
+      // SHA-1's first round constant, as the minifier writes it.
+      ["Expo's UUID helpers", '1518500249', 'Name based UUIDs are left out of the web build'],
+      // The header's search bar's label.
+      [
+        "React Navigation's header",
+        'Clear text',
+        "React Navigation's header is left out of the web build",
+      ],
     ];
     for (const [what, own, standIn] of left) {
       assert.ok(!code.includes(own), `${what} is in the first page`);
-      assert.ok(code.includes(standIn), `the stand-in for ${what} is not in the first page`);
+      if (standIn !== null) {
+        assert.ok(code.includes(standIn), `the stand-in for ${what} is not in the first page`);
+      }
     }
+  });
+
+  test("a returning guest's page fetches the later screens' script after its own, untapped; it holds what the first page leaves out", async () => {
+    const page = await system.newPage({ geolocation: NEAR });
+    await openMainScreen(page);
+    await page.locator(CARD).first().waitFor();
+    await page.reload();
+    await page.locator(CARD).first().waitFor();
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((e) => /\/later_screens-[0-9a-f]+\.js$/.test(new URL(e.name).pathname)),
+    );
+    const timing = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const first = entries.find((e) => /\/index-[0-9a-f]+\.js$/.test(new URL(e.name).pathname));
+      const second = entries.find((e) =>
+        /\/later_screens-[0-9a-f]+\.js$/.test(new URL(e.name).pathname),
+      );
+      return first && second
+        ? { firstEnd: first.responseEnd, secondStart: second.startTime, src: second.name }
+        : null;
+    });
+    assert.ok(timing, 'both scripts were fetched');
+    assert.ok(timing.secondStart >= timing.firstEnd, JSON.stringify(timing));
+    const second = await (await fetch(timing.src)).text();
+    const first = await firstPageCode();
+    // The dialogs' layer (its own test id), a place page's and the login's words.
+    for (const word of ['dialog-host', 'place-page-scroll', 'login-page']) {
+      assert.ok(second.includes(word), `${word} is not in the later script`);
+      assert.ok(!first.includes(word), `${word} is in the first page`);
+    }
+    await page.close();
+    assert.deepEqual(system.problems(), []);
   });
 
   test('script and font arrive compressed or as WOFF2, with long caching for hashed files', async () => {
@@ -254,5 +301,66 @@ describe('served on one origin', () => {
     assert.equal(index['cache-control'], 'no-cache');
     assert.match(index['content-security-policy']!, /frame-ancestors 'none'/);
     await page.close();
+  });
+});
+
+describe("the later screens' script", () => {
+  const LATER = '**/_expo/static/js/web/later_screens-*.js';
+
+  test('while it comes, a tap shows a spinner, over the feed for a sheet, in place of the page for a screen', async () => {
+    const page = await system.newPage({ geolocation: NEAR });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(LATER, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await openMainScreen(page);
+    await page.locator(CARD).first().waitFor();
+
+    const promotion = page.locator(
+      '[data-testid^="promotion-card-"]:not([data-testid="promotion-card-loading"])',
+    );
+    await promotion.first().click();
+    await page.getByTestId('later-loading').waitFor();
+    // A tap beside it closes the sheet that was asked for, as it would close the sheet.
+    await page.getByTestId('dialog-backdrop').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('later-loading').waitFor({ state: 'detached' });
+
+    await page.locator(CARD).first().click();
+    await page.getByTestId('later-loading').waitFor();
+    assert.equal(await page.getByTestId('place-page').count(), 0);
+    release();
+    await page.getByTestId('place-page').waitFor();
+    assert.equal(await page.getByTestId('later-loading').count(), 0);
+    await page.close();
+    assert.deepEqual(system.problems(), []);
+  });
+
+  test('when it fails, the screen says so in Russian, and «Повторить» fetches it again', async () => {
+    const page = await system.newPage({ geolocation: NEAR });
+    let failing = true;
+    let asked = 0;
+    await page.route(LATER, async (route) => {
+      asked += 1;
+      if (failing) await route.abort('connectionfailed');
+      else await route.fallback();
+    });
+    await openMainScreen(page);
+    await page.locator(CARD).first().click();
+    const failure = page.getByTestId('later-failure');
+    await failure.waitFor();
+    assert.equal(
+      (await failure.innerText()).trim().split('\n')[0],
+      'Не удалось загрузить экран. Проверьте соединение',
+    );
+    const before = asked;
+    failing = false;
+    await page.getByTestId('later-failure-retry').click();
+    await page.getByTestId('place-page').waitFor();
+    assert.ok(asked > before, 'the retry fetched the script again');
+    await page.close();
+    // The aborted fetches are the only problems the page met.
+    for (const problem of system.problems()) assert.match(problem, /later_screens/);
   });
 });

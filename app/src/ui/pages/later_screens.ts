@@ -21,3 +21,4 @@ export { FavouritesPage } from './user/favourites/favourites_page';
 export { SharePage } from './share/share_page';
 export { BookingPage } from './booking/booking/booking_page';
 export { BookTablePage } from './booking/book_table/book_table_page';
+export * from './later_parts';

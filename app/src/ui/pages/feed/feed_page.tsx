@@ -23,12 +23,11 @@ import { FailureContainer } from '../../widgets/states/failure_container';
 import { PlaceContainer } from '../../widgets/containers/place_container';
 import { PromotionContainer } from '../../widgets/containers/promotion_container';
 import { loadSliderDialogs } from '../../widgets/dialogs/filter_frame/slider_dialogs_loader';
-import { OpenFilterDialog } from '../../widgets/dialogs/open_filter/open_filter_dialog';
-import { ScoreFilterDialog } from '../../widgets/dialogs/score_filter/score_filter_dialog';
 import { filterChips, type ChipKind } from './feed_chips';
 import { takeEarlyFeed } from '../../navigation/first_screen';
 import { FeedPageBloc } from './feed_page_bloc';
 import { useScreenSize } from '../../util/use_screen_size';
+import { laterPart } from '../later_parts_loader';
 
 const PLACEHOLDER_PLACES = ['0', '1', '2'].map((id) => new Place({ id }));
 const PLACEHOLDER_PROMOTIONS = ['0', '1', '2'].map((id) => new Promotion({ id, hours: [] }));
@@ -172,6 +171,10 @@ const PriceFilterDialog = lazy(() =>
 const DistanceFilterDialog = lazy(() =>
   loadSliderDialogs().then((module) => ({ default: module.DistanceFilterDialog })),
 );
+
+// The other two come with the later screens (on the web, a chunk fetched once the main screen is drawn).
+const ScoreFilterDialog = laterPart((screens) => screens.ScoreFilterDialog);
+const OpenFilterDialog = laterPart((screens) => screens.OpenFilterDialog);
 
 const DIALOGS: Record<ChipKind, () => ReactElement> = {
   price: () => (

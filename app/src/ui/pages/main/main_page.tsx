@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { BehaviorSubject } from 'rxjs';
@@ -11,7 +11,7 @@ import { Colors } from '../../resources/styles';
 import { useBloc } from '../../util/use_bloc';
 import { useObservable } from '../../util/use_observable';
 import { FeedPage } from '../feed/feed_page';
-import { laterScreen } from '../later_screens_loader';
+import { laterScreen, preloadLaterScreens } from '../later_screens_loader';
 import { MainPageBloc, PLACES_TAB } from './main_page_bloc';
 
 interface Tab {
@@ -87,6 +87,10 @@ export function MainPage({ bloc: given, route }: MainPageProps = {}) {
 
   // First show, and every time the screen comes back to the top of the stack.
   useFocusEffect(update);
+
+  // On the web the screens it opens come right after its first frame (a first run's onboarding
+  // never opens them, and its first visit is not stretched by them).
+  useEffect(preloadLaterScreens, []);
 
   function onPage(index: number) {
     bloc.setPage(index);

@@ -5,11 +5,14 @@ import type { Promotion } from '../../../models/api/promotion';
 import { Colors, type Margin } from '../../resources/styles';
 import { Dialogs } from '../../util/dialogs';
 import { MainCard } from '../cards/main_card';
-import { PromotionDialog } from '../dialogs/promotion/promotion_dialog';
+import { laterPart } from '../../pages/later_parts_loader';
 import { Picture } from '../picture/picture';
 import { ContainerShimmer } from './container_shimmer';
 import { ImageContainer } from './image_container';
 import { promotionTitle } from './promotion_title';
+
+// The sheet comes with the later screens (on the web, a chunk fetched once the main screen is drawn).
+const PromotionDialog = laterPart((screens) => screens.PromotionDialog);
 
 const star = require('../../../../assets/images/icons/star.png') as number;
 

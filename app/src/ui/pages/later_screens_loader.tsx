@@ -8,8 +8,10 @@ export type LaterScreens = typeof screens;
 export function laterScreen<P extends object>(
   pick: (screens: LaterScreens) => ComponentType<P>,
 ): (props: P) => ReactElement {
-  const Screen = pick(screens);
   return function LaterScreen(props: P) {
-    return createElement(Screen, props);
+    return createElement(pick(screens), props);
   };
 }
+
+/** Nothing to fetch on phones. */
+export function preloadLaterScreens(): void {}
