@@ -9,8 +9,21 @@ const namespace = {
   x500: '6ba7b814-9dad-11d1-80b4-00c04fd430c8',
 };
 
+/**
+ * A random (version 4) UUID. `randomUUID` exists only in secure contexts: a page opened over
+ * plain HTTP on a network address has `getRandomValues` alone.
+ */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 const uuid = {
-  v4: (): string => crypto.randomUUID(),
+  v4: randomUuid,
   v5(): never {
     throw new Error('Name based UUIDs are left out of the web build (see app/metro.config.js)');
   },
