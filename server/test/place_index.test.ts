@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BoxRows, PlaceIndex, type Box, type IndexedPlace } from '../src/place_index.ts';
+import { frequentWords, WordSets } from '../src/place_words.ts';
 import { Random } from '../src/seed/pictures.ts';
 
 const random = new Random(11);
@@ -190,6 +191,62 @@ describe('PlaceIndex', () => {
             );
           }
         }
+      }
+    }
+  });
+
+  test('exact sets of words agree with a byte search of each document', () => {
+    // Words inside others, sharing prefixes and suffixes (the automaton's failure links, "в"
+    // found in "абвж" only through the link of "бв", which ends no word), one split across two
+    // neighbours, two-byte letters and a word no document holds.
+    const bodies = 'суп бо|рщ и щи|пиццаа|ааа пицц|а|ицца пиццерия|абаб|баба|абвж'.split('|');
+    const words = 'борщ|пицца|пицц|ицца|ццер|бааб|баб|абаб|ааа|щи|ж|абвг|бвд|в'.split('|');
+    const text = Buffer.from(bodies.join(''));
+    const lengths = Uint32Array.from(bodies, (b) => Buffer.byteLength(b));
+    const starts = new Uint32Array(bodies.length);
+    for (let s = 1; s < bodies.length; s++) starts[s] = starts[s - 1]! + lengths[s - 1]!;
+    const sets = new WordSets(text, starts, lengths, words);
+    for (const word of words) {
+      const set = sets.of(word)!;
+      bodies.forEach((body, s) => {
+        assert.equal(
+          ((set[s >>> 5]! >>> (s & 31)) & 1) === 1,
+          body.includes(word),
+          `${word} ${body}`,
+        );
+      });
+    }
+    assert.equal(sets.of('суп'), undefined);
+    // The words most documents hold, letters and digits of three or more, most frequent first.
+    const many = ['пицца и суп', 'пицца, суп', 'пицца 123', 'суп 12', 'чай', 'чай 123'];
+    const manyText = Buffer.from(many.join(''));
+    const manyLengths = Uint32Array.from(many, (b) => Buffer.byteLength(b));
+    const manyStarts = new Uint32Array(many.length);
+    for (let s = 1; s < many.length; s++) manyStarts[s] = manyStarts[s - 1]! + manyLengths[s - 1]!;
+    assert.deepEqual(frequentWords(manyText, manyStarts, manyLengths), [
+      'пицца',
+      'суп',
+      '123',
+      'чай',
+    ]);
+  });
+
+  test('a word only one document holds, split across two neighbours, is checked by its bytes', () => {
+    // "каша" is too rare for an exact set: the remembered check searches the text ahead.
+    const bodies = ['аа ка', 'ша бб', 'каша', 'борщ', 'борщ'];
+    const index = PlaceIndex.of(
+      bodies.map((body, i) => ({ seq: i + 1, lat: 55.79, lng: 49.12, score: 0, body, dishes: '' })),
+    );
+    for (const words of [['каша'], ['борщ'], ['каша', 'борщ']]) {
+      const check = index.remembering(words);
+      for (const pass of [1, 2]) {
+        bodies.forEach((body, i) => {
+          assert.equal(
+            check(i + 1),
+            words.every((w) => body.includes(w)),
+            `${words} ${body} ${pass}`,
+          );
+        });
       }
     }
   });
