@@ -94,15 +94,21 @@ export class GramIndex {
    * `most` remain. The answer may share memory with the next one: read it first.
    */
   candidates(term: Buffer, most: number): Int32Array | undefined {
-    const lists: Array<[number, number]> = [];
+    const lists: Array<[number, number, number]> = [];
     for (let i = 0; i + 2 < term.length; i++) {
       const k = this.find(gramAt(term, i));
       // A trigram no document holds: none holds the term.
       if (k < 0) return new Int32Array(0);
-      if (this.to[k]! > this.from[k]!) lists.push([this.from[k]!, this.to[k]!]);
+      if (this.to[k]! > this.from[k]!) lists.push([this.from[k]!, this.to[k]!, i]);
     }
     if (lists.length === 0) return undefined;
     lists.sort((a, b) => a[1] - a[0] - (b[1] - b[0]));
+    // Overlapping trigrams mostly come together ("123" and "234" in every "1234"): the shortest
+    // list is cut first by one apart from it, unless that one is much longer.
+    const apart = lists.findIndex((l, at) => at > 0 && Math.abs(l[2] - lists[0]![2]) >= 3);
+    if (apart > 1 && lists[apart]![1] - lists[apart]![0] <= 2 * (lists[1]![1] - lists[1]![0])) {
+      lists.splice(1, 0, ...lists.splice(apart, 1));
+    }
     let kept = this.slots.subarray(lists[0]![0], lists[0]![1]);
     for (let l = 1; l < lists.length && kept.length > 0; l++) {
       kept = intersect(kept, this.slots, lists[l]![0], lists[l]![1], this.scratch[l & 1]!);
@@ -133,11 +139,18 @@ function intersect(
   out: Int32Array,
 ): Int32Array {
   let n = 0;
-  if (a.length * 16 < to - from) {
-    // A few against a long list: each looked up in what is left of it.
+  if (a.length * 4 < to - from) {
+    // A few against a long list: each found by galloping from where the last one was.
     let lo = from;
     for (const x of a) {
-      let hi = to;
+      let step = 1;
+      let hi = lo;
+      while (hi < to && list[hi]! < x) {
+        lo = hi + 1;
+        hi += step;
+        step *= 2;
+      }
+      if (hi > to) hi = to;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
         if (list[mid]! < x) lo = mid + 1;
