@@ -543,6 +543,39 @@ export class PlaceIndex {
     return out.length < cap ? out : undefined;
   }
 
+  /**
+   * The place's first `most` distinct dish names, in menu order, that `matches` accepts. A
+   * name is asked about once per `memo` (by its number in the index; the caller keeps one
+   * memo per text).
+   */
+  dishesWhere(
+    seq: number,
+    matches: (name: string) => boolean,
+    memo: Map<number, boolean>,
+    most: number,
+  ): string[] {
+    const out: string[] = [];
+    const loose = this.overlay.get(seq);
+    if (loose) {
+      for (const name of loose.dishes) {
+        if (out.length >= most) break;
+        if (!out.includes(name) && matches(name)) out.push(name);
+      }
+      return out;
+    }
+    const slot = this.slot(seq);
+    if (slot < 0) return out;
+    for (let d = this.dishFrom[slot]!; d < this.dishFrom[slot + 1]! && out.length < most; d++) {
+      const id = this.dishIds[d]!;
+      let accepted = memo.get(id);
+      if (accepted === undefined) memo.set(id, (accepted = matches(this.names.name(id))));
+      if (!accepted) continue;
+      const name = this.names.name(id);
+      if (!out.includes(name)) out.push(name);
+    }
+    return out;
+  }
+
   /** The place's dish names in menu order (none when it is not indexed). */
   dishes(seq: number): string[] {
     const loose = this.overlay.get(seq);

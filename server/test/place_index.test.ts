@@ -2,7 +2,7 @@
 // changes (the overlay) and after the overlay has been merged into the sorted arrays.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BoxRows, PlaceIndex, type Box, type IndexedPlace } from '../src/place_index.ts';
+import { BoxRows, DISH_END, PlaceIndex, type Box, type IndexedPlace } from '../src/place_index.ts';
 import { frequentWords, WordSets } from '../src/place_words.ts';
 import { Random } from '../src/seed/pictures.ts';
 
@@ -248,6 +248,32 @@ describe('PlaceIndex', () => {
           );
         });
       }
+    }
+  });
+
+  test('matching dish names: distinct, in menu order, the first few, built and changed alike', () => {
+    const menu = (seq: number) =>
+      ['Борщ', 'Чай', 'Борщ', 'Борщ зелёный', `Борщ ${seq}`, 'Щи'].join(DISH_END) + DISH_END;
+    const near = { lat: 55.79, lng: 49.12, score: 0, body: 'место' };
+    let index = PlaceIndex.of([1, 2, 3].map((seq) => ({ ...near, seq, dishes: menu(seq) })));
+    const borsch = (name: string) => name.startsWith('Борщ');
+    for (const round of ['built', 'changed']) {
+      // One memo for every place of a search: names many menus share are asked about once.
+      const memo = new Map<number, boolean>();
+      for (const seq of [1, 2, 3]) {
+        assert.deepEqual(
+          index.dishesWhere(seq, borsch, memo, 3),
+          ['Борщ', 'Борщ зелёный', `Борщ ${seq}`],
+          `${round} ${seq}`,
+        );
+        assert.deepEqual(index.dishesWhere(seq, borsch, memo, 2), ['Борщ', 'Борщ зелёный']);
+      }
+      assert.deepEqual(
+        index.dishesWhere(2, (name) => name === 'Щи', new Map(), 3),
+        ['Щи'],
+      );
+      assert.deepEqual(index.dishesWhere(4, borsch, memo, 3), []);
+      index = index.apply([2], [{ ...near, seq: 2, dishes: menu(2) }]);
     }
   });
 

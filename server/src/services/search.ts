@@ -231,17 +231,11 @@ export class PlaceSearch {
     return { seqs: seqs.filter((seq) => index.holds(seq, bytes)), common };
   }
 
-  /** The dish names of these places whose name holds every term, in menu order. */
-  private matchingDishes(index: PlaceIndex, seqs: number[], terms: string[]) {
-    const found = new Map<number, string[]>();
-    for (const seq of seqs) {
-      const names: string[] = [];
-      for (const name of index.dishes(seq)) {
-        if (containsAll(name, terms) && !names.includes(name)) names.push(name);
-      }
-      if (names.length > 0) found.set(seq, names);
-    }
-    return found;
+  /** The first dish names of each of these places whose name holds every term, in menu order. */
+  private matchingDishes(index: PlaceIndex, seqs: number[], terms: string[]): string[][] {
+    const matches = (name: string) => containsAll(name, terms);
+    const memo = new Map<number, boolean>();
+    return seqs.map((seq) => index.dishesWhere(seq, matches, memo, DISHES_SHOWN));
   }
 
   /**
@@ -378,6 +372,6 @@ export class PlaceSearch {
       chosen = this.ranked(index, seqs, lat, lng);
     }
     const dishes = this.matchingDishes(index, chosen, terms);
-    return chosen.map((seq) => ({ seq, dishes: (dishes.get(seq) ?? []).slice(0, DISHES_SHOWN) }));
+    return chosen.map((seq, i) => ({ seq, dishes: dishes[i]! }));
   }
 }
