@@ -91,6 +91,8 @@ function agrees(index: PlaceIndex, places: Map<number, IndexedPlace>): void {
   let answered = 0;
   const texts = ['борщ', 'место', 'нет такого', 'раунд1', 'щи 1'];
   for (const seq of [...places.keys()].slice(0, 40)) texts.push(`${seq}`, `место ${seq} `);
+  // Numbers of four digits and more (their own lists), inside and across the documents' ones.
+  texts.push('1234', '5999', ' 4321 ', '60000', '0001', '1 борщ', '2345 п', '123', 'ц 1000');
   for (const text of texts) {
     const want = [...places.values()]
       .filter((p) => p.body.toLowerCase().includes(text))
