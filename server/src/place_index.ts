@@ -465,22 +465,24 @@ export class PlaceIndex {
    */
   remembering(words: readonly string[]): (seq: number) => boolean {
     // A frequent word's exact set needs no remembering.
-    const exact = words.flatMap((word) => this.words.of(word) ?? []);
-    const terms = words
-      .filter((word) => !this.words.of(word))
-      .map((word) => {
-        let known = this.known.get(word);
-        if (known) {
-          this.known.delete(word);
-        } else {
-          known = new Uint8Array((this.seqs.length + 3) >>> 2);
-          if (this.known.size >= WORDS_REMEMBERED) {
-            this.known.delete(this.known.keys().next().value!);
-          }
-        }
-        this.known.set(word, known);
-        return { bytes: Buffer.from(word, 'utf8'), known };
-      });
+    const exact: Uint32Array[] = [];
+    const terms: Array<{ bytes: Buffer; known: Uint8Array }> = [];
+    for (const word of words) {
+      const set = this.words.of(word);
+      if (set) {
+        exact.push(set);
+        continue;
+      }
+      let known = this.known.get(word);
+      if (known) {
+        this.known.delete(word);
+      } else {
+        known = new Uint8Array((this.seqs.length + 3) >>> 2);
+        if (this.known.size >= WORDS_REMEMBERED) this.known.delete(this.known.keys().next().value!);
+      }
+      this.known.set(word, known);
+      terms.push({ bytes: Buffer.from(word, 'utf8'), known });
+    }
     const plain = words.map((word) => Buffer.from(word, 'utf8'));
     return (seq) => {
       if (this.overlay.has(seq)) return this.holds(seq, plain);
@@ -544,13 +546,14 @@ export class PlaceIndex {
   }
 
   /**
-   * The place's first `most` distinct dish names, in menu order, that `matches` accepts. A
-   * name is asked about once per `memo` (by its number in the index; the caller keeps one
-   * memo per text).
+   * The place's first `most` distinct dish names, in menu order, that `matches` accepts (with
+   * `by`, so that a search passes a function made once). A name is asked about once per `memo`
+   * (by its number in the index; the caller keeps one memo per text).
    */
-  dishesWhere(
+  dishesWhere<T>(
     seq: number,
-    matches: (name: string) => boolean,
+    matches: (name: string, by: T) => boolean,
+    by: T,
     memo: Map<number, boolean>,
     most: number,
   ): string[] {
@@ -559,7 +562,7 @@ export class PlaceIndex {
     if (loose) {
       for (const name of loose.dishes) {
         if (out.length >= most) break;
-        if (!out.includes(name) && matches(name)) out.push(name);
+        if (!out.includes(name) && matches(name, by)) out.push(name);
       }
       return out;
     }
@@ -568,7 +571,7 @@ export class PlaceIndex {
     for (let d = this.dishFrom[slot]!; d < this.dishFrom[slot + 1]! && out.length < most; d++) {
       const id = this.dishIds[d]!;
       let accepted = memo.get(id);
-      if (accepted === undefined) memo.set(id, (accepted = matches(this.names.name(id))));
+      if (accepted === undefined) memo.set(id, (accepted = matches(this.names.name(id), by)));
       if (!accepted) continue;
       const name = this.names.name(id);
       if (!out.includes(name)) out.push(name);

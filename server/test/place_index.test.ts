@@ -264,17 +264,17 @@ describe('PlaceIndex', () => {
       const memo = new Map<number, boolean>();
       for (const seq of [1, 2, 3]) {
         assert.deepEqual(
-          index.dishesWhere(seq, borsch, memo, 3),
+          index.dishesWhere(seq, borsch, null, memo, 3),
           ['Борщ', 'Борщ зелёный', `Борщ ${seq}`],
           `${round} ${seq}`,
         );
-        assert.deepEqual(index.dishesWhere(seq, borsch, memo, 2), ['Борщ', 'Борщ зелёный']);
+        assert.deepEqual(index.dishesWhere(seq, borsch, null, memo, 2), ['Борщ', 'Борщ зелёный']);
       }
       assert.deepEqual(
-        index.dishesWhere(2, (name) => name === 'Щи', new Map(), 3),
+        index.dishesWhere(2, (name, want) => name === want, 'Щи', new Map(), 3),
         ['Щи'],
       );
-      assert.deepEqual(index.dishesWhere(4, borsch, memo, 3), []);
+      assert.deepEqual(index.dishesWhere(4, borsch, null, memo, 3), []);
       index = index.apply([2], [{ ...near, seq: 2, dishes: menu(2) }]);
     }
   });

@@ -233,9 +233,8 @@ export class PlaceSearch {
 
   /** The first dish names of each of these places whose name holds every term, in menu order. */
   private matchingDishes(index: PlaceIndex, seqs: number[], terms: string[]): string[][] {
-    const matches = (name: string) => containsAll(name, terms);
     const memo = new Map<number, boolean>();
-    return seqs.map((seq) => index.dishesWhere(seq, matches, memo, DISHES_SHOWN));
+    return seqs.map((seq) => index.dishesWhere(seq, containsAll, terms, memo, DISHES_SHOWN));
   }
 
   /**
