@@ -483,9 +483,13 @@ export class PlaceIndex {
       this.known.set(word, known);
       terms.push({ bytes: Buffer.from(word, 'utf8'), known });
     }
-    const plain = words.map((word) => Buffer.from(word, 'utf8'));
+    /** The words' bytes, for the changed places (made when one is met). */
+    let plain: Buffer[] | undefined;
     return (seq) => {
-      if (this.overlay.has(seq)) return this.holds(seq, plain);
+      if (this.overlay.has(seq)) {
+        plain ??= words.map((word) => Buffer.from(word, 'utf8'));
+        return this.holds(seq, plain);
+      }
       const slot = this.slot(seq);
       if (slot < 0) return false;
       for (const set of exact) if (((set[slot >>> 5]! >>> (slot & 31)) & 1) === 0) return false;

@@ -112,6 +112,8 @@ class FoundRows {
   seqs = new Int32Array(256);
   distances = new Float64Array(256);
   count = 0;
+  /** Room for the distances sorted. */
+  private sorted = new Float64Array(256);
 
   push(seq: number, distance: number): void {
     if (this.count === this.seqs.length) {
@@ -137,7 +139,10 @@ class FoundRows {
       for (let f = 0; f < this.count; f++) rows.push(f);
       return rows;
     }
-    const cut = this.distances.slice(0, this.count).sort()[most - 1]!;
+    if (this.sorted.length < this.count) this.sorted = new Float64Array(this.distances.length);
+    const sorted = this.sorted.subarray(0, this.count);
+    sorted.set(this.distances.subarray(0, this.count));
+    const cut = sorted.sort()[most - 1]!;
     let ties = most;
     for (let f = 0; f < this.count; f++) if (this.distances[f]! < cut) ties--;
     for (let f = 0; f < this.count; f++) {
