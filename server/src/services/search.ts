@@ -129,9 +129,9 @@ class FoundRows {
   }
 
   /**
-   * The rows of the `most` nearest, ties in the order found (as a stable sort by distance
-   * would take them), in the order found: the cut is read off the distances sorted natively,
-   * which costs far less than sorting the rows with a comparator.
+   * The rows of the `most` nearest, of equal distances those of the lowest numbers (as the
+   * answer ranks them, whatever order they were found in): the cut is read off the distances
+   * sorted natively, which costs far less than sorting the rows with a comparator.
    */
   nearest(most: number): number[] {
     const rows: number[] = [];
@@ -143,12 +143,14 @@ class FoundRows {
     const sorted = this.sorted.subarray(0, this.count);
     sorted.set(this.distances.subarray(0, this.count));
     const cut = sorted.sort()[most - 1]!;
-    let ties = most;
-    for (let f = 0; f < this.count; f++) if (this.distances[f]! < cut) ties--;
+    const tied: number[] = [];
     for (let f = 0; f < this.count; f++) {
       const d = this.distances[f]!;
-      if (d < cut || (d === cut && ties-- > 0)) rows.push(f);
+      if (d < cut) rows.push(f);
+      else if (d === cut) tied.push(f);
     }
+    if (rows.length + tied.length > most) tied.sort((a, b) => this.seqs[a]! - this.seqs[b]!);
+    for (let t = 0; rows.length < most; t++) rows.push(tied[t]!);
     return rows;
   }
 }
