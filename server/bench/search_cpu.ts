@@ -112,8 +112,8 @@ export async function searchCpu(file: string, count = 1_000_000, profile?: strin
           maxUs: wall.at(-1)!,
         };
       }
-      // The observer hears of the pass's last collections on a later turn.
-      await new Promise((resolve) => setImmediate(resolve));
+      // The observer hears of the pass's collections from a timer, after the pass.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       passes.push({ kinds: figures, gc });
     }
     observer.disconnect();
