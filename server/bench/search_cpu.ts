@@ -7,6 +7,7 @@
 //   (a file of the benchmark's 1M seed; a CPU profile of the passes when named)
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Catalog } from '../src/catalog.ts';
 import type { Context } from '../src/context.ts';
@@ -27,6 +28,19 @@ export interface KindFigures {
   p50Us: number;
   p99Us: number;
   maxUs: number;
+}
+
+/** Collections during a pass: young ones, and the pauses of all. */
+export interface GcFigures {
+  young: number;
+  all: number;
+  pauseMs: number;
+  longestMs: number;
+}
+
+export interface Pass {
+  kinds: Record<string, KindFigures>;
+  gc: GcFigures;
 }
 
 /** The texts and points of random_search.cjs, from a seeded generator. */
@@ -60,8 +74,20 @@ export async function searchCpu(file: string, count = 1_000_000, profile?: strin
       await session.post('Profiler.enable');
       await session.post('Profiler.start');
     }
-    const passes: Array<Record<string, KindFigures>> = [];
+    const passes: Pass[] = [];
+    let gc: GcFigures = { young: 0, all: 0, pauseMs: 0, longestMs: 0 };
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const kind = (entry as unknown as { detail?: { kind?: number } }).detail?.kind;
+        if (kind === constants.NODE_PERFORMANCE_GC_MINOR) gc.young++;
+        gc.all++;
+        gc.pauseMs += entry.duration;
+        gc.longestMs = Math.max(gc.longestMs, entry.duration);
+      }
+    });
+    observer.observe({ entryTypes: ['gc'] });
     for (let pass = 0; pass < PASSES; pass++) {
+      gc = { young: 0, all: 0, pauseMs: 0, longestMs: 0 };
       const times = new Map<string, { cpu: number; wall: number[] }>();
       for (const query of queries(100 + pass, PASS, count)) {
         const cpu = process.cpuUsage();
@@ -86,8 +112,11 @@ export async function searchCpu(file: string, count = 1_000_000, profile?: strin
           maxUs: wall.at(-1)!,
         };
       }
-      passes.push(figures);
+      // The observer hears of the pass's collections from a timer, after the pass.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      passes.push({ kinds: figures, gc });
     }
+    observer.disconnect();
     if (session) {
       const { profile: taken } = await session.post('Profiler.stop');
       fs.writeFileSync(profile!, JSON.stringify(taken));
@@ -98,17 +127,21 @@ export async function searchCpu(file: string, count = 1_000_000, profile?: strin
   }
 }
 
-export function printSearchCpu(passes: Array<Record<string, KindFigures>>): void {
+export function printSearchCpu(passes: Pass[]): void {
   const out = (text: string) => process.stdout.write(`${text}\n`);
   out(`\nsearch in one process, no HTTP, one at a time (${PASSES} passes of ${PASS}):`);
-  for (const kind of Object.keys(passes[0]!).sort()) {
-    const of = passes.map((p) => p[kind]!);
+  for (const kind of Object.keys(passes[0]!.kinds).sort()) {
+    const of = passes.map((p) => p.kinds[kind]!);
     const cpu = of.map((f) => f.cpuUs);
     out(
       `  ${kind.padEnd(16)} CPU ${Math.min(...cpu).toFixed(0)} µs per search (passes ${cpu.map((c) => c.toFixed(0)).join(', ')}), ` +
         `time p50 ${of.map((f) => f.p50Us.toFixed(0)).join('/')} µs, p99 ${of.map((f) => f.p99Us.toFixed(0)).join('/')} µs, max ${of.map((f) => (f.maxUs / 1000).toFixed(1)).join('/')} ms`,
     );
   }
+  out(
+    `  collections per pass: young ${passes.map((p) => p.gc.young).join('/')}, all ${passes.map((p) => p.gc.all).join('/')}, ` +
+      `pauses ${passes.map((p) => p.gc.pauseMs.toFixed(0)).join('/')} ms (longest ${passes.map((p) => p.gc.longestMs.toFixed(1)).join('/')} ms)`,
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

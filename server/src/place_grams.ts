@@ -10,6 +10,15 @@
 const gramAt = (bytes: Buffer, i: number) =>
   (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
 
+/**
+ * Four digits in a row are keyed too, where no trigram of UTF-8 text can be (a 0xff byte):
+ * digits make few distinct trigrams, so a number's trigram lists are long, and its
+ * four-digit lists far shorter.
+ */
+const DIGITS = 0xff0000;
+/** A byte's digit, −1 for another byte. */
+const digitAt = (byte: number) => (byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : -1);
+
 export class GramIndex {
   /** Every trigram some document holds, ascending. */
   private readonly keys: Uint32Array;
@@ -30,13 +39,10 @@ export class GramIndex {
     // Occurrences per trigram, then (reused) each listed trigram's list number.
     const counts = new Int32Array(1 << 24);
     const found: number[] = [];
-    for (let s = 0; s < n; s++) {
-      const end = starts[s]! + lengths[s]! - 2;
-      for (let i = starts[s]!; i < end; i++) {
-        const key = gramAt(text, i);
-        if (counts[key]!++ === 0) found.push(key);
-      }
-    }
+    const count = (key: number) => {
+      if (counts[key]!++ === 0) found.push(key);
+    };
+    for (let s = 0; s < n; s++) eachKey(text, starts[s]!, starts[s]! + lengths[s]!, count);
     // The rarest first, until the budget is spent.
     const rarest = [...found].sort((a, b) => counts[a]! - counts[b]! || a - b);
     let spent = 0;
@@ -63,19 +69,18 @@ export class GramIndex {
     }
     this.slots = new Int32Array(at);
     this.scratch = [new Int32Array(longest), new Int32Array(longest)];
-    for (let s = 0; s < n; s++) {
-      const end = starts[s]! + lengths[s]! - 2;
-      for (let i = starts[s]!; i < end; i++) {
-        const list = counts[gramAt(text, i)]!;
-        if (list >= 0) continue;
-        const k = -list - 1;
-        const next = this.to[k]!;
-        // A trigram twice in one document is listed once (the slots come in order).
-        if (next > this.from[k]! && this.slots[next - 1] === s) continue;
-        this.slots[next] = s;
-        this.to[k] = next + 1;
-      }
-    }
+    let slot = 0;
+    const enlist = (key: number) => {
+      const list = counts[key]!;
+      if (list >= 0) return;
+      const k = -list - 1;
+      const next = this.to[k]!;
+      // A key twice in one document is listed once (the slots come in order).
+      if (next > this.from[k]! && this.slots[next - 1] === slot) return;
+      this.slots[next] = slot;
+      this.to[k] = next + 1;
+    };
+    for (; slot < n; slot++) eachKey(text, starts[slot]!, starts[slot]! + lengths[slot]!, enlist);
   }
 
   get bytes(): number {
@@ -95,12 +100,14 @@ export class GramIndex {
    */
   candidates(term: Buffer, most: number): Int32Array | undefined {
     const lists: Array<[number, number]> = [];
-    for (let i = 0; i + 2 < term.length; i++) {
-      const k = this.find(gramAt(term, i));
-      // A trigram no document holds: none holds the term.
-      if (k < 0) return new Int32Array(0);
-      if (this.to[k]! > this.from[k]!) lists.push([this.from[k]!, this.to[k]!]);
-    }
+    let none = false;
+    eachKey(term, 0, term.length, (key) => {
+      const k = this.find(key);
+      // A key no document holds: none holds the term.
+      if (k < 0) none = true;
+      else if (this.to[k]! > this.from[k]!) lists.push([this.from[k]!, this.to[k]!]);
+    });
+    if (none) return new Int32Array(0);
     if (lists.length === 0) return undefined;
     lists.sort((a, b) => a[1] - a[0] - (b[1] - b[0]));
     let kept = this.slots.subarray(lists[0]![0], lists[0]![1]);
@@ -121,6 +128,22 @@ export class GramIndex {
       else hi = mid - 1;
     }
     return -1;
+  }
+}
+
+/** Each trigram key of `bytes[from, end)`, and each key of four digits in a row. */
+function eachKey(bytes: Buffer, from: number, end: number, visit: (key: number) => void): void {
+  let digits = 0;
+  let number = 0;
+  for (let i = from; i < end; i++) {
+    if (i + 2 < end) visit(gramAt(bytes, i));
+    const digit = digitAt(bytes[i]!);
+    if (digit < 0) {
+      digits = 0;
+      continue;
+    }
+    number = (number * 10 + digit) % 10_000;
+    if (++digits >= 4) visit(DIGITS | number);
   }
 }
 

@@ -7,6 +7,7 @@
  */
 
 import { GramIndex } from './place_grams.ts';
+import { frequentWords, WordSets } from './place_words.ts';
 
 /** Grid cells: 0.005° of latitude (about 560 m) by 0.008° of longitude (about 500 m at 55°). */
 const CELL_LAT = 0.005;
@@ -337,6 +338,8 @@ export class PlaceIndex {
   private readonly overlay = new Map<number, Loose>();
   /** The rare trigrams' documents, by slot (the overlay is checked whole). */
   private readonly grams: GramIndex;
+  /** The most frequent words' exact sets of slots (the overlay is checked whole). */
+  private readonly words: WordSets;
   /** For words checked lately, per slot: 0 not yet, 1 absent, 3 present (2 bits a slot). */
   private readonly known = new Map<string, Uint8Array>();
   /** Places indexed. */
@@ -382,6 +385,12 @@ export class PlaceIndex {
     this.size = n;
     const budget = Math.max(GRAM_ENTRIES_PER_PLACE * n, GRAM_ENTRIES_AT_LEAST);
     this.grams = new GramIndex(this.text, this.starts, this.lengths, budget);
+    this.words = new WordSets(
+      this.text,
+      this.starts,
+      this.lengths,
+      frequentWords(this.text, this.starts, this.lengths),
+    );
   }
 
   static of(places: Iterable<IndexedPlace>): PlaceIndex {
@@ -409,6 +418,7 @@ export class PlaceIndex {
       (this.slotOfSeq instanceof Map ? this.slotOfSeq.size * 40 : this.slotOfSeq.byteLength) +
       this.dead.byteLength +
       this.grams.bytes +
+      this.words.bytes +
       WORDS_REMEMBERED * ((this.seqs.length + 3) >>> 2) +
       overlay
     );
@@ -454,7 +464,15 @@ export class PlaceIndex {
    * for the next check of the same word (the words many searches ask for, near many points).
    */
   remembering(words: readonly string[]): (seq: number) => boolean {
-    const terms = words.map((word) => {
+    // A frequent word's exact set needs no remembering.
+    const exact: Uint32Array[] = [];
+    const terms: Array<{ bytes: Buffer; known: Uint8Array }> = [];
+    for (const word of words) {
+      const set = this.words.of(word);
+      if (set) {
+        exact.push(set);
+        continue;
+      }
       let known = this.known.get(word);
       if (known) {
         this.known.delete(word);
@@ -463,13 +481,18 @@ export class PlaceIndex {
         if (this.known.size >= WORDS_REMEMBERED) this.known.delete(this.known.keys().next().value!);
       }
       this.known.set(word, known);
-      return { bytes: Buffer.from(word, 'utf8'), known };
-    });
-    const plain = terms.map((term) => term.bytes);
+      terms.push({ bytes: Buffer.from(word, 'utf8'), known });
+    }
+    /** The words' bytes, for the changed places (made when one is met). */
+    let plain: Buffer[] | undefined;
     return (seq) => {
-      if (this.overlay.has(seq)) return this.holds(seq, plain);
+      if (this.overlay.has(seq)) {
+        plain ??= words.map((word) => Buffer.from(word, 'utf8'));
+        return this.holds(seq, plain);
+      }
       const slot = this.slot(seq);
       if (slot < 0) return false;
+      for (const set of exact) if (((set[slot >>> 5]! >>> (slot & 31)) & 1) === 0) return false;
       const at = slot >>> 2;
       const shift = (slot & 3) << 1;
       for (const { bytes, known } of terms) {
@@ -524,6 +547,40 @@ export class PlaceIndex {
       if (loose.text.indexOf(term) >= 0) out.push(seq);
     }
     return out.length < cap ? out : undefined;
+  }
+
+  /**
+   * The place's first `most` distinct dish names, in menu order, that `matches` accepts (with
+   * `by`, so that a search passes a function made once). A name is asked about once per `memo`
+   * (by its number in the index; the caller keeps one memo per text).
+   */
+  dishesWhere<T>(
+    seq: number,
+    matches: (name: string, by: T) => boolean,
+    by: T,
+    memo: Map<number, boolean>,
+    most: number,
+  ): string[] {
+    const out: string[] = [];
+    const loose = this.overlay.get(seq);
+    if (loose) {
+      for (const name of loose.dishes) {
+        if (out.length >= most) break;
+        if (!out.includes(name) && matches(name, by)) out.push(name);
+      }
+      return out;
+    }
+    const slot = this.slot(seq);
+    if (slot < 0) return out;
+    for (let d = this.dishFrom[slot]!; d < this.dishFrom[slot + 1]! && out.length < most; d++) {
+      const id = this.dishIds[d]!;
+      let accepted = memo.get(id);
+      if (accepted === undefined) memo.set(id, (accepted = matches(this.names.name(id), by)));
+      if (!accepted) continue;
+      const name = this.names.name(id);
+      if (!out.includes(name)) out.push(name);
+    }
+    return out;
   }
 
   /** The place's dish names in menu order (none when it is not indexed). */

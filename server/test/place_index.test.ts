@@ -2,7 +2,8 @@
 // changes (the overlay) and after the overlay has been merged into the sorted arrays.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BoxRows, PlaceIndex, type Box, type IndexedPlace } from '../src/place_index.ts';
+import { BoxRows, DISH_END, PlaceIndex, type Box, type IndexedPlace } from '../src/place_index.ts';
+import { frequentWords, WordSets } from '../src/place_words.ts';
 import { Random } from '../src/seed/pictures.ts';
 
 const random = new Random(11);
@@ -90,6 +91,8 @@ function agrees(index: PlaceIndex, places: Map<number, IndexedPlace>): void {
   let answered = 0;
   const texts = ['борщ', 'место', 'нет такого', 'раунд1', 'щи 1'];
   for (const seq of [...places.keys()].slice(0, 40)) texts.push(`${seq}`, `место ${seq} `);
+  // Numbers of four digits and more (their own lists), inside and across the documents' ones.
+  texts.push('1234', '5999', ' 4321 ', '60000', '0001', '1 борщ', '2345 п', '123', 'ц 1000');
   for (const text of texts) {
     const want = [...places.values()]
       .filter((p) => p.body.toLowerCase().includes(text))
@@ -191,6 +194,88 @@ describe('PlaceIndex', () => {
           }
         }
       }
+    }
+  });
+
+  test('exact sets of words agree with a byte search of each document', () => {
+    // Words inside others, sharing prefixes and suffixes (the automaton's failure links, "в"
+    // found in "абвж" only through the link of "бв", which ends no word), one split across two
+    // neighbours, two-byte letters and a word no document holds.
+    const bodies = 'суп бо|рщ и щи|пиццаа|ааа пицц|а|ицца пиццерия|абаб|баба|абвж'.split('|');
+    const words = 'борщ|пицца|пицц|ицца|ццер|бааб|баб|абаб|ааа|щи|ж|абвг|бвд|в'.split('|');
+    const text = Buffer.from(bodies.join(''));
+    const lengths = Uint32Array.from(bodies, (b) => Buffer.byteLength(b));
+    const starts = new Uint32Array(bodies.length);
+    for (let s = 1; s < bodies.length; s++) starts[s] = starts[s - 1]! + lengths[s - 1]!;
+    const sets = new WordSets(text, starts, lengths, words);
+    for (const word of words) {
+      const set = sets.of(word)!;
+      bodies.forEach((body, s) => {
+        assert.equal(
+          ((set[s >>> 5]! >>> (s & 31)) & 1) === 1,
+          body.includes(word),
+          `${word} ${body}`,
+        );
+      });
+    }
+    assert.equal(sets.of('суп'), undefined);
+    // The words most documents hold, letters and digits of three or more, most frequent first.
+    const many = ['пицца и суп', 'пицца, суп', 'пицца 123', 'суп 12', 'чай', 'чай 123'];
+    const manyText = Buffer.from(many.join(''));
+    const manyLengths = Uint32Array.from(many, (b) => Buffer.byteLength(b));
+    const manyStarts = new Uint32Array(many.length);
+    for (let s = 1; s < many.length; s++) manyStarts[s] = manyStarts[s - 1]! + manyLengths[s - 1]!;
+    assert.deepEqual(frequentWords(manyText, manyStarts, manyLengths), [
+      'пицца',
+      'суп',
+      '123',
+      'чай',
+    ]);
+  });
+
+  test('a word only one document holds, split across two neighbours, is checked by its bytes', () => {
+    // "каша" is too rare for an exact set: the remembered check searches the text ahead.
+    const bodies = ['аа ка', 'ша бб', 'каша', 'борщ', 'борщ'];
+    const index = PlaceIndex.of(
+      bodies.map((body, i) => ({ seq: i + 1, lat: 55.79, lng: 49.12, score: 0, body, dishes: '' })),
+    );
+    for (const words of [['каша'], ['борщ'], ['каша', 'борщ']]) {
+      const check = index.remembering(words);
+      for (const pass of [1, 2]) {
+        bodies.forEach((body, i) => {
+          assert.equal(
+            check(i + 1),
+            words.every((w) => body.includes(w)),
+            `${words} ${body} ${pass}`,
+          );
+        });
+      }
+    }
+  });
+
+  test('matching dish names: distinct, in menu order, the first few, built and changed alike', () => {
+    const menu = (seq: number) =>
+      ['Борщ', 'Чай', 'Борщ', 'Борщ зелёный', `Борщ ${seq}`, 'Щи'].join(DISH_END) + DISH_END;
+    const near = { lat: 55.79, lng: 49.12, score: 0, body: 'место' };
+    let index = PlaceIndex.of([1, 2, 3].map((seq) => ({ ...near, seq, dishes: menu(seq) })));
+    const borsch = (name: string) => name.startsWith('Борщ');
+    for (const round of ['built', 'changed']) {
+      // One memo for every place of a search: names many menus share are asked about once.
+      const memo = new Map<number, boolean>();
+      for (const seq of [1, 2, 3]) {
+        assert.deepEqual(
+          index.dishesWhere(seq, borsch, null, memo, 3),
+          ['Борщ', 'Борщ зелёный', `Борщ ${seq}`],
+          `${round} ${seq}`,
+        );
+        assert.deepEqual(index.dishesWhere(seq, borsch, null, memo, 2), ['Борщ', 'Борщ зелёный']);
+      }
+      assert.deepEqual(
+        index.dishesWhere(2, (name, want) => name === want, 'Щи', new Map(), 3),
+        ['Щи'],
+      );
+      assert.deepEqual(index.dishesWhere(4, borsch, null, memo, 3), []);
+      index = index.apply([2], [{ ...near, seq: 2, dishes: menu(2) }]);
     }
   });
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { distanceM, refreshCards } from '../src/catalog.ts';
+import { Catalog, distanceM, refreshCards } from '../src/catalog.ts';
+import type { Context } from '../src/context.ts';
 import { fold, PlaceSearch, searchTerms } from '../src/services/search.ts';
 import { startTestApp, type TestApp } from './helpers.ts';
 
@@ -345,34 +346,46 @@ describe('the search index follows the catalogue', () => {
   });
 });
 
+/**
+ * Adds `count` places copied from one of the catalogue's, numbered after its last: `vary`
+ * gives each its own columns (i from 0).
+ */
+async function addPlaces(count: number, vary: (i: number) => Record<string, unknown>) {
+  const k = t.db.kysely;
+  const top = await k
+    .selectFrom('places')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .executeTakeFirstOrThrow();
+  // Every column but PostgreSQL's generated point.
+  const template = await k.selectFrom('places').selectAll().executeTakeFirstOrThrow();
+  delete (template as { location?: unknown }).location;
+  const rows = Array.from({ length: count }, (_, i) => ({
+    ...template,
+    seq: Number(top.seq) + 1 + i,
+    card: null,
+    ...vary(i),
+  }));
+  for (let i = 0; i < rows.length; i += 100) {
+    await k
+      .insertInto('places')
+      .values(rows.slice(i, i + 100))
+      .execute();
+  }
+  return rows;
+}
+
 describe('a text that many places share', () => {
   // More matches than the text index answers in full: the nearby check takes over.
   before(async () => {
     const k = t.db.kysely;
-    const top = await k
-      .selectFrom('places')
-      .select((eb) => eb.fn.max('seq').as('seq'))
-      .executeTakeFirstOrThrow();
-    // Every column but PostgreSQL's generated point.
-    const template = await k.selectFrom('places').selectAll().executeTakeFirstOrThrow();
-    delete (template as { location?: unknown }).location;
-    const rows = Array.from({ length: 400 }, (_, i) => ({
-      ...template,
+    const rows = await addPlaces(400, (i) => ({
       id: `canteen-${i}`,
-      seq: Number(top.seq) + 1 + i,
       name: i % 2 ? `Столовая №${i}` : `Кафе ${i}`,
       // A spiral around the centre, out to about 30 km.
       lat: HERE.lat + Math.sin(i) * (i / 400) * 0.27,
       lng: HERE.lng + Math.cos(i) * (i / 400) * 0.45,
       average_score: ((i * 37) % 50) / 10,
-      card: null,
     }));
-    for (let i = 0; i < rows.length; i += 100) {
-      await k
-        .insertInto('places')
-        .values(rows.slice(i, i + 100))
-        .execute();
-    }
     const dishes = rows
       .filter((_, i) => i % 2 === 0)
       .map((p, i) => ({
@@ -448,6 +461,33 @@ describe('a text that many places share', () => {
     assert.ok(found.every((p) => p.name.startsWith('Столовая')));
     for (let i = 1; i < found.length; i++) {
       assert.ok(found[i - 1]!.average_score >= found[i]!.average_score);
+    }
+  });
+});
+
+describe('many matches at one spot', () => {
+  // More matches at equal distance than the nearby check keeps as candidates: which of them
+  // are kept decides the answer, and it must be the lowest numbers, as ranked by hand.
+  const SPOT = { lat: 61.5, lng: 35.5 };
+  before(async () => {
+    await addPlaces(260, (i) => ({
+      id: `tavern-${i}`,
+      name: `Харчевня ${i}`,
+      lat: SPOT.lat,
+      lng: SPOT.lng,
+    }));
+  });
+
+  test('the 50 with the lowest numbers, at the spot and beside it, in the overlay and built', async () => {
+    // The running catalogue holds them beside its arrays; a new one has them in its arrays.
+    for (const catalog of [t.ctx.catalog, new Catalog(t.db)]) {
+      const search = new PlaceSearch({ ...t.ctx, catalog } as Context);
+      for (const here of [SPOT, { lat: SPOT.lat + 0.001, lng: SPOT.lng }]) {
+        for (const round of ['first', 'once known to be common']) {
+          const hits = await search.search('харчевня', here.lat, here.lng);
+          assert.deepEqual(await idsOf(hits), await expected(['харчевня'], here), round);
+        }
+      }
     }
   });
 });

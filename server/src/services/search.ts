@@ -107,6 +107,54 @@ interface Located {
   score: number;
 }
 
+/** Matches of the nearby check in the order found: seq and distance by row, reused. */
+class FoundRows {
+  seqs = new Int32Array(256);
+  distances = new Float64Array(256);
+  count = 0;
+  /** Room for the distances sorted. */
+  private sorted = new Float64Array(256);
+
+  push(seq: number, distance: number): void {
+    if (this.count === this.seqs.length) {
+      const seqs = new Int32Array(this.count * 2);
+      seqs.set(this.seqs);
+      const distances = new Float64Array(this.count * 2);
+      distances.set(this.distances);
+      this.seqs = seqs;
+      this.distances = distances;
+    }
+    this.seqs[this.count] = seq;
+    this.distances[this.count++] = distance;
+  }
+
+  /**
+   * The rows of the `most` nearest, of equal distances those of the lowest numbers (as the
+   * answer ranks them, whatever order they were found in): the cut is read off the distances
+   * sorted natively, which costs far less than sorting the rows with a comparator.
+   */
+  nearest(most: number): number[] {
+    const rows: number[] = [];
+    if (this.count <= most) {
+      for (let f = 0; f < this.count; f++) rows.push(f);
+      return rows;
+    }
+    if (this.sorted.length < this.count) this.sorted = new Float64Array(this.distances.length);
+    const sorted = this.sorted.subarray(0, this.count);
+    sorted.set(this.distances.subarray(0, this.count));
+    const cut = sorted.sort()[most - 1]!;
+    const tied: number[] = [];
+    for (let f = 0; f < this.count; f++) {
+      const d = this.distances[f]!;
+      if (d < cut) rows.push(f);
+      else if (d === cut) tied.push(f);
+    }
+    if (rows.length + tied.length > most) tied.sort((a, b) => this.seqs[a]! - this.seqs[b]!);
+    for (let t = 0; rows.length < most; t++) rows.push(tied[t]!);
+    return rows;
+  }
+}
+
 export class PlaceSearch {
   /**
    * Texts lately found to be common, with the box size that held enough matches: the next
@@ -117,8 +165,9 @@ export class PlaceSearch {
   documentsRead = 0;
   /** Words the text index was asked for since the start (tests read it). */
   textIndexAsked = 0;
-  /** Room for the nearby check's box reads (a check reads and uses them between two awaits). */
+  /** Room for the nearby check's box reads and matches (a check writes and reads them at once). */
   private readonly rows = new BoxRows();
+  private readonly found = new FoundRows();
   /** SQLite's text index statement, prepared once (the query builder costs more than it does). */
   private readonly text?: BetterSqlite3.Statement<[string, number], { seq: number }>;
 
@@ -189,21 +238,17 @@ export class PlaceSearch {
     return { seqs: seqs.filter((seq) => index.holds(seq, bytes)), common };
   }
 
-  /** The dish names of these places whose name holds every term, in menu order. */
-  private matchingDishes(index: PlaceIndex, seqs: number[], terms: string[]) {
-    const found = new Map<number, string[]>();
-    for (const seq of seqs) {
-      const names: string[] = [];
-      for (const name of index.dishes(seq)) {
-        if (containsAll(name, terms) && !names.includes(name)) names.push(name);
-      }
-      if (names.length > 0) found.set(seq, names);
-    }
-    return found;
+  /** The first dish names of each of these places whose name holds every term, in menu order. */
+  private matchingDishes(index: PlaceIndex, seqs: number[], terms: string[]): string[][] {
+    const memo = new Map<number, boolean>();
+    return seqs.map((seq) => index.dishesWhere(seq, containsAll, terms, memo, DISHES_SHOWN));
   }
 
-  /** Positions and scores from the index; places it no longer holds are left out. */
-  private locate(index: PlaceIndex, seqs: number[], lat?: number, lng?: number): Located[] {
+  /**
+   * The first SEARCH_LIMIT of these places, nearest first with a point, best rated first
+   * without; places the index no longer holds are left out.
+   */
+  private ranked(index: PlaceIndex, seqs: number[], lat?: number, lng?: number): number[] {
     const out: Located[] = [];
     for (const seq of seqs) {
       const place = index.locate(seq);
@@ -212,24 +257,32 @@ export class PlaceSearch {
         lat === undefined || lng === undefined ? 0 : distanceM(lat, lng, place.lat, place.lng);
       out.push({ seq, score: place.score, distance });
     }
-    return out;
+    out.sort(
+      lat !== undefined && lng !== undefined
+        ? (a, b) => a.distance - b.distance || a.seq - b.seq
+        : (a, b) => b.score - a.score || a.seq - b.seq,
+    );
+    return out.slice(0, SEARCH_LIMIT).map((r) => r.seq);
   }
 
   /**
-   * The matching places nearest to the point: boxes around it, growing, each new place in them
-   * checked, until the box's inscribed circle holds enough matches. Bounded like the nearby
-   * list: no box beyond MAX_REACH_M, and no more than the budget of places read, counting the
-   * spatial index's rows and the documents checked alike. Short of that it is not complete.
+   * The matching places nearest to the point, into `this.found` in the order found: boxes
+   * around it, growing, each new place in them checked, until the box's inscribed circle holds
+   * enough matches. Bounded like the nearby list: no box beyond MAX_REACH_M, and no more than
+   * the budget of places read, counting the spatial index's rows and the documents checked
+   * alike. Short of that it is not complete. Synchronous: the found rows are read before the
+   * next search can write them.
    */
-  private async nearestMatching(
+  private nearestMatching(
     index: PlaceIndex,
     lat: number,
     lng: number,
     terms: string[],
     start: number,
-  ): Promise<{ found: Located[]; half: number; complete: boolean }> {
+  ): { half: number; complete: boolean } {
     let checked = 0;
-    const found: Located[] = [];
+    const found = this.found;
+    found.count = 0;
     const holds = index.remembering(terms);
     let half = Math.min(start, MAX_REACH_M);
     let budget = 2 * this.nearbyBudget;
@@ -252,19 +305,17 @@ export class PlaceSearch {
         if (before && within(pLat, pLng, before)) continue;
         fresh++;
         const seq = rows.seqs[i]!;
-        if (holds(seq)) found.push({ seq, score: 0, distance: distanceM(lat, lng, pLat, pLng) });
+        if (holds(seq)) found.push(seq, distanceM(lat, lng, pLat, pLng));
       }
       before = area;
       checked += fresh;
       this.documentsRead += fresh;
       // A metre of slack at the circle's edge (the rule of the spatial index's 32-bit floats).
       let inside = 0;
-      for (const f of found) if (f.distance <= half - 1) inside++;
+      for (let f = 0; f < found.count; f++) if (found.distances[f]! <= half - 1) inside++;
       const complete = !partial && inside >= SEARCH_LIMIT;
-      if (complete || partial || half >= MAX_REACH_M || budget <= 0) {
-        return { found, half, complete };
-      }
-      if (checked >= this.nearbyBudget) return { found, half, complete: false };
+      if (complete || partial || half >= MAX_REACH_M || budget <= 0) return { half, complete };
+      if (checked >= this.nearbyBudget) return { half, complete: false };
       // Grow by the density of matches seen so far, but by a few times at most: every place
       // in the box is read.
       half = Math.min(
@@ -300,36 +351,33 @@ export class PlaceSearch {
       here && fresh ? { seqs: [], common: true } : await this.textMatches(index, terms);
     const seqs = byText.seqs;
     const common = byText.common;
-    let ranked: Located[];
+    let chosen: number[];
     if (common && here) {
       // A box remembered from a sparse area must not read a dense one whole at once.
       const start = fresh ? Math.min(known.half / 1.5, MAX_START_HALF_M) : 1000;
-      const {
-        found: near,
-        half,
-        complete,
-      } = await this.nearestMatching(index, lat, lng, terms, start);
+      const { half, complete } = this.nearestMatching(index, lat, lng, terms, start);
       this.rememberCommon(key, half);
-      near.sort((a, b) => a.distance - b.distance);
-      const candidates = near.slice(0, SEARCH_LIMIT * 2).map((n) => n.seq);
-      if (!complete) {
+      const { seqs: foundSeqs, distances } = this.found;
+      const near = this.found.nearest(SEARCH_LIMIT * 2);
+      if (complete) {
+        chosen = near
+          .sort((a, b) => distances[a]! - distances[b]! || foundSeqs[a]! - foundSeqs[b]!)
+          .slice(0, SEARCH_LIMIT)
+          .map((f) => foundSeqs[f]!);
+      } else {
+        const candidates = near.map((f) => foundSeqs[f]!);
         // The matches around are too few within the budget: the text index's share of them,
         // wherever they are, completes the answer.
         const far = fresh ? (await this.textMatches(index, terms)).seqs : seqs;
-        candidates.push(...far.filter((seq) => !candidates.includes(seq)));
+        const had = new Set(candidates);
+        candidates.push(...far.filter((seq) => !had.has(seq)));
+        // Located again after the wait: a place may have moved or gone meanwhile.
+        chosen = this.ranked(index, candidates, lat, lng);
       }
-      // Ranked again on the stored coordinates: the spatial index keeps 32-bit floats.
-      ranked = this.locate(index, candidates, lat, lng);
     } else {
-      ranked = this.locate(index, seqs, lat, lng);
+      chosen = this.ranked(index, seqs, lat, lng);
     }
-    ranked.sort(
-      here
-        ? (a, b) => a.distance - b.distance || a.seq - b.seq
-        : (a, b) => b.score - a.score || a.seq - b.seq,
-    );
-    const chosen = ranked.slice(0, SEARCH_LIMIT).map((r) => r.seq);
     const dishes = this.matchingDishes(index, chosen, terms);
-    return chosen.map((seq) => ({ seq, dishes: (dishes.get(seq) ?? []).slice(0, DISHES_SHOWN) }));
+    return chosen.map((seq, i) => ({ seq, dishes: dishes[i]! }));
   }
 }
