@@ -1,4 +1,12 @@
-import { Suspense, lazy, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -27,12 +35,30 @@ import { OpenFilterDialog } from '../../widgets/dialogs/open_filter/open_filter_
 import { ScoreFilterDialog } from '../../widgets/dialogs/score_filter/score_filter_dialog';
 import { filterChips, type ChipKind } from './feed_chips';
 import { takeEarlyFeed } from '../../navigation/first_screen';
+import { navigation, navigationRef } from '../../navigation/navigation';
+import { handOverPaintedFeed, takePaintedTap } from '../../../platform/painted_feed';
 import { FeedPageBloc } from './feed_page_bloc';
 import { useScreenSize } from '../../util/use_screen_size';
 
 const PLACEHOLDER_PLACES = ['0', '1', '2'].map((id) => new Place({ id }));
 const PLACEHOLDER_PROMOTIONS = ['0', '1', '2'].map((id) => new Promotion({ id, hours: [] }));
 const PLACE_MARGIN = { left: 20, right: 20, top: 12 };
+
+/**
+ * Opens the place whose painted card the guest tapped before the app was drawn, once the
+ * navigation is mounted (a frame or two after the feed's first one).
+ */
+function openPaintedTap(places: readonly Place[]): void {
+  const id = takePaintedTap();
+  const tapped = id === null ? undefined : places.find((place) => place.id === id);
+  if (!tapped) return;
+  let tries = 0;
+  const open = () => {
+    if (navigationRef.isReady()) navigation.push('Place', { place: tapped });
+    else if (++tries < 100) setTimeout(open, 16);
+  };
+  open();
+}
 
 /** A section heading (or its shimmer) with the section's content under it. */
 function buildTitled(title: string, loading: boolean, content: ReactNode): ReactElement {
@@ -208,6 +234,16 @@ export function FeedPage({
   const failure = useObservable(bloc.failure);
   const loading = places === undefined && failure === null;
   const [searchText, setSearchText] = useState('');
+
+  // The page's painted feed (web) gives way in the frame that draws the cards or the failure;
+  // a painted card tapped meanwhile opens now, once.
+  const shown = places !== undefined || failure !== null;
+  useLayoutEffect(() => {
+    if (shown) handOverPaintedFeed();
+  }, [shown]);
+  useEffect(() => {
+    if (places !== undefined) openPaintedTap(places);
+  }, [places]);
 
   const onSearch = (text: string) => {
     setSearchText(text);
