@@ -17,6 +17,8 @@ import { readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { transformSync } from 'esbuild';
+
 import { config } from '../src/config';
 import { EARLY_ANSWERS_GLOBAL } from '../src/platform/early_answers.web';
 import { FILES_PREFIX } from '../src/platform/files.web';
@@ -197,6 +199,24 @@ ${earlyRequests}
     .join(picture);
 }
 
+/**
+ * The page's inline style and script, minified: every byte of the page comes before the app's
+ * script on a slow line.
+ */
+function minifyInline(html: string): string {
+  const minify = (code: string, loader: 'js' | 'css') =>
+    transformSync(code, { loader, minify: true, target: ['chrome100', 'safari15'] }).code.trim();
+  return html
+    .replace(
+      /(<style id="velmora-start">)([\s\S]*?)(<\/style>)/,
+      (_all, open: string, css: string, close: string) => open + minify(css, 'css') + close,
+    )
+    .replace(
+      /<script>([\s\S]*?)<\/script>/g,
+      (_all, js: string) => `<script>${minify(js, 'js')}</script>`,
+    );
+}
+
 async function finishWeb(dist: string): Promise<void> {
   const indexFile = path.join(dist, 'index.html');
   let html = await readFile(indexFile, 'utf8');
@@ -243,7 +263,7 @@ async function finishWeb(dist: string): Promise<void> {
     ...(places ? [`<meta name="velmora:connect-src" content="${places}" />`] : []),
   ];
   html = html.replace('</head>', `  ${metas.join('\n    ')}\n  </head>`);
-  await writeFile(indexFile, html);
+  await writeFile(indexFile, minifyInline(html));
 
   let raw = 0;
   let brotli = 0;

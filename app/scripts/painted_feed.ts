@@ -233,7 +233,9 @@ export function paintFeedSource({
         var early = window[${JSON.stringify(earlyGlobal)}];
         // Read from a copy: the app reads the answers themselves.
         var bodies = early.map(function (entry) {
-          return entry.response.then(function (r) { return r && r.ok ? r.clone().json() : null; });
+          return entry.response.then(function (r) {
+            return r && r.ok && !appScriptsIn ? r.clone().json() : null;
+          });
         });
         var parsed = new Promise(function (resolve) {
           if (d.readyState === 'loading') d.addEventListener('DOMContentLoaded', resolve);
