@@ -168,6 +168,38 @@ describe('a returning guest whose app script is slow to come', () => {
     await page.close();
   });
 
+  test("the painted cards' pictures load once the app's script is in, not before", async () => {
+    const page = await system.newPage();
+    await page.addInitScript(
+      ([flag, position]) => {
+        localStorage.setItem(flag!, '{"status":true}');
+        localStorage.setItem(position!, '{"lat":55.79,"lng":49.12}');
+      },
+      [storedEntry('dynamicis_welcome_read'), storedEntry('Positionposition')],
+    );
+    // A script that arrives but draws nothing keeps the painted screen up.
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await arrived;
+      await route.fulfill({ contentType: 'text/javascript', body: '/* drawn later */' });
+    });
+    await page.goto(system.appUrl, { waitUntil: 'commit' });
+    const card = page.locator('body > .feed .card').first();
+    await card.waitFor();
+    assert.equal(await page.locator('body > .feed img').count(), 0);
+    arrive();
+    const picture = card.locator('img');
+    await picture.waitFor();
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('body > .feed .card img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    assert.match((await picture.getAttribute('src')) ?? '', /^\/api\/common\/images\/[^/]+$/);
+    assert.ok((await page.locator('body > .feed .promo img').count()) > 0);
+    await page.close();
+  });
+
   test('a card tapped before the app is ready looks pressed and opens once the app is drawn', async () => {
     const { page, release } = await heldGuest();
     await page.goto(system.appUrl, { waitUntil: 'commit' });
