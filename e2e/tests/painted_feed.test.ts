@@ -97,11 +97,8 @@ const shown = (page: Page) =>
     } as Shown;
   });
 
-/**
- * A returning guest's page whose app script is held until `release()`; `pictures` lists the
- * server pictures the page asked for while it was held.
- */
-async function heldGuest(): Promise<{ page: Page; release: () => void; pictures: string[] }> {
+/** A new page of a guest whose earlier run stored the onboarding flag and a position. */
+async function storedGuest(): Promise<Page> {
   const page = await system.newPage();
   await page.addInitScript(
     ([flag, position]) => {
@@ -110,6 +107,15 @@ async function heldGuest(): Promise<{ page: Page; release: () => void; pictures:
     },
     [storedEntry('dynamicis_welcome_read'), storedEntry('Positionposition')],
   );
+  return page;
+}
+
+/**
+ * A returning guest's page whose app script is held until `release()`; `pictures` lists the
+ * server pictures the page asked for while it was held.
+ */
+async function heldGuest(): Promise<{ page: Page; release: () => void; pictures: string[] }> {
+  const page = await storedGuest();
   await page.addInitScript(FRAME_WATCH);
   let held = true;
   let release = () => {};
@@ -169,14 +175,7 @@ describe('a returning guest whose app script is slow to come', () => {
   });
 
   test("the painted cards' pictures load once the app's script is in, not before", async () => {
-    const page = await system.newPage();
-    await page.addInitScript(
-      ([flag, position]) => {
-        localStorage.setItem(flag!, '{"status":true}');
-        localStorage.setItem(position!, '{"lat":55.79,"lng":49.12}');
-      },
-      [storedEntry('dynamicis_welcome_read'), storedEntry('Positionposition')],
-    );
+    const page = await storedGuest();
     // A script that arrives but draws nothing keeps the painted screen up.
     let arrive = () => {};
     const arrived = new Promise<void>((resolve) => (arrive = resolve));

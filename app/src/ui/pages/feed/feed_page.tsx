@@ -34,7 +34,7 @@ import { loadSliderDialogs } from '../../widgets/dialogs/filter_frame/slider_dia
 import { OpenFilterDialog } from '../../widgets/dialogs/open_filter/open_filter_dialog';
 import { ScoreFilterDialog } from '../../widgets/dialogs/score_filter/score_filter_dialog';
 import { filterChips, type ChipKind } from './feed_chips';
-import { takeEarlyFeed } from '../../navigation/first_screen';
+import { FIRST_ANSWERS_WAIT_MS, takeEarlyFeed } from '../../navigation/first_screen';
 import { navigation, navigationRef } from '../../navigation/navigation';
 import { handOverPaintedFeed, takePaintedTap } from '../../../platform/painted_feed';
 import { FeedPageBloc } from './feed_page_bloc';
@@ -241,6 +241,11 @@ export function FeedPage({
   useLayoutEffect(() => {
     if (shown) handOverPaintedFeed();
   }, [shown]);
+  // Should the cards be slow to come after all, the app's own placeholders take over.
+  useEffect(() => {
+    const timer = setTimeout(handOverPaintedFeed, FIRST_ANSWERS_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
   useEffect(() => {
     if (places !== undefined) openPaintedTap(places);
   }, [places]);
