@@ -193,7 +193,12 @@ ${earlyRequests}
   }
   return html
     .replace('<!-- velmora:onboarding -->', markup)
-    .replace('<!-- velmora:feed -->', earlyRequests ? paintedFeedMarkup() : '')
+    .replace(
+      earlyRequests
+        ? '<!-- velmora:feed -->'
+        : /<template id="velmora-feed">[\s\S]*?<\/template>\n?/,
+      earlyRequests ? paintedFeedMarkup() : '',
+    )
     .replace('<!-- velmora:onboarding-script -->', `<script>${script}</script>`)
     .split('/assets/images/welcome/time.png')
     .join(picture);
@@ -208,7 +213,7 @@ function minifyInline(html: string): string {
     transformSync(code, { loader, minify: true, target: ['chrome100', 'safari15'] }).code.trim();
   return html
     .replace(
-      /(<style id="velmora-start">)([\s\S]*?)(<\/style>)/,
+      /(<style[^>]*>)([^<]+)(<\/style>)/g,
       (_all, open: string, css: string, close: string) => open + minify(css, 'css') + close,
     )
     .replace(

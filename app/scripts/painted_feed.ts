@@ -64,7 +64,8 @@ const svg = (name: keyof typeof iconXml) =>
   iconXml[name].replace('<svg ', '<svg width="100%" height="100%" aria-hidden="true" ');
 
 /**
- * The main screen's frame, in the HTML after the app's root and hidden until painted: the
+ * The main screen's frame, in the page's template after the app's root (out of the document
+ * until painted, then put after the root, its style sheet with it): the
  * parts that do not depend on the answers (the chips as the app shows them with no filter set,
  * which every start has), and the icons the cards clone.
  */
@@ -74,8 +75,7 @@ export function paintedFeedMarkup(): string {
     return `<i data-icon="${asset}">${svg(name)}</i>`;
   });
   return [
-    '<div class="feed" aria-busy="true">',
-    '        <div class="feed-list">',
+    '<div class="feed-list">',
     '          <div class="hello">Добро пожаловать!</div>',
     '          <div class="search"><div>Поиск ресторанов и блюд</div></div>',
     '          <div class="part promos-part"><div class="title">Акции</div><div class="gap"></div><div class="promos"></div></div>',
@@ -91,7 +91,6 @@ export function paintedFeedMarkup(): string {
     ),
     '        </div>',
     `        <div class="feed-icons" hidden><i data-icon="star">${svg('star')}</i>${optionIcons.join('')}</div>`,
-    '      </div>',
   ].join('\n');
 }
 
@@ -161,8 +160,9 @@ export function paintFeedSource({
         img.alt = '';
         img.src = src;
       }
+      var painting;
       function icon(parent, name) {
-        var found = d.querySelector('.feed-icons [data-icon="' + name + '"]');
+        var found = painting.querySelector('.feed-icons [data-icon="' + name + '"]');
         if (found) parent.appendChild(found.cloneNode(true));
       }
       function paintCard(list, place, width, now) {
@@ -216,9 +216,10 @@ export function paintFeedSource({
         el(texts, 'div', 'promo-title', feedFormat.promotionTitle(promotion.name || '', promotion.hours, now));
       }
       function paintFeed(places, promotions) {
-        var root = d.getElementById('root'), feed = d.querySelector('body > .feed');
+        var root = d.getElementById('root'), template = d.getElementById('velmora-feed');
         // The app has drawn already (its first frame replaced the page's start screen).
-        if (!feed || !d.querySelector('#root > .start')) return;
+        if (!template || !d.querySelector('#root > .start')) return;
+        var feed = painting = template.content.firstElementChild.cloneNode(true);
         var width = root.clientWidth, height = root.clientHeight, now = new Date();
         var row = feed.querySelector('.promos');
         row.style.height = height * 0.22 + 'px';
@@ -226,6 +227,7 @@ export function paintFeedSource({
         promotions.forEach(function (p, i) { paintPromotion(row, p, width * 0.9, now, i, promotions.length); });
         var list = feed.querySelector('.cards');
         places.slice(0, ${PAINTED_CARDS}).forEach(function (p) { paintCard(list, p, width, now); });
+        d.body.appendChild(feed);
         d.documentElement.setAttribute(${JSON.stringify(attribute)}, '');
       }
       var OPTION_ICONS = ${JSON.stringify(OPTION_ICONS)};
