@@ -9,6 +9,12 @@ import { OPTION_ICONS } from '../src/ui/widgets/containers/option_icons';
 import { iconXml } from '../src/ui/resources/icon_xml';
 import { Translation } from '../src/ui/resources/translation';
 
+/**
+ * The page paints no earlier than this after the navigation's start: a reload from the cache or
+ * a fast line has the app's scripts by then, and painting before them would only cost their start.
+ */
+export const PAINT_AFTER_MS = 500;
+
 /** How many cards the page paints: the app's first batch, which fills the first screen. */
 export const PAINTED_CARDS = 3;
 
@@ -96,9 +102,9 @@ export function paintedFeedMarkup(): string {
 
 /**
  * The head script's part that paints: `paintFeedWhenAnswered()` waits for both early answers
- * and paints once, unless the app's script has run by then (it then draws the cards itself
- * soon, and painting would only cost its start); `feedScriptsIn()` lets the pictures load.
- * Needs `feedFormat`, `d` (the document) and the names given.
+ * and paints once, unless the app's scripts have arrived by then (the app then draws the cards
+ * itself soon, and painting would only cost its start); `feedScriptsIn()` lets the pictures
+ * load. Needs `feedFormat`, `d` (the document), `scripts` (the app's) and the names given.
  */
 export function paintFeedSource({
   earlyGlobal,
@@ -116,6 +122,13 @@ export function paintFeedSource({
         appScriptsIn = true;
         pictures.forEach(function (p) { showPicture(p[0], p[1]); });
         pictures = [];
+      }
+      // The app's scripts have arrived (a reload from the cache, a fast line): the app draws its
+      // cards soon, and painting them first would only cost its start.
+      function scriptsHere() {
+        return appScriptsIn || scripts.every(function (src) {
+          return performance.getEntriesByName(new URL(src, location.href).href).length > 0;
+        });
       }
       function isText(v) { return v === undefined || v === null || typeof v === 'string'; }
       function isNumber(v) { return v === undefined || v === null || (typeof v === 'number' && isFinite(v)); }
@@ -236,7 +249,7 @@ export function paintFeedSource({
         // Read from a copy: the app reads the answers themselves.
         var bodies = early.map(function (entry) {
           return entry.response.then(function (r) {
-            return r && r.ok && !appScriptsIn ? r.clone().json() : null;
+            return r && r.ok && !scriptsHere() ? r.clone().json() : null;
           });
         });
         var parsed = new Promise(function (resolve) {
@@ -245,9 +258,12 @@ export function paintFeedSource({
         });
         Promise.all(bodies.concat([parsed])).then(function (answers) {
           var places = answers[0], promotions = answers[1];
-          if (appScriptsIn || !Array.isArray(places) || places.length === 0 || !Array.isArray(promotions)) return;
+          if (!Array.isArray(places) || places.length === 0 || !Array.isArray(promotions)) return;
           if (!places.every(isPlace) || !promotions.every(isPromotion)) return;
-          paintFeed(places, promotions);
+          // Answers in early (a fast line): the app's scripts most likely follow at once.
+          setTimeout(function () {
+            if (!scriptsHere()) paintFeed(places, promotions);
+          }, Math.max(0, ${PAINT_AFTER_MS} - performance.now()));
         }).catch(function () {});
       }`;
 }

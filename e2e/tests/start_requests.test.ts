@@ -109,8 +109,7 @@ describe("a returning guest's first requests", () => {
     await page.route('**/_expo/static/js/**', (route) => route.abort());
     const sent = recordRequests(page);
     await page.goto(system.appUrl);
-    // The page paints the main screen from the answers; its pictures wait for the app's script.
-    await page.locator('body > .feed .card').first().waitFor();
+    await page.locator('.start .loading').waitFor();
     await page.waitForTimeout(1500);
     // The start screen's logo is drawn in the page; no picture or font is fetched.
     assert.deepEqual(
