@@ -2,7 +2,9 @@
 //  - gives the font a content hash in its name, and the start screen the logo's drawing;
 //  - paints a first run's onboarding page in the HTML: its markup, and the head's script that
 //    shows it when no onboarding flag is stored and starts the app's scripts (the server allows
-//    that script by its hash);
+//    that script by its hash); for a returning guest that script starts the feed's requests and
+//    paints the main screen from their answers while the app's script is on its way
+//    (painted_feed.ts);
 //  - parenthesises the first page's module factories and evaluates them in slices
 //    (eager_factories.ts, sliced_start.ts);
 //  - moves the map's style sheet out of the first paint (the map page loads it);
@@ -15,15 +17,19 @@ import { readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { transformSync } from 'esbuild';
+
 import { config } from '../src/config';
 import { EARLY_ANSWERS_GLOBAL } from '../src/platform/early_answers.web';
 import { FILES_PREFIX } from '../src/platform/files.web';
 import { md5Hex } from '../src/platform/md5';
 import { OSM_TILES_URL } from '../src/platform/osm_tiles';
+import { PAINTED_FEED_ATTRIBUTE, PAINTED_TAP_GLOBAL } from '../src/platform/painted_feed.web';
 import { ONBOARDING_ATTRIBUTE } from '../src/platform/painted_onboarding.web';
 import { SECRETS_PREFIX } from '../src/platform/secret_store.web';
 import { Translation } from '../src/ui/resources/translation';
 import { compileFactoriesEarly } from './eager_factories';
+import { feedFormatSource, paintFeedSource, paintedFeedMarkup } from './painted_feed';
 
 const COMPRESSED_TYPES = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.map']);
 
@@ -107,7 +113,10 @@ function paintOnboarding(html: string, picture: string, font: string): string {
           var response = fetch(url, { headers: headers }).catch(function () { return null; });
           return { url: url, headers: headers, startedAt: performance.now(), response: response };
         });
-      }`;
+        return near !== '';
+      }
+      ${feedFormatSource()}
+      ${paintFeedSource({ earlyGlobal: EARLY_ANSWERS_GLOBAL, tapGlobal: PAINTED_TAP_GLOBAL, attribute: PAINTED_FEED_ATTRIBUTE })}`;
   // The app's scripts are started here, not by tags of their own: a first run's painted page
   // gets its picture first (the largest thing it paints; the app cannot take over before its
   // script has run anyway), then the scripts, at the latest after SCRIPTS_WAIT_MS. Other starts
@@ -128,11 +137,15 @@ function paintOnboarding(html: string, picture: string, font: string): string {
         for (var key in props) node[key] = props[key];
         return head.appendChild(node);
       }
-      var started = false;
+      var started = false, waiting = scripts.length;
       function start() {
         if (started) return;
         started = true;
-        scripts.forEach(function (src) { add('script', { src: src, async: false }); });
+        scripts.forEach(function (src) {
+          add('script', { src: src, async: false, onload: function () {
+            if (--waiting === 0 && typeof feedScriptsIn === 'function') feedScriptsIn();
+          } });
+        });
       }
       function startWhenParsed() {
         if (d.readyState === 'loading') d.addEventListener('DOMContentLoaded', start);
@@ -149,7 +162,7 @@ function paintOnboarding(html: string, picture: string, font: string): string {
       }
 ${earlyRequests}
       if (!firstRun()) {
-        ${earlyRequests ? 'try { startEarlyRequests(); } catch (e) {}' : ''}
+        ${earlyRequests ? 'try { if (startEarlyRequests()) paintFeedWhenAnswered(); } catch (e) {}' : ''}
         scripts.forEach(function (src) { add('link', { rel: 'preload', as: 'script', href: src }); });
         return startWhenParsed();
       }
@@ -171,14 +184,42 @@ ${earlyRequests}
       ...(shared ? [`<meta name="velmora:shared-chunk" content="${shared}" />`] : []),
     ].join('\n    ')}\n  </head>`,
   );
-  for (const marker of ['<!-- velmora:onboarding -->', '<!-- velmora:onboarding-script -->']) {
+  for (const marker of [
+    '<!-- velmora:onboarding -->',
+    '<!-- velmora:onboarding-script -->',
+    '<!-- velmora:feed -->',
+  ]) {
     if (!html.includes(marker)) throw new Error(`index.html lacks ${marker}`);
   }
   return html
     .replace('<!-- velmora:onboarding -->', markup)
+    .replace(
+      earlyRequests
+        ? '<!-- velmora:feed -->'
+        : /<template id="velmora-feed">[\s\S]*?<\/template>\n?/,
+      earlyRequests ? paintedFeedMarkup() : '',
+    )
     .replace('<!-- velmora:onboarding-script -->', `<script>${script}</script>`)
     .split('/assets/images/welcome/time.png')
     .join(picture);
+}
+
+/**
+ * The page's inline style and script, minified: every byte of the page comes before the app's
+ * script on a slow line.
+ */
+function minifyInline(html: string): string {
+  const minify = (code: string, loader: 'js' | 'css') =>
+    transformSync(code, { loader, minify: true, target: ['chrome100', 'safari15'] }).code.trim();
+  return html
+    .replace(
+      /(<style[^>]*>)([^<]+)(<\/style>)/g,
+      (_all, open: string, css: string, close: string) => open + minify(css, 'css') + close,
+    )
+    .replace(
+      /<script>([\s\S]*?)<\/script>/g,
+      (_all, js: string) => `<script>${minify(js, 'js')}</script>`,
+    );
 }
 
 async function finishWeb(dist: string): Promise<void> {
@@ -227,7 +268,7 @@ async function finishWeb(dist: string): Promise<void> {
     ...(places ? [`<meta name="velmora:connect-src" content="${places}" />`] : []),
   ];
   html = html.replace('</head>', `  ${metas.join('\n    ')}\n  </head>`);
-  await writeFile(indexFile, html);
+  await writeFile(indexFile, minifyInline(html));
 
   let raw = 0;
   let brotli = 0;

@@ -1,4 +1,12 @@
-import { Suspense, lazy, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -24,7 +32,9 @@ import { PlaceContainer } from '../../widgets/containers/place_container';
 import { PromotionContainer } from '../../widgets/containers/promotion_container';
 import { loadSliderDialogs } from '../../widgets/dialogs/filter_frame/slider_dialogs_loader';
 import { filterChips, type ChipKind } from './feed_chips';
-import { takeEarlyFeed } from '../../navigation/first_screen';
+import { FIRST_ANSWERS_WAIT_MS, takeEarlyFeed } from '../../navigation/first_screen';
+import { navigation, navigationRef } from '../../navigation/navigation';
+import { handOverPaintedFeed, takePaintedTap } from '../../../platform/painted_feed';
 import { FeedPageBloc } from './feed_page_bloc';
 import { useScreenSize } from '../../util/use_screen_size';
 import { laterPart } from '../later_parts_loader';
@@ -32,6 +42,22 @@ import { laterPart } from '../later_parts_loader';
 const PLACEHOLDER_PLACES = ['0', '1', '2'].map((id) => new Place({ id }));
 const PLACEHOLDER_PROMOTIONS = ['0', '1', '2'].map((id) => new Promotion({ id, hours: [] }));
 const PLACE_MARGIN = { left: 20, right: 20, top: 12 };
+
+/**
+ * Opens the place whose painted card the guest tapped before the app was drawn, once the
+ * navigation is mounted (a frame or two after the feed's first one).
+ */
+function openPaintedTap(places: readonly Place[]): void {
+  const id = takePaintedTap();
+  const tapped = id === null ? undefined : places.find((place) => place.id === id);
+  if (!tapped) return;
+  let tries = 0;
+  const open = () => {
+    if (navigationRef.isReady()) navigation.push('Place', { place: tapped });
+    else if (++tries < 100) setTimeout(open, 16);
+  };
+  open();
+}
 
 /** A section heading (or its shimmer) with the section's content under it. */
 function buildTitled(title: string, loading: boolean, content: ReactNode): ReactElement {
@@ -211,6 +237,21 @@ export function FeedPage({
   const failure = useObservable(bloc.failure);
   const loading = places === undefined && failure === null;
   const [searchText, setSearchText] = useState('');
+
+  // The page's painted feed (web) gives way in the frame that draws the cards or the failure;
+  // a painted card tapped meanwhile opens now, once.
+  const shown = places !== undefined || failure !== null;
+  useLayoutEffect(() => {
+    if (shown) handOverPaintedFeed();
+  }, [shown]);
+  // Should the cards be slow to come after all, the app's own placeholders take over.
+  useEffect(() => {
+    const timer = setTimeout(handOverPaintedFeed, FIRST_ANSWERS_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
+    if (places !== undefined) openPaintedTap(places);
+  }, [places]);
 
   const onSearch = (text: string) => {
     setSearchText(text);

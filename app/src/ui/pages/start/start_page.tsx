@@ -1,7 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 
+import { handOverPaintedFeed } from '../../../platform/painted_feed';
 import { navigation } from '../../navigation/navigation';
 import { Colors } from '../../resources/styles';
 import { useBloc } from '../../util/use_bloc';
@@ -38,6 +39,8 @@ export function StartPage({ bloc: given }: StartPageProps = {}) {
   const bloc = useBloc(() => given ?? new StartPageBloc());
   const { width } = useScreenSize();
   const slow = useSlowStart();
+  // Should the page have painted the main screen where the app starts here, the app's screen wins.
+  useLayoutEffect(handOverPaintedFeed, []);
 
   useEffect(() => {
     let active = true;

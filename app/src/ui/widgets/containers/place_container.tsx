@@ -13,16 +13,12 @@ import { ContainerShimmer } from './container_shimmer';
 import { DistanceContainer } from './distance_container';
 import { ImageContainer } from './image_container';
 import { OpenContainer } from './open_container';
+import { OPTION_ICONS } from './option_icons';
 import { RatingContainer } from './rating_container';
 import { useScreenSize } from '../../util/use_screen_size';
 
-/** Icons of the service options a place lists; other option names have no icon and are skipped. */
-export const OPTION_ICONS: Readonly<Record<string, string>> = {
-  reservation: 'assets/images/icons/calendar.svg',
-  tips: 'assets/images/icons/tips.svg',
-  order_in_advance: 'assets/images/icons/preorder.svg',
-  call_waiter: 'assets/images/icons/waiter.svg',
-};
+// The place page lists the same icons.
+export { OPTION_ICONS };
 
 /** The card's margin when the caller gives none. */
 export const PLACE_CARD_MARGIN: Margin = { horizontal: 20, vertical: 6 };
