@@ -24,7 +24,7 @@ import { EARLY_ANSWERS_GLOBAL } from '../src/platform/early_answers.web';
 import { FILES_PREFIX } from '../src/platform/files.web';
 import { md5Hex } from '../src/platform/md5';
 import { OSM_TILES_URL } from '../src/platform/osm_tiles';
-import { PAINTED_FEED_ATTRIBUTE, PAINTED_TAP_GLOBAL } from '../src/platform/painted_feed.web';
+import { PAINTED_TAP_GLOBAL } from '../src/platform/painted_feed.web';
 import { ONBOARDING_ATTRIBUTE } from '../src/platform/painted_onboarding.web';
 import { SECRETS_PREFIX } from '../src/platform/secret_store.web';
 import { Translation } from '../src/ui/resources/translation';
@@ -116,7 +116,7 @@ function paintOnboarding(html: string, picture: string, font: string): string {
         return near !== '';
       }
       ${feedFormatSource()}
-      ${paintFeedSource({ earlyGlobal: EARLY_ANSWERS_GLOBAL, tapGlobal: PAINTED_TAP_GLOBAL, attribute: PAINTED_FEED_ATTRIBUTE })}`;
+      ${paintFeedSource({ earlyGlobal: EARLY_ANSWERS_GLOBAL, tapGlobal: PAINTED_TAP_GLOBAL })}`;
   // The app's scripts are started here, not by tags of their own: a first run's painted page
   // gets its picture first (the largest thing it paints; the app cannot take over before its
   // script has run anyway), then the scripts, at the latest after SCRIPTS_WAIT_MS. Other starts

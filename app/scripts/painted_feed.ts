@@ -109,11 +109,9 @@ export function paintedFeedMarkup(): string {
 export function paintFeedSource({
   earlyGlobal,
   tapGlobal,
-  attribute,
 }: {
   earlyGlobal: string;
   tapGlobal: string;
-  attribute: string;
 }): string {
   const words = Translation.current;
   return `
@@ -241,7 +239,6 @@ export function paintFeedSource({
         var list = feed.querySelector('.cards');
         places.slice(0, ${PAINTED_CARDS}).forEach(function (p) { paintCard(list, p, width, now); });
         d.body.appendChild(feed);
-        d.documentElement.setAttribute(${JSON.stringify(attribute)}, '');
       }
       var OPTION_ICONS = ${JSON.stringify(OPTION_ICONS)};
       function paintFeedWhenAnswered() {

@@ -3,9 +3,6 @@
 // over the app's root until the app's feed has its own; a card tapped meanwhile is left here for
 // the app to open.
 
-/** Set on <html> by the page's first script while it shows the painted main screen. */
-export const PAINTED_FEED_ATTRIBUTE = 'data-velmora-feed';
-
 /** The global under which the page leaves the id of a painted card tapped before the app ran. */
 export const PAINTED_TAP_GLOBAL = '__velmoraPaintedTap';
 
@@ -24,5 +21,4 @@ export function takePaintedTap(): string | null {
  */
 export function handOverPaintedFeed(): void {
   document.querySelector('body > .feed')?.remove();
-  document.documentElement.removeAttribute(PAINTED_FEED_ATTRIBUTE);
 }
